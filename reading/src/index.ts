@@ -1,0 +1,1 @@
+export { flagText, formatMarks } from "./format.ts";

@@ -1,0 +1,8 @@
+/** Where the tools find the repository's shared files. */
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+/** The committed digit model, loaded by the app, the reading core's tests and the server. */
+export const DIGIT_MODEL_PATH = path.join(REPO_ROOT, "app/public/assets/models/digits_int8.tflite");
