@@ -7,7 +7,7 @@ ensure_node_packages
 ensure_debian_packages
 
 echo "== lint and format"
-npx biome ci .
+npx biome ci --colors=off .
 echo "== type checks"
 for pkg in reading app server tools; do npx tsc -p "$pkg"; done
 
