@@ -1,8 +1,12 @@
 import { defineConfig, devices } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "./chromium.ts";
+import { HARNESS_PORT, SERVER_PORT } from "./ports.ts";
 
-const PORT = Number(process.env.MARKORA_E2E_PORT ?? "18180");
-
+/**
+ * Two servers: the school server serving the app's build (what a phone sees), and a Vite dev
+ * server over app/ whose pages under e2e/harness/ load modules of the app and the reading core
+ * directly, for tests of workers and wasm parts that need a real browser.
+ */
 export default defineConfig({
   testDir: ".",
   testMatch: "**/*.e2e.ts",
@@ -12,20 +16,29 @@ export default defineConfig({
   timeout: 60_000,
   use: {
     ...devices["Pixel 7"],
-    baseURL: `http://127.0.0.1:${PORT}`,
+    baseURL: `http://127.0.0.1:${SERVER_PORT}`,
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
     trace: "off",
   },
-  webServer: {
-    command: "node --import tsx src/main.ts",
-    cwd: "../../server",
-    url: `http://127.0.0.1:${PORT}/api/app/health`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      MARKORA_HOST: "127.0.0.1",
-      MARKORA_PORT: String(PORT),
-      MARKORA_DATA_DIR: `${process.env.TMPDIR ?? "/tmp"}/markora-e2e-${PORT}-${Date.now()}`,
+  webServer: [
+    {
+      command: "node --import tsx src/main.ts",
+      cwd: "../../server",
+      url: `http://127.0.0.1:${SERVER_PORT}/api/app/health`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: {
+        MARKORA_HOST: "127.0.0.1",
+        MARKORA_PORT: String(SERVER_PORT),
+        MARKORA_DATA_DIR: `${process.env.TMPDIR ?? "/tmp"}/markora-e2e-${SERVER_PORT}-${Date.now()}`,
+      },
     },
-  },
+    {
+      command: `npx vite --host 127.0.0.1 --port ${HARNESS_PORT} --strictPort`,
+      cwd: "..",
+      url: `http://127.0.0.1:${HARNESS_PORT}/e2e/harness/index.html`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
 });

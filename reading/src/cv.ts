@@ -1,0 +1,34 @@
+/**
+ * Loads OpenCV.js once per thread (a worker, a Node process) and hands out the ready module.
+ * The module object becomes usable once its runtime initialises; until then it is an Emscripten
+ * thenable, whose `then` is removed afterwards so that the module can travel through promises.
+ */
+import type cvModule from "@techstark/opencv-js";
+import { openCvModule } from "#opencv";
+
+export type CV = typeof cvModule;
+
+interface Pending {
+  Mat?: unknown;
+  then?: (ready: () => void) => void;
+  onRuntimeInitialized?: () => void;
+}
+
+let loading: Promise<CV> | undefined;
+
+export function loadOpenCv(): Promise<CV> {
+  loading ??= (async () => {
+    let m = openCvModule as Pending | Promise<Pending>;
+    if (m instanceof Promise) m = await m;
+    const pending = m;
+    if (!pending.Mat) {
+      await new Promise<void>((resolve) => {
+        if (typeof pending.then === "function") pending.then(() => resolve());
+        else pending.onRuntimeInitialized = resolve;
+      });
+    }
+    delete pending.then;
+    return pending as unknown as CV;
+  })();
+  return loading;
+}
