@@ -18,9 +18,7 @@ let loading: Promise<CV> | undefined;
 
 export function loadOpenCv(): Promise<CV> {
   loading ??= (async () => {
-    let m = openCvModule as Pending | Promise<Pending>;
-    if (m instanceof Promise) m = await m;
-    const pending = m;
+    const pending = openCvModule as Pending;
     if (!pending.Mat) {
       await new Promise<void>((resolve) => {
         if (typeof pending.then === "function") pending.then(() => resolve());
