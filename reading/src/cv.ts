@@ -15,6 +15,7 @@ interface Pending {
 }
 
 let loading: Promise<CV> | undefined;
+let ready: CV | undefined;
 
 export function loadOpenCv(): Promise<CV> {
   loading ??= (async () => {
@@ -27,6 +28,15 @@ export function loadOpenCv(): Promise<CV> {
     }
     delete pending.then;
     return pending as unknown as CV;
-  })();
+  })().then((cv) => {
+    ready = cv;
+    return cv;
+  });
   return loading;
+}
+
+/** The module for synchronous code, once `loadOpenCv` has resolved in this thread. */
+export function loadedOpenCv(): CV {
+  if (!ready) throw new Error("OpenCV is not loaded yet: await loadOpenCv() first");
+  return ready;
 }
