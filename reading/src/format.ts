@@ -23,6 +23,18 @@ export function flagText(code: string): string {
 
 /** A mark as text: whole values without a decimal point, others in their shortest exact form. */
 export function formatMarks(value: number): string {
-  if (value === Math.round(value)) return Math.round(value).toFixed(0);
-  return String(value);
+  if (!Number.isFinite(value)) return String(value);
+  if (value === Math.round(value)) return BigInt(value).toString();
+  return _plainDecimal(String(value));
+}
+
+/** JavaScript's shortest round-trip text, with an exponent form ("1.5e-7") written out in full. */
+function _plainDecimal(text: string): string {
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!match) return text;
+  const [, sign, lead, rest = "", exp] = match;
+  const digits = lead + rest;
+  const point = 1 + Number(exp);
+  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }

@@ -1,1 +1,10 @@
+export {
+  type Candidate,
+  candidates,
+  decode,
+  type MarksFlag,
+  type MarksReading,
+  rollProbabilities,
+} from "./decode.ts";
 export { flagText, formatMarks } from "./format.ts";
+export { DigitToken, POINT, PointToken, Token } from "./tokens.ts";

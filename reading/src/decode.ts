@@ -1,0 +1,126 @@
+/**
+ * Turns rows of digit tokens into numbers. `candidates` spells out the likely readings of one row
+ * with their probabilities; `decode` picks the obtained marks and full marks of a marks box from
+ * its two rows and says what looked wrong; `rollProbabilities` ranks the roll numbers a roll box
+ * may hold. Plain functions of their inputs.
+ */
+import { DigitToken, PointToken, type Token } from "./tokens.ts";
+
+/** A value read from a row and its probability. */
+export interface Candidate {
+  readonly value: number;
+  readonly prob: number;
+}
+
+/** Flag codes of the marks reading, in the order they can be added. */
+export type MarksFlag =
+  "full_marks_mismatch" | "obtained>full" | "unreadable" | "low_confidence" | "layout" | "leftover_ink";
+
+/** What the marks box was read as. */
+export interface MarksReading {
+  /** A multiple of 0.5 within the full marks; too high under "obtained>full"; absent under "unreadable". */
+  readonly obtained?: number;
+  /** Full marks as accepted from the second number; absent when nothing was read there. */
+  readonly fullMarks?: number;
+  /** Probability of the obtained value, in [0, 1]; 0 under "unreadable" and "obtained>full". */
+  readonly confidence: number;
+  /** Flag codes in the order they were added, each at most once. */
+  readonly flags: readonly MarksFlag[];
+}
+
+const _KEEP_READING = 0.0001;
+const _KEEP_NUMBER = 0.001;
+const _NUMBER_TEXT = /^(\d+\.?\d*|\.\d+)$/;
+
+/** The numbers a token row may spell, each once, most probable first. */
+export function candidates(tokens: readonly Token[]): Candidate[] {
+  if (tokens.length === 0) return [];
+  let readings: { text: string; prob: number }[] = [{ text: "", prob: 1.0 }];
+  for (const token of tokens) {
+    if (token instanceof PointToken) {
+      readings = readings.map((r) => ({ text: `${r.text}.`, prob: r.prob }));
+    } else if (token instanceof DigitToken) {
+      const ranked = _topDigits(token.probs, 3);
+      const next: { text: string; prob: number }[] = [];
+      for (const r of readings) {
+        for (const d of ranked) {
+          const prob = r.prob * token.probs[d];
+          if (prob >= _KEEP_READING) next.push({ text: r.text + String(d), prob });
+        }
+      }
+      readings = next;
+    }
+  }
+  const sums = new Map<number, number>();
+  for (const r of readings) {
+    if (!_NUMBER_TEXT.test(r.text)) continue;
+    const value = Number(r.text);
+    sums.set(value, (sums.get(value) ?? 0) + r.prob);
+  }
+  return [...sums]
+    .filter(([, prob]) => prob >= _KEEP_NUMBER)
+    .map(([value, prob]) => ({ value, prob }))
+    .sort((a, b) => b.prob - a.prob);
+}
+
+/** The k most probable digits, ties going to the lower digit. */
+function _topDigits(probs: readonly number[], k: number): number[] {
+  const digits = Array.from({ length: 10 }, (_, d) => d);
+  digits.sort((a, b) => probs[b] - probs[a] || a - b);
+  return digits.slice(0, k);
+}
+
+/**
+ * Obtained and full marks from the rows on either side of the separator. `matched` says that the
+ * second row was already found to spell the expected full marks.
+ */
+export function decode(
+  obtainedTokens: readonly Token[],
+  fullTokens: readonly Token[],
+  expectedFull: number | undefined,
+  matched: boolean,
+): MarksReading {
+  const obtainedCands = candidates(obtainedTokens);
+  const fullCands = candidates(fullTokens);
+  const flags: MarksFlag[] = [];
+  let accepted = fullCands;
+  if (fullCands.length > 0 && expectedFull !== undefined) {
+    const expected: Candidate[] = [{ value: expectedFull, prob: 1.0 }];
+    accepted = matched ? expected : fullCands.filter((c) => c.value === expectedFull);
+    if (accepted.length === 0) {
+      if (fullCands[0].prob >= 0.5) {
+        flags.push("full_marks_mismatch");
+        accepted = fullCands;
+      } else {
+        accepted = expected;
+      }
+    }
+  }
+  const fullMarks = accepted.length > 0 ? accepted[0].value : undefined;
+  const limit = expectedFull ?? fullMarks;
+  const valid = obtainedCands.filter(
+    (c) => (limit === undefined || c.value <= limit) && Number.isInteger(c.value * 2),
+  );
+  if (valid.length === 0) {
+    if (obtainedCands.length > 0) {
+      return {
+        obtained: obtainedCands[0].value,
+        fullMarks,
+        confidence: 0,
+        flags: [...flags, "obtained>full"],
+      };
+    }
+    return { fullMarks, confidence: 0, flags: [...flags, "unreadable"] };
+  }
+  return { obtained: valid[0].value, fullMarks, confidence: Math.min(1, valid[0].prob), flags };
+}
+
+/** Roll numbers above 0 the digits may spell, most probable first, each probability at most 1. */
+export function rollProbabilities(tokens: readonly Token[]): Map<number, number> {
+  const digits = tokens.filter((t) => t instanceof DigitToken);
+  const result = new Map<number, number>();
+  for (const c of candidates(digits)) {
+    if (c.value > 0 && !result.has(c.value)) result.set(c.value, Math.min(1, c.prob));
+  }
+  return result;
+}

@@ -1,0 +1,29 @@
+/**
+ * The tokens a row of handwriting is read into: a digit with its ten probabilities, or a
+ * decimal point. Segmentation produces them and decoding turns them into numbers; they sit in
+ * their own module so that decoding needs nothing of the image side.
+ */
+
+export abstract class Token {
+  protected constructor() {}
+}
+
+/** A digit: the probabilities of 0 to 9, in digit order. */
+export class DigitToken extends Token {
+  constructor(readonly probs: readonly number[]) {
+    super();
+  }
+}
+
+/** A decimal point; use the one shared `POINT`. */
+export class PointToken extends Token {
+  private static readonly _instance = new PointToken();
+  static get instance(): PointToken {
+    return PointToken._instance;
+  }
+  private constructor() {
+    super();
+  }
+}
+
+export const POINT: PointToken = PointToken.instance;
