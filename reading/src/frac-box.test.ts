@@ -1,0 +1,33 @@
+import { describe, expect, it } from "vitest";
+import { FracBox } from "./frac-box.ts";
+
+describe("FracBox text form", () => {
+  it("writes five decimals and reads short and long forms alike", () => {
+    const short = FracBox.parse("0.1,0.2,0.45,0.3");
+    const long = FracBox.parse("0.10000,0.20000,0.45000,0.30000");
+    expect(short.equals(long)).toBe(true);
+    expect(short.toString()).toBe("0.10000,0.20000,0.45000,0.30000");
+    expect(FracBox.parse(short.toString()).equals(short)).toBe(true);
+  });
+
+  it("keeps odd boxes unchanged", () => {
+    const box = FracBox.parse("1.2,-0.1,0.5,0.5");
+    expect([box.left, box.top, box.right, box.bottom]).toEqual([1.2, -0.1, 0.5, 0.5]);
+    expect(box.toString()).toBe("1.20000,-0.10000,0.50000,0.50000");
+  });
+
+  it("rounds to five decimals when written", () => {
+    expect(new FracBox(1 / 3, 0.123456, 0.999999, 0).toString()).toBe("0.33333,0.12346,1.00000,0.00000");
+  });
+
+  it.each([
+    ["0.1,0.2,0.3", Error, /four numbers, got 3/],
+    ["0.1,0.2,0.3,0.4,0.5", Error, /four numbers, got 5/],
+    ["0.1,zero,0.3,0.4", SyntaxError, /Not a number/],
+    ["0.1,,0.3,0.4", SyntaxError, /Not a number/],
+    ["", SyntaxError, /Not a number/],
+  ])("fails on %j", (text, kind, message) => {
+    expect(() => FracBox.parse(text)).toThrow(kind);
+    expect(() => FracBox.parse(text)).toThrow(message);
+  });
+});
