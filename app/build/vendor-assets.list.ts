@@ -1,4 +1,22 @@
 /** Package files the app serves itself (see vendor-assets.ts). One line an asset. */
 import type { VendorAsset } from "./vendor-assets.ts";
 
-export const VENDOR_ASSETS: readonly VendorAsset[] = [];
+export const VENDOR_ASSETS: readonly VendorAsset[] = [
+  { from: "tesseract.js/dist/worker.min.js", to: "vendor/tesseract/worker.min.js" },
+  {
+    from: "tesseract.js-core/tesseract-core-lstm.wasm.js",
+    to: "vendor/tesseract/core/tesseract-core-lstm.wasm.js",
+  },
+  {
+    from: "tesseract.js-core/tesseract-core-simd-lstm.wasm.js",
+    to: "vendor/tesseract/core/tesseract-core-simd-lstm.wasm.js",
+  },
+  {
+    from: "tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js",
+    to: "vendor/tesseract/core/tesseract-core-relaxedsimd-lstm.wasm.js",
+  },
+  {
+    from: "@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz",
+    to: "vendor/tesseract/lang/eng.traineddata.gz",
+  },
+];
