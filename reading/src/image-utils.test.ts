@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { type CV, loadOpenCv } from "./cv.ts";
+import { loadOpenCv } from "./cv.ts";
 import {
   _bytes,
   _Labels,
@@ -12,9 +12,8 @@ import {
   roundHalfAway,
 } from "./image-utils.ts";
 
-let cv: CV;
 beforeAll(async () => {
-  cv = await loadOpenCv();
+  await loadOpenCv();
 });
 
 describe("_round and roundHalfAway", () => {
@@ -77,8 +76,8 @@ describe("_pixels", () => {
 describe("image conversions and labels", () => {
   it("round-trips bytes through an image and makes kernels of ones", () => {
     const bytes = Uint8Array.from([0, 255, 7, 9, 0, 1]);
-    const mat = _matOf(cv, bytes, 2, 3);
-    const kernel = _ones(cv, 5, 3);
+    const mat = _matOf(bytes, 2, 3);
+    const kernel = _ones(5, 3);
     try {
       expect([mat.rows, mat.cols]).toEqual([2, 3]);
       expect(_bytes(mat)).toEqual(bytes);
@@ -93,7 +92,7 @@ describe("image conversions and labels", () => {
   it("labels 8-connected components with boxes, areas and centroids", () => {
     // Two diagonal pixels touch by a corner; the third pixel stands apart.
     const bytes = Uint8Array.from([255, 0, 0, 0, 0, 255, 0, 0, 0, 0, 0, 9]);
-    const labels = _Labels.ofBytes(cv, bytes, 3, 4);
+    const labels = _Labels.ofBytes(bytes, 3, 4);
     expect(labels.count).toBe(3);
     expect([...labels.labels]).toEqual([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 2]);
     expect(labels.stats[1]).toEqual([0, 0, 2, 2, 2]);
@@ -102,7 +101,7 @@ describe("image conversions and labels", () => {
   });
 
   it("labels an empty mask as background only", () => {
-    const labels = _Labels.ofBytes(cv, new Uint8Array(12), 3, 4);
+    const labels = _Labels.ofBytes(new Uint8Array(12), 3, 4);
     expect(labels.count).toBe(1);
   });
 });

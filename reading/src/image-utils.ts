@@ -2,11 +2,12 @@
  * Small image helpers shared by ink extraction, segmentation and marks decoding: labelling of
  * a binary mask, the principal axes of a pixel set, pixel listing, a median, half-to-even
  * rounding, and the conversions between OpenCV images and plain byte arrays. The per-pixel
- * stages work on byte arrays so that no image outlives the call that made it.
+ * stages work on byte arrays so that no image outlives the call that made it. OpenCV must be
+ * loaded in this thread (`await loadOpenCv()`) before any of them runs.
  */
-import type { CV } from "./cv.ts";
+import { type CV, loadedOpenCv } from "./cv.ts";
 
-type Mat = InstanceType<CV["Mat"]>;
+export type Mat = InstanceType<CV["Mat"]>;
 
 /** The result of labelling a mask: label per pixel, box and area per label, centroid per label. */
 export class _Labels {
@@ -22,7 +23,8 @@ export class _Labels {
   ) {}
 
   /** Labels the nonzero pixels of an 8-bit mask, 8-connected. */
-  static of(cv: CV, mask: Mat): _Labels {
+  static of(mask: Mat): _Labels {
+    const cv = loadedOpenCv();
     const labels = new cv.Mat();
     const stats = new cv.Mat();
     const centroids = new cv.Mat();
@@ -45,10 +47,10 @@ export class _Labels {
   }
 
   /** Labels a mask given as bytes (nonzero is foreground). */
-  static ofBytes(cv: CV, bytes: Uint8Array, rows: number, cols: number): _Labels {
-    const mat = _matOf(cv, bytes, rows, cols);
+  static ofBytes(bytes: Uint8Array, rows: number, cols: number): _Labels {
+    const mat = _matOf(bytes, rows, cols);
     try {
-      return _Labels.of(cv, mat);
+      return _Labels.of(mat);
     } finally {
       mat.delete();
     }
@@ -141,7 +143,8 @@ export function roundHalfAway(x: number): number {
 }
 
 /** An 8-bit single-channel image filled with 1: a morphology kernel. */
-export function _ones(cv: CV, rows: number, cols: number): Mat {
+export function _ones(rows: number, cols: number): Mat {
+  const cv = loadedOpenCv();
   return cv.Mat.ones(rows, cols, cv.CV_8UC1);
 }
 
@@ -151,7 +154,8 @@ export function _bytes(mat: Mat): Uint8Array {
 }
 
 /** A new 8-bit single-channel image holding the bytes. */
-export function _matOf(cv: CV, bytes: Uint8Array, rows: number, cols: number): Mat {
+export function _matOf(bytes: Uint8Array, rows: number, cols: number): Mat {
+  const cv = loadedOpenCv();
   const mat = new cv.Mat(rows, cols, cv.CV_8UC1);
   mat.data.set(bytes.subarray(0, rows * cols));
   return mat;

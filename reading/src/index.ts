@@ -7,4 +7,5 @@ export {
   rollProbabilities,
 } from "./decode.ts";
 export { flagText, formatMarks } from "./format.ts";
+export { extractInk, type InkOptions } from "./ink.ts";
 export { DigitToken, POINT, PointToken, Token } from "./tokens.ts";

@@ -1,0 +1,144 @@
+/**
+ * Removal of the printed marks circle from an ink mask. The ring is found as large, sparse
+ * components, fitted with an ellipse (refitted to the components lying on its outline), and only
+ * removed, together with everything outside it, when at least two marks sit inside it: a ring
+ * with a single mark in it may itself be part of the handwriting.
+ */
+import { loadedOpenCv } from "./cv.ts";
+import { _bytes, _Labels, _matOf, _principal, type Mat, roundHalfAway } from "./image-utils.ts";
+
+interface _Ellipse {
+  readonly cx: number;
+  readonly cy: number;
+  /** Full axes: the fitted box's width and height. */
+  readonly a: number;
+  readonly b: number;
+  /** Rotation in degrees. */
+  readonly rot: number;
+}
+
+const _MAX_FITS = 3;
+
+/** The mask without the ring and what lies outside it; the input itself when nothing is removed. */
+export function _removeCircle(mask: Mat): Mat {
+  const H = mask.rows;
+  const W = mask.cols;
+  const labelling = _Labels.of(mask);
+  if (labelling.count <= 2) return mask;
+  const { labels, stats } = labelling;
+  const pixels = _pixelsByLabel(labels, labelling.count, W);
+
+  let cands: number[] = [];
+  for (let l = 1; l < labelling.count; l++) {
+    const [, , width, height, area] = stats[l];
+    if (!(height > 0.35 * H || width > 0.35 * W)) continue;
+    if (!(area < 0.12 * width * height)) continue;
+    const axes = _principal(pixels.xs[l], pixels.ys[l]);
+    if (Math.sqrt(axes.lambda1 / axes.lambda2) < 8) cands.push(l);
+  }
+  if (cands.length === 0) return mask;
+
+  let ellipse: _Ellipse | undefined;
+  for (let fit = 1; fit <= _MAX_FITS; fit++) {
+    ellipse = _fit(cands, pixels);
+    if (Math.min(ellipse.a, ellipse.b) < 0.4 * Math.min(H, W)) return mask;
+    if (Math.max(ellipse.a, ellipse.b) > 2 * Math.max(H, W)) return mask;
+    const onOutline = _onOutline(ellipse, labels, labelling.count, H, W);
+    const next: number[] = [];
+    for (let l = 1; l < labelling.count; l++) if (onOutline[l] * 2 > stats[l][4]) next.push(l);
+    if (next.length === 0) return mask;
+    const same = next.length === cands.length && next.every((l, i) => l === cands[i]);
+    cands = next;
+    if (same) break;
+  }
+  const e = ellipse!;
+  const isCand = new Uint8Array(labelling.count);
+  for (const l of cands) isCand[l] = 1;
+
+  let inside = 0;
+  for (let l = 1; l < labelling.count; l++) {
+    if (isCand[l]) continue;
+    const [left, top, width, height] = stats[l];
+    if (_radius(e, left + width / 2, top + height / 2) < 1) inside++;
+  }
+  if (inside < 2) return mask;
+
+  const bytes = _bytes(mask);
+  for (let i = 0; i < bytes.length; i++) if (isCand[labels[i]]) bytes[i] = 0;
+  const rest = _Labels.ofBytes(bytes, H, W);
+  const erase = new Uint8Array(rest.count);
+  for (let l = 1; l < rest.count; l++) {
+    const [, , width, height, area] = rest.stats[l];
+    const [x, y] = rest.centroids[l];
+    const r = _radius(e, x, y);
+    if (r > 1.1 || (r > 0.78 && area < 0.25 * width * height)) erase[l] = 1;
+  }
+  for (let i = 0; i < bytes.length; i++) if (erase[rest.labels[i]]) bytes[i] = 0;
+  return _matOf(bytes, H, W);
+}
+
+/** Pixel coordinates of every label. */
+function _pixelsByLabel(labels: Int32Array, count: number, W: number) {
+  const xs: number[][] = Array.from({ length: count }, () => []);
+  const ys: number[][] = Array.from({ length: count }, () => []);
+  for (let i = 0; i < labels.length; i++) {
+    const l = labels[i];
+    if (l === 0) continue;
+    xs[l].push(i % W);
+    ys[l].push(Math.trunc(i / W));
+  }
+  return { xs, ys };
+}
+
+/** Ellipse fitted to all pixels of the given labels. */
+function _fit(cands: readonly number[], pixels: { xs: number[][]; ys: number[][] }): _Ellipse {
+  const cv = loadedOpenCv();
+  const points: number[] = [];
+  for (const l of cands) {
+    const xs = pixels.xs[l];
+    const ys = pixels.ys[l];
+    for (let i = 0; i < xs.length; i++) points.push(xs[i], ys[i]);
+  }
+  const mat = cv.matFromArray(points.length / 2, 1, cv.CV_32SC2, points);
+  try {
+    const box = cv.fitEllipse(mat);
+    return { cx: box.center.x, cy: box.center.y, a: box.size.width, b: box.size.height, rot: box.angle };
+  } finally {
+    mat.delete();
+  }
+}
+
+/** Per label, the number of its pixels on the ellipse's thick outline. */
+function _onOutline(e: _Ellipse, labels: Int32Array, count: number, H: number, W: number): Uint32Array {
+  const cv = loadedOpenCv();
+  const outline = cv.Mat.zeros(H, W, cv.CV_8UC1);
+  try {
+    cv.ellipse(
+      outline,
+      new cv.Point(roundHalfAway(e.cx), roundHalfAway(e.cy)),
+      new cv.Size(roundHalfAway(e.a / 2), roundHalfAway(e.b / 2)),
+      e.rot,
+      0,
+      360,
+      new cv.Scalar(255),
+      Math.max(Math.trunc(Math.min(H, W) / 18), 11),
+      cv.LINE_8,
+    );
+    const on = outline.data;
+    const counts = new Uint32Array(count);
+    for (let i = 0; i < labels.length; i++) if (on[i] !== 0) counts[labels[i]]++;
+    return counts;
+  } finally {
+    outline.delete();
+  }
+}
+
+/** Elliptic radius of a point: 1 on the fitted ellipse, 0 at its centre. */
+function _radius(e: _Ellipse, x: number, y: number): number {
+  const t = (e.rot * Math.PI) / 180;
+  const c = Math.cos(t);
+  const s = Math.sin(t);
+  const u = ((x - e.cx) * c + (y - e.cy) * s) / (e.a / 2);
+  const v = (-(x - e.cx) * s + (y - e.cy) * c) / (e.b / 2);
+  return Math.sqrt(u * u + v * v);
+}

@@ -1,0 +1,228 @@
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { loadedOpenCv, loadOpenCv } from "./cv.ts";
+import { _Labels, type Mat } from "./image-utils.ts";
+import { _coverTable, _eraseThinRuns, extractInk } from "./ink.ts";
+import { fill, inkIn, paper, ring, stroke, write } from "./testing/drawing.ts";
+
+const H = 160;
+const W = 240;
+let made: Mat[] = [];
+const keep = (m: Mat) => {
+  made.push(m);
+  return m;
+};
+
+beforeAll(async () => {
+  await loadOpenCv();
+});
+afterEach(() => {
+  for (const m of made) if (!m.isDeleted()) m.delete();
+  made = [];
+});
+
+describe("_coverTable", () => {
+  const h = 40;
+  const w = 50;
+  type Edge = "left" | "top" | "right" | "bottom";
+  /** Paper 200 with a dark band of the given depth along `lines` lines of one edge. */
+  function banded(edge: Edge, depth: number, lines: number): Uint8Array {
+    const grey = new Uint8Array(h * w).fill(200);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const inBand = {
+          left: x < depth && y < lines,
+          right: x >= w - depth && y < lines,
+          top: y < depth && x < lines,
+          bottom: y >= h - depth && x < lines,
+        }[edge];
+        if (inBand) grey[y * w + x] = 50;
+      }
+    }
+    return grey;
+  }
+
+  it.each<[string, Edge, number, number, number]>([
+    ["a narrow band over every row is covered", "left", 5, h, 200],
+    ["a narrow band on the right is covered", "right", 5, h, 200],
+    ["a narrow band along the top is covered", "top", 4, w, 200],
+    ["a narrow band along the bottom is covered", "bottom", 4, w, 200],
+    ["a band deeper than 0.15 of the width plus 3 stays dark", "left", 12, h, 50],
+    ["a band along half the rows is left alone", "left", 5, h / 2, 50],
+  ])("%s", (_, edge, depth, lines, expected) => {
+    const grey = banded(edge, depth, lines);
+    expect(_coverTable(grey, h, w)).toBe(grey);
+    const corner = { left: 0, top: 0, right: w - 1, bottom: (h - 1) * w }[edge];
+    expect(grey[corner]).toBe(expected);
+  });
+
+  it("leaves plain paper as it is", () => {
+    const grey = new Uint8Array(h * w).fill(200);
+    _coverTable(grey, h, w);
+    expect(grey.every((v) => v === 200)).toBe(true);
+  });
+});
+
+describe("_eraseThinRuns", () => {
+  it("erases runs inside the band up to the typical thickness plus one, keeping crossings", () => {
+    // A 2-pixel line over rows 4-5 of an 8 x 6 image; column 3 holds a stroke over rows 1-6.
+    const rows = 8;
+    const cols = 6;
+    const ink = new Uint8Array(rows * cols);
+    const band = new Uint8Array(rows * cols);
+    for (let x = 0; x < cols; x++) {
+      for (const y of [3, 4, 5, 6]) band[y * cols + x] = 255;
+      for (const y of [4, 5]) ink[y * cols + x] = 255;
+    }
+    for (let y = 1; y <= 6; y++) ink[y * cols + 3] = 255;
+    _eraseThinRuns(ink, band, rows, cols);
+    const column = (x: number) => Array.from({ length: rows }, (_, y) => ink[y * cols + x]);
+    expect(column(0)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(column(3)).toEqual([0, 255, 255, 255, 255, 255, 255, 0]);
+  });
+
+  it("does nothing when no run lies inside the band", () => {
+    const ink = new Uint8Array([255, 255, 0, 0]);
+    _eraseThinRuns(ink, new Uint8Array(4), 2, 2);
+    expect([...ink]).toEqual([255, 255, 0, 0]);
+  });
+});
+
+describe("extractInk", () => {
+  const cvCount = (m: Mat) => loadedOpenCv().countNonZero(m);
+
+  it("gives an all-zero mask for plain paper, with or without circle removal", () => {
+    const crop = keep(paper(H, W));
+    expect(cvCount(keep(extractInk(crop)))).toBe(0);
+    expect(cvCount(keep(extractInk(crop, { circle: false })))).toBe(0);
+  });
+
+  it("finds a written digit and leaves the crop unchanged", () => {
+    const crop = keep(paper(H, W));
+    write(crop, "7", 100, 110, 70);
+    const before = Uint8Array.from(crop.data);
+    const mask = keep(extractInk(crop, { circle: false }));
+    expect([mask.rows, mask.cols, mask.channels()]).toEqual([H, W, 1]);
+    expect(inkIn(mask, 90, 30, 70, 90)).toBeGreaterThan(300);
+    expect(inkIn(mask, 0, 0, 80, H)).toBe(0);
+    expect(crop.data).toEqual(before);
+  });
+
+  it("covers a dark band along the left edge so that it gives no ink", () => {
+    const crop = keep(paper(H, W));
+    fill(crop, 0, 0, W / 10, H, 70);
+    write(crop, "3", 100, 110, 70);
+    const mask = keep(extractInk(crop, { circle: false }));
+    expect(inkIn(mask, 0, 0, W / 10 + 4, H)).toBe(0);
+    expect(inkIn(mask, 90, 30, 70, 90)).toBeGreaterThan(300);
+  });
+
+  it("erases a printed line where it runs alone and keeps a digit that crosses it", () => {
+    const crop = keep(paper(H, W));
+    stroke(
+      crop,
+      [
+        [0, 80],
+        [W - 1, 80],
+      ],
+      3,
+      80,
+    );
+    stroke(
+      crop,
+      [
+        [120, 35],
+        [120, 125],
+      ],
+      5,
+    );
+    const mask = keep(extractInk(crop, { circle: false }));
+    expect(inkIn(mask, 10, 70, 90, 20)).toBe(0);
+    expect(inkIn(mask, 140, 70, 90, 20)).toBe(0);
+    // The stroke survives in one piece across the line.
+    const labels = _Labels.of(mask);
+    expect(labels.count).toBe(2);
+    const [, top, , height] = labels.stats[1];
+    expect(top).toBeLessThanOrEqual(36);
+    expect(top + height).toBeGreaterThanOrEqual(124);
+  });
+
+  it.each([
+    [0, true],
+    [3, true],
+    [12, false],
+  ])("a printed line tilted by %s degrees is erased: %s", (degrees, erased) => {
+    const crop = keep(paper(H, W));
+    const rise = Math.round(Math.tan((degrees * Math.PI) / 180) * (W - 1));
+    stroke(
+      crop,
+      [
+        [0, 50],
+        [W - 1, 50 + rise],
+      ],
+      3,
+      80,
+    );
+    const mask = keep(extractInk(crop, { circle: false }));
+    if (erased) expect(cvCount(mask)).toBe(0);
+    else expect(cvCount(mask)).toBeGreaterThan(2 * W);
+  });
+
+  describe("circle removal", () => {
+    /** A marks circle with the given texts inside and a stray mark outside it. */
+    function marksCircle(texts: readonly [string, number, number][], rx = 95, ry = 68): Mat {
+      const crop = keep(paper(H, W));
+      ring(crop, W / 2, H / 2, rx, ry, 3);
+      for (const [text, x, y] of texts) write(crop, text, x, y, 40, 4);
+      stroke(
+        crop,
+        [
+          [3, 5],
+          [16, 16],
+        ],
+        4,
+      );
+      return crop;
+    }
+    const ringBand = (mask: Mat) => inkIn(mask, W / 2 - 10, H / 2 - 72, 20, 10);
+
+    it("removes a ring with two marks inside, and everything outside it", () => {
+      const crop = marksCircle([
+        ["4", 85, 100],
+        ["5", 130, 100],
+      ]);
+      const mask = keep(extractInk(crop));
+      expect(ringBand(mask)).toBe(0);
+      expect(inkIn(mask, 0, 0, 25, 25)).toBe(0);
+      expect(inkIn(mask, 80, 55, 90, 50)).toBeGreaterThan(300);
+    });
+
+    it("keeps a ring with a single mark inside", () => {
+      const crop = marksCircle([["4", 105, 100]]);
+      const mask = keep(extractInk(crop));
+      expect(ringBand(mask)).toBeGreaterThan(20);
+      expect(inkIn(mask, 0, 0, 25, 25)).toBeGreaterThan(0);
+    });
+
+    it("keeps a ring that fits smaller than 0.4 of the crop's shorter side", () => {
+      const crop = marksCircle(
+        [
+          ["4", 100, 92],
+          ["5", 122, 92],
+        ],
+        50,
+        28,
+      );
+      const mask = keep(extractInk(crop));
+      expect(inkIn(mask, W / 2 - 5, H / 2 - 31, 10, 8)).toBeGreaterThan(0);
+    });
+
+    it("is skipped for roll numbers", () => {
+      const crop = marksCircle([
+        ["4", 85, 100],
+        ["5", 130, 100],
+      ]);
+      const mask = keep(extractInk(crop, { circle: false }));
+      expect(ringBand(mask)).toBeGreaterThan(20);
+    });
+  });
+});

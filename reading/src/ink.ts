@@ -1,0 +1,205 @@
+/**
+ * Ink extraction: turns a crop of a marks or roll-number box into a binary mask in which, as far
+ * as possible, only the handwriting remains. Dark bands along the crop's edges are painted over,
+ * uneven light is flattened against a background estimate, strokes are kept by hysteresis, printed
+ * horizontal lines are erased where no stroke crosses them, and the printed marks circle (with
+ * everything outside it) goes when handwriting sits inside it.
+ */
+import { loadedOpenCv } from "./cv.ts";
+import { _bytes, _Labels, _matOf, _ones, _round, type Mat, median } from "./image-utils.ts";
+import { _removeCircle } from "./ink-circle.ts";
+
+export interface InkOptions {
+  /** Remove the printed marks circle (marks boxes); off for roll numbers. */
+  readonly circle?: boolean;
+}
+
+/** The ink mask of a 3-channel BGR crop: 255 ink, 0 background; a new image, the crop unchanged. */
+export function extractInk(crop: Mat, options: InkOptions = {}): Mat {
+  const cv = loadedOpenCv();
+  const circle = options.circle ?? true;
+  const H = crop.rows;
+  const W = crop.cols;
+  const pool: Mat[] = [];
+  const mat = (m: Mat = new cv.Mat()): Mat => {
+    pool.push(m);
+    return m;
+  };
+  const zero = new cv.Scalar(0);
+  const centre = new cv.Point(-1, -1);
+  try {
+    const grey = mat();
+    cv.cvtColor(crop, grey, cv.COLOR_BGR2GRAY);
+    const g = mat(_matOf(_coverTable(_bytes(grey), H, W), H, W));
+
+    const background = mat();
+    cv.dilate(g, background, mat(_ones(7, 7)), centre, 1, cv.BORDER_CONSTANT, zero);
+    const k = Math.max(15, Math.trunc(Math.min(H, W) / 12) | 1);
+    cv.medianBlur(background, background, k);
+
+    const strength = mat();
+    cv.subtract(background, g, strength);
+    cv.normalize(strength, strength, 0, 255, cv.NORM_MINMAX);
+    const strongMat = mat();
+    const T = cv.threshold(strength, strongMat, 0, 255, cv.THRESH_BINARY | cv.THRESH_OTSU);
+    const values = strength.data;
+    const strong = strongMat.data;
+
+    const weak = new Uint8Array(H * W);
+    for (let i = 0; i < weak.length; i++) if (values[i] > 0.6 * T) weak[i] = 255;
+    const ink = _hysteresis(weak, strong, H, W);
+
+    const inkMat = mat(_matOf(ink, H, W));
+    const L = Math.max(Math.trunc(W / 5), 20);
+    const lineImage = mat();
+    const runKernel = mat(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(L, 1)));
+    cv.morphologyEx(inkMat, lineImage, cv.MORPH_OPEN, runKernel, centre, 1, cv.BORDER_CONSTANT, zero);
+    _drawPrintedLines(inkMat, lineImage, L);
+
+    const band = mat();
+    cv.dilate(lineImage, band, mat(_ones(3, 1)), centre, 1, cv.BORDER_CONSTANT, zero);
+    _eraseThinRuns(ink, _bytes(band), H, W);
+
+    const closed = _matOf(ink, H, W);
+    try {
+      const kernel = mat(_ones(5, 3));
+      cv.morphologyEx(closed, closed, cv.MORPH_CLOSE, kernel, centre, 1, cv.BORDER_CONSTANT, zero);
+      if (!circle) return closed;
+      const result = _removeCircle(closed);
+      if (result !== closed) closed.delete();
+      return result;
+    } catch (error) {
+      closed.delete();
+      throw error;
+    }
+  } finally {
+    for (const m of pool) m.delete();
+  }
+}
+
+/** Keeps every weak component (8-connected) that holds at least one strong pixel. */
+function _hysteresis(weak: Uint8Array, strong: Uint8Array, H: number, W: number): Uint8Array {
+  const { count, labels } = _Labels.ofBytes(weak, H, W);
+  const keep = new Uint8Array(count);
+  for (let i = 0; i < labels.length; i++) if (strong[i] > 0) keep[labels[i]] = 1;
+  keep[0] = 0;
+  const ink = new Uint8Array(H * W);
+  for (let i = 0; i < labels.length; i++) if (keep[labels[i]]) ink[i] = 255;
+  return ink;
+}
+
+/** Adds the nearly horizontal segments found in the ink, extended over the whole width. */
+function _drawPrintedLines(ink: Mat, lineImage: Mat, L: number): void {
+  const cv = loadedOpenCv();
+  const H = ink.rows;
+  const W = ink.cols;
+  const lines = new cv.Mat();
+  try {
+    cv.HoughLinesP(ink, lines, 1, Math.PI / 360, L, Math.trunc(W / 3), Math.max(Math.trunc(W / 12), 10));
+    const s = lines.data32S;
+    const thickness = Math.max(Math.trunc(Math.min(H, W) / 70), 3);
+    for (let i = 0; i + 3 < s.length; i += 4) {
+      const [x1, y1, x2, y2] = [s[i], s[i + 1], s[i + 2], s[i + 3]];
+      if (x2 === x1) continue;
+      const angle = (Math.atan2(y2 - y1, x2 - x1) * 180) / Math.PI;
+      if (Math.abs(angle) >= 8) continue;
+      const leftY = _round(y1 - (x1 * (y2 - y1)) / (x2 - x1));
+      const rightY = _round(y1 + ((y2 - y1) * (W - 1 - x1)) / (x2 - x1));
+      cv.line(
+        lineImage,
+        new cv.Point(0, leftY),
+        new cv.Point(W - 1, rightY),
+        new cv.Scalar(255),
+        thickness,
+        cv.LINE_8,
+      );
+    }
+  } finally {
+    lines.delete();
+  }
+}
+
+/**
+ * Paints over bands along the crop's edges whose grey differs from the paper (table rules, the
+ * desk beyond the page) with the grey found just beyond them. Changes `grey` in place.
+ */
+export function _coverTable(grey: Uint8Array, H: number, W: number): Uint8Array {
+  const n = H * W;
+  if (n === 0) return grey;
+  const m = _histogramMedian(grey);
+  const differs = (v: number) => Math.abs(v - m) > 0.2 * m;
+  // Each edge: number of lines, depth range, and the index of pixel `d` deep into line `l`.
+  const edges: [number, number, (l: number, d: number) => number][] = [
+    [H, W, (l, d) => l * W + d],
+    [W, H, (l, d) => d * W + l],
+    [H, W, (l, d) => l * W + (W - 1 - d)],
+    [W, H, (l, d) => (H - 1 - d) * W + l],
+  ];
+  for (const [lines, D, at] of edges) {
+    const collected: number[] = [];
+    for (let l = 0; l < lines; l++) if (differs(grey[at(l, 0)])) collected.push(l);
+    if (collected.length * 2 <= lines) continue;
+    const maxDepth = Math.trunc(0.15 * D);
+    const depths = collected.map((l) => {
+      let d = 0;
+      while (d < maxDepth && differs(grey[at(l, d)])) d++;
+      return d;
+    });
+    const sorted = [...depths].sort((a, b) => a - b);
+    const h = sorted[Math.trunc((collected.length - 1) * 0.9)];
+    collected.forEach((l, i) => {
+      const depth = Math.min(Math.min(h, depths[i]) + 3, D - 1);
+      const value = grey[at(l, depth)];
+      for (let d = 0; d < depth; d++) grey[at(l, d)] = value;
+    });
+  }
+  return grey;
+}
+
+/** Median grey from a 256-bin histogram: the mean of the values at positions (n-1)/2 and n/2. */
+function _histogramMedian(grey: Uint8Array): number {
+  const histogram = new Uint32Array(256);
+  for (const v of grey) histogram[v]++;
+  const valueAt = (position: number) => {
+    let seen = 0;
+    for (let v = 0; v < 256; v++) {
+      seen += histogram[v];
+      if (seen > position) return v;
+    }
+    return 255;
+  };
+  const n = grey.length;
+  return (valueAt(Math.trunc((n - 1) / 2)) + valueAt(Math.trunc(n / 2))) / 2;
+}
+
+/**
+ * Erases the vertical ink runs that lie wholly inside the line band and are no longer than the
+ * typical line thickness plus one pixel; longer runs, where a stroke crosses a line, stay.
+ */
+export function _eraseThinRuns(ink: Uint8Array, band: Uint8Array, H: number, W: number): void {
+  const runs: [number, number, number][] = [];
+  for (let x = 0; x < W; x++) {
+    let y = 0;
+    while (y < H) {
+      if (ink[y * W + x] === 0) {
+        y++;
+        continue;
+      }
+      const start = y;
+      let inBand = true;
+      while (y < H && ink[y * W + x] !== 0) {
+        if (band[y * W + x] === 0) inBand = false;
+        y++;
+      }
+      if (inBand) runs.push([x, start, y - start]);
+    }
+  }
+  if (runs.length === 0) return;
+  const r = Math.trunc(median(runs.map(([, , length]) => length)));
+  for (const [x, start, length] of runs) {
+    if (length > r + 1) continue;
+    for (let y = start; y < start + length; y++) ink[y * W + x] = 0;
+  }
+}
+
+export { _removeCircle };
