@@ -1,0 +1,82 @@
+/**
+ * `AppDatabase` as the screens and services see it: the store's operations as async calls, and
+ * its live views. Built over a link to the store worker (or any endpoint that serves the store,
+ * as the Node tests do with a MessageChannel), it turns change notices into view re-runs.
+ */
+import { type Endpoint, type Remote, wrap } from "comlink";
+import { reviveStoreError } from "./errors.ts";
+import { type ChangeListener, chainedView, type LiveView, liveView } from "./live-view.ts";
+import { registerRecordTransfer } from "./record-transfer.ts";
+import type { ClassRoom, SheetTemplate, Student } from "./records.ts";
+import { type Async, CHANGE_NOTICE, callNames, type StoreBackend } from "./store-backend.ts";
+import { StoreOperations } from "./store-operations.ts";
+import { WATCHED } from "./view-queries.ts";
+import type { ExamProgress, ReviewRow } from "./view-records.ts";
+
+export interface AppDatabase extends Async<StoreOperations> {
+  /** All classes, by name, then section. */
+  watchClasses(): LiveView<ClassRoom[]>;
+  watchClass(classId: number): LiveView<ClassRoom | null>;
+  /** The class's students by roll. */
+  watchStudents(classId: number): LiveView<Student[]>;
+  watchTemplate(classId: number): LiveView<SheetTemplate | null>;
+  /** The class's exams with their counts, newest first. */
+  watchExams(classId: number): LiveView<ExamProgress[]>;
+  /** The exam with its counts; null once it no longer exists. */
+  watchExam(examId: number): LiveView<ExamProgress | null>;
+  /** Unknown-student entries first, then every student of the class by roll; fails for a missing exam. */
+  watchReview(examId: number): LiveView<ReviewRow[]>;
+  /** Changes not yet sent to the school server. */
+  watchPending(): LiveView<number>;
+  /** Closes the database and ends the link. */
+  close(): Promise<void>;
+}
+
+/** Builds the client over an endpoint that serves the store; `onClose` ends the endpoint. */
+export function connectStore(endpoint: Endpoint, onClose: () => void = () => {}): AppDatabase {
+  registerRecordTransfer();
+  const remote: Remote<StoreBackend> = wrap<StoreBackend>(endpoint);
+  const listeners = new Set<ChangeListener>();
+  endpoint.addEventListener("message", (event) => {
+    const tables = (event as MessageEvent).data?.[CHANGE_NOTICE];
+    if (Array.isArray(tables)) for (const listener of [...listeners]) listener(tables);
+  });
+  const source = {
+    onChange(listener: ChangeListener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  const call = <R>(run: () => Promise<R>): Promise<R> =>
+    run().catch((error: unknown) => {
+      throw reviveStoreError(error);
+    });
+  const backend = remote as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const ops: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const name of callNames(StoreOperations)) ops[name] = (...args) => call(() => backend[name](...args));
+  const view = <T>(key: string, run: () => Promise<T>) => liveView(source, WATCHED[key], () => call(run));
+
+  const db: Omit<AppDatabase, keyof Async<StoreOperations>> = {
+    watchClasses: () => view("classes", () => remote.classes()),
+    watchClass: (classId) => view("classRoom", () => remote.classRoom(classId)),
+    watchStudents: (classId) => view("students", () => remote.students(classId)),
+    watchTemplate: (classId) => view("template", () => remote.template(classId)),
+    watchExams: (classId) => view("exams", () => remote.exams(classId)),
+    watchExam: (examId) => view("exam", () => remote.exam(examId)),
+    watchReview: (examId) =>
+      chainedView(
+        () => call(() => remote.getExam(examId)),
+        (exam) => view("review", () => remote.review(examId, exam.classId)),
+      ),
+    watchPending: () => view("pending", () => remote.pending()),
+    close: async () => {
+      try {
+        await remote.close();
+      } finally {
+        listeners.clear();
+        onClose();
+      }
+    },
+  };
+  return Object.assign(db, ops) as unknown as AppDatabase;
+}

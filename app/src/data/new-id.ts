@@ -1,0 +1,13 @@
+/**
+ * Identifiers made on the phone: an exam's `remote_id` is a random version-4 UUID, so exams
+ * created offline on several phones never collide on the server.
+ */
+
+/** A new random identifier: the canonical text of a version-4 UUID (36 characters). */
+export function newId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}

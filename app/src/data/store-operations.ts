@@ -1,0 +1,275 @@
+/**
+ * The writes of the local store and the single reads the scanner and setup screen need. The
+ * duplicate rules live here: a student has at most one mark entry per exam, and a second sheet
+ * of the same student never overwrites the first silently. Every operation that reads before it
+ * writes does both in one transaction; the store worker runs each call to the end before the
+ * next, so nothing interleaves. Runs wherever a `SqlConnection` does (store worker, Node tests).
+ */
+import { joinFlags, splitFlags } from "./columns.ts";
+import { insertRow, updateRows, upsertRow } from "./companions.ts";
+import { StateError } from "./errors.ts";
+import { MarkStatus } from "./mark-status.ts";
+import { newId } from "./new-id.ts";
+import {
+  type Exam,
+  type MarkEntry,
+  type MarkEntryFields,
+  type SheetTemplate,
+  type Student,
+  toExam,
+  toMarkEntry,
+  toSheetTemplate,
+  toStudent,
+} from "./records.ts";
+import type { SqlConnection } from "./sql-connection.ts";
+import { EXAMS, MARK_ENTRIES, PENDING_DELETES, SHEET_TEMPLATES } from "./tables.ts";
+
+export const SaveResult = {
+  /** a new mark entry was stored */
+  saved: "saved",
+  /** the student already had an entry in this exam; no new entry was stored */
+  alreadyScanned: "alreadyScanned",
+} as const;
+export type SaveResult = (typeof SaveResult)[keyof typeof SaveResult];
+
+/** Flag codes as a set; order is kept. */
+export type FlagCodes = ReadonlySet<string> | readonly string[];
+
+export interface ScanToSave {
+  examId: number;
+  studentId?: number | null;
+  obtained?: number | null;
+  confidence: number;
+  flags: FlagCodes;
+  marksCrop?: Uint8Array | null;
+  nameCrop?: Uint8Array | null;
+  rollCrop?: Uint8Array | null;
+  /** The whole sheet's photo; kept only when `toRead`. */
+  page?: Uint8Array | null;
+  readNote: string;
+  /** The school server still has to read this sheet. */
+  toRead: boolean;
+}
+
+/** What the school server read from a waiting sheet. */
+export interface ReadingToApply {
+  studentId?: number | null;
+  obtained?: number | null;
+  flags: FlagCodes;
+  readNote: string;
+}
+
+export interface TemplateToSave {
+  classId: number;
+  reference: Uint8Array;
+  nameBox: string;
+  rollBox: string;
+  marksBox: string;
+}
+
+export interface MarkToSet {
+  /** The entry being corrected; absent for a new entry. */
+  entryId?: number | null;
+  /** Absent marks the student absent. */
+  obtained?: number | null;
+}
+
+const DUPLICATE = "duplicate";
+
+const statusOf = (flags: ReadonlySet<string>) => (flags.size === 0 ? MarkStatus.ok : MarkStatus.flagged);
+
+export class StoreOperations {
+  constructor(private readonly conn: SqlConnection) {}
+
+  getTemplate(classId: number): SheetTemplate | null {
+    const row = this.conn.get("SELECT * FROM sheet_templates WHERE class_id = ?", [classId]);
+    return row ? toSheetTemplate(row) : null;
+  }
+
+  getExam(examId: number): Exam {
+    const row = this.conn.get("SELECT * FROM exams WHERE id = ?", [examId]);
+    if (!row) throw new StateError("This exam no longer exists");
+    return toExam(row);
+  }
+
+  getStudents(classId: number): Student[] {
+    return this.conn
+      .all("SELECT * FROM students WHERE class_id = ? ORDER BY roll ASC", [classId])
+      .map(toStudent);
+  }
+
+  addExam(classId: number, subject: string, title: string, fullMarks: number): number {
+    return insertRow(this.conn, EXAMS, { remoteId: newId(), classId, subject, title, fullMarks });
+  }
+
+  saveTemplate(template: TemplateToSave): void {
+    const { classId, reference, nameBox, rollBox, marksBox } = template;
+    upsertRow(
+      this.conn,
+      SHEET_TEMPLATES,
+      { classId, reference, nameBox, rollBox, marksBox, updatedAt: new Date(), setBy: "", dirty: true },
+      "class_id",
+    );
+  }
+
+  saveScan(scan: ScanToSave): SaveResult {
+    return this.conn.transaction(() => {
+      const studentId = scan.studentId ?? null;
+      const obtained = scan.obtained ?? null;
+      const existing = studentId === null ? undefined : this._entryOf(scan.examId, studentId);
+      if (existing) {
+        if (existing.obtained !== obtained || existing.status === MarkStatus.absent) {
+          const flags = splitFlags(existing.flags).add(DUPLICATE);
+          updateRows<MarkEntryFields>(
+            this.conn,
+            MARK_ENTRIES,
+            { flags: joinFlags(flags), status: MarkStatus.flagged, updatedAt: new Date(), dirty: true },
+            "id = ?",
+            [existing.id],
+          );
+        }
+        return SaveResult.alreadyScanned;
+      }
+      const flags = new Set(scan.flags);
+      insertRow<MarkEntryFields>(this.conn, MARK_ENTRIES, {
+        examId: scan.examId,
+        studentId,
+        obtained,
+        confidence: scan.confidence,
+        flags: joinFlags(flags),
+        status: statusOf(flags),
+        marksCrop: scan.marksCrop ?? null,
+        nameCrop: scan.nameCrop ?? null,
+        rollCrop: scan.rollCrop ?? null,
+        page: scan.toRead ? (scan.page ?? null) : null,
+        toRead: scan.toRead,
+        readNote: scan.readNote,
+        updatedAt: new Date(),
+        dirty: true,
+      });
+      return SaveResult.saved;
+    });
+  }
+
+  /** The oldest sheets waiting for the school server, at most 20. */
+  sheetsToRead(): MarkEntry[] {
+    return this.conn
+      .all("SELECT * FROM mark_entries WHERE to_read = 1 ORDER BY id ASC LIMIT 20")
+      .map(toMarkEntry);
+  }
+
+  applyReading(entryId: number, reading: ReadingToApply): void {
+    this.conn.transaction(() => {
+      const entry = this._entry(entryId);
+      if (!entry) return;
+      if (entry.status === MarkStatus.edited || entry.status === MarkStatus.absent) {
+        updateRows<MarkEntryFields>(this.conn, MARK_ENTRIES, { page: null, toRead: false }, "id = ?", [
+          entryId,
+        ]);
+        return;
+      }
+      let studentId = reading.studentId ?? entry.studentId;
+      const flags = new Set(reading.flags);
+      if (studentId !== null && studentId !== entry.studentId && this._entryOf(entry.examId, studentId)) {
+        studentId = entry.studentId;
+        flags.add(DUPLICATE);
+      }
+      if (entry.studentId !== null && studentId !== entry.studentId) {
+        this._queueMarkDelete(entry.examId, entry.studentId);
+      }
+      updateRows<MarkEntryFields>(
+        this.conn,
+        MARK_ENTRIES,
+        {
+          studentId,
+          obtained: reading.obtained ?? null,
+          confidence: flags.size === 0 ? 1.0 : 0.5,
+          flags: joinFlags(flags),
+          status: statusOf(flags),
+          readNote: reading.readNote,
+          updatedAt: new Date(),
+          dirty: true,
+          page: null,
+          toRead: false,
+        },
+        "id = ?",
+        [entryId],
+      );
+    });
+  }
+
+  setMark(examId: number, studentId: number, mark: MarkToSet = {}): void {
+    this.conn.transaction(() => {
+      const entryId = mark.entryId ?? null;
+      const existing = this._entryOf(examId, studentId);
+      if (existing && existing.id !== entryId) throw new StateError("This student already has marks");
+      const obtained = mark.obtained ?? null;
+      const row = {
+        examId,
+        studentId,
+        obtained,
+        confidence: 1.0,
+        flags: "",
+        status: obtained === null ? MarkStatus.absent : MarkStatus.edited,
+        updatedAt: new Date(),
+        dirty: true,
+      };
+      if (entryId === null) {
+        insertRow<MarkEntryFields>(this.conn, MARK_ENTRIES, row);
+      } else if (updateRows<MarkEntryFields>(this.conn, MARK_ENTRIES, row, "id = ?", [entryId]) === 0) {
+        throw new StateError("This mark no longer exists");
+      }
+    });
+  }
+
+  deleteMark(entryId: number): void {
+    this.conn.transaction(() => {
+      const entry = this._entry(entryId);
+      if (!entry) return;
+      if (entry.studentId !== null) this._queueMarkDelete(entry.examId, entry.studentId);
+      this.conn.run("DELETE FROM mark_entries WHERE id = ?", [entryId]);
+    });
+  }
+
+  deleteExam(examId: number): void {
+    this.conn.transaction(() => {
+      const exam = this.getExam(examId);
+      insertRow(this.conn, PENDING_DELETES, { kind: "exam", examRemoteId: exam.remoteId, studentId: null });
+      this.conn.run("DELETE FROM exams WHERE id = ?", [examId]);
+    });
+  }
+
+  /** Empties every table; the tables and the schema version stay. */
+  wipe(): void {
+    this.conn.transaction(() => {
+      for (const table of [
+        "pending_deletes",
+        "mark_entries",
+        "exams",
+        "sheet_templates",
+        "students",
+        "class_rooms",
+      ]) {
+        this.conn.run(`DELETE FROM ${table}`);
+      }
+    });
+  }
+
+  private _entry(entryId: number): MarkEntry | undefined {
+    const row = this.conn.get("SELECT * FROM mark_entries WHERE id = ?", [entryId]);
+    return row ? toMarkEntry(row) : undefined;
+  }
+
+  private _entryOf(examId: number, studentId: number): MarkEntry | undefined {
+    const row = this.conn.get("SELECT * FROM mark_entries WHERE exam_id = ? AND student_id = ?", [
+      examId,
+      studentId,
+    ]);
+    return row ? toMarkEntry(row) : undefined;
+  }
+
+  private _queueMarkDelete(examId: number, studentId: number): void {
+    const exam = this.getExam(examId);
+    insertRow(this.conn, PENDING_DELETES, { kind: "mark", examRemoteId: exam.remoteId, studentId });
+  }
+}

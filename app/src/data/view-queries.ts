@@ -1,0 +1,126 @@
+/**
+ * The queries behind the live views, each run once per (re-)run of its view, and the tables each
+ * view watches. They run in the store worker like the writes, so a query never sees part of a
+ * transaction.
+ */
+import {
+  type ClassRoom,
+  type SheetTemplate,
+  type Student,
+  toClassRoom,
+  toExam,
+  toMarkEntry,
+  toSheetTemplate,
+  toStudent,
+} from "./records.ts";
+import type { SqlConnection, SqlRow } from "./sql-connection.ts";
+import { MARK_ENTRIES, STUDENTS, type TableName, type TableSpec } from "./tables.ts";
+import { ExamProgress, ReviewRow } from "./view-records.ts";
+
+export const WATCHED: Readonly<Record<string, readonly TableName[]>> = {
+  classes: ["class_rooms"],
+  classRoom: ["class_rooms"],
+  students: ["students"],
+  template: ["sheet_templates"],
+  exams: ["exams", "students", "mark_entries"],
+  exam: ["exams", "students", "mark_entries"],
+  review: ["students", "mark_entries"],
+  pending: ["mark_entries", "exams", "sheet_templates", "pending_deletes"],
+};
+
+const PROGRESS_SELECT = `SELECT e.*,
+  (SELECT COUNT(*) FROM students s WHERE s.class_id = e.class_id) AS n,
+  (SELECT COUNT(*) FROM mark_entries m WHERE m.exam_id = e.id AND m.student_id IS NOT NULL) AS done,
+  (SELECT COUNT(*) FROM mark_entries m WHERE m.exam_id = e.id AND m.status = 'flagged') AS flagged
+FROM exams e`;
+
+const PENDING_SELECT = `SELECT
+  (SELECT COUNT(*) FROM mark_entries WHERE dirty AND student_id IS NOT NULL) +
+  (SELECT COUNT(*) FROM exams WHERE dirty) +
+  (SELECT COUNT(*) FROM sheet_templates WHERE dirty) +
+  (SELECT COUNT(*) FROM pending_deletes) AS n`;
+
+/** "alias.column AS prefix_column" for every column of a table, so a join keeps both tables' names apart. */
+const prefixed = (spec: TableSpec, alias: string) =>
+  spec.columns.map((c) => `${alias}.${c.column} AS ${alias}_${c.column}`).join(", ");
+
+const REVIEW_SELECT = `SELECT ${prefixed(STUDENTS, "s")}, ${prefixed(MARK_ENTRIES, "m")}
+FROM students s
+LEFT OUTER JOIN mark_entries m ON m.student_id = s.id AND m.exam_id = ?
+WHERE s.class_id = ?
+ORDER BY s.roll ASC`;
+
+function unprefixed(row: SqlRow, alias: string): SqlRow {
+  const start = `${alias}_`;
+  const out: SqlRow = {};
+  for (const [key, value] of Object.entries(row))
+    if (key.startsWith(start)) out[key.slice(start.length)] = value;
+  return out;
+}
+
+const toProgress = (row: SqlRow): ExamProgress =>
+  new ExamProgress({
+    exam: toExam(row),
+    total: Number(row.n),
+    done: Number(row.done),
+    flagged: Number(row.flagged),
+  });
+
+export class ViewQueries {
+  constructor(private readonly conn: SqlConnection) {}
+
+  classes(): ClassRoom[] {
+    return this.conn.all("SELECT * FROM class_rooms ORDER BY name ASC, section ASC").map(toClassRoom);
+  }
+
+  classRoom(classId: number): ClassRoom | null {
+    const row = this.conn.get("SELECT * FROM class_rooms WHERE id = ?", [classId]);
+    return row ? toClassRoom(row) : null;
+  }
+
+  students(classId: number): Student[] {
+    return this.conn
+      .all("SELECT * FROM students WHERE class_id = ? ORDER BY roll ASC", [classId])
+      .map(toStudent);
+  }
+
+  template(classId: number): SheetTemplate | null {
+    const row = this.conn.get("SELECT * FROM sheet_templates WHERE class_id = ?", [classId]);
+    return row ? toSheetTemplate(row) : null;
+  }
+
+  /** The class's exams with their counts, newest first. */
+  exams(classId: number): ExamProgress[] {
+    return this.conn
+      .all(`${PROGRESS_SELECT} WHERE e.class_id = ? ORDER BY e.id DESC`, [classId])
+      .map(toProgress);
+  }
+
+  exam(examId: number): ExamProgress | null {
+    const row = this.conn.get(`${PROGRESS_SELECT} WHERE e.id = ?`, [examId]);
+    return row ? toProgress(row) : null;
+  }
+
+  /**
+   * The review list of an exam of the given class: first the entries whose student is unknown,
+   * in id order, then every student of the class by roll, each with the entry if any.
+   */
+  review(examId: number, classId: number): ReviewRow[] {
+    const joined = this.conn.all(REVIEW_SELECT, [examId, classId]).map((row) => {
+      const entry = unprefixed(row, "m");
+      return new ReviewRow({
+        student: toStudent(unprefixed(row, "s")),
+        entry: entry.id === null ? null : toMarkEntry(entry),
+      });
+    });
+    const unknown = this.conn
+      .all("SELECT * FROM mark_entries WHERE exam_id = ? AND student_id IS NULL ORDER BY id ASC", [examId])
+      .map((row) => new ReviewRow({ student: null, entry: toMarkEntry(row) }));
+    return [...unknown, ...joined];
+  }
+
+  /** Changes not yet sent to the school server. */
+  pending(): number {
+    return Number(this.conn.get(PENDING_SELECT)?.n ?? 0);
+  }
+}
