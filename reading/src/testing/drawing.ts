@@ -25,7 +25,8 @@ export function stroke(
   for (let i = 1; i < points.length; i++) {
     const [x1, y1] = points[i - 1];
     const [x2, y2] = points[i];
-    cv.line(img, new cv.Point(x1, y1), new cv.Point(x2, y2), _colour(grey), thickness, cv.LINE_AA);
+    const lineType = img.channels() === 1 ? cv.LINE_8 : cv.LINE_AA;
+    cv.line(img, new cv.Point(x1, y1), new cv.Point(x2, y2), _colour(grey), thickness, lineType);
   }
 }
 
@@ -44,19 +45,25 @@ export function ring(
 }
 
 /** Handwriting-like text in a stroke font, its baseline starting at (x, y), `size` pixels tall. */
-export function write(img: Mat, text: string, x: number, y: number, size: number, thickness = 4): void {
+export function write(
+  img: Mat,
+  text: string,
+  x: number,
+  y: number,
+  size: number,
+  thickness = 4,
+  grey = PEN,
+): void {
   const cv = loadedOpenCv();
-  const scale = size / 22;
-  cv.putText(
-    img,
-    text,
-    new cv.Point(x, y),
-    cv.FONT_HERSHEY_SIMPLEX,
-    scale,
-    _colour(PEN),
-    thickness,
-    cv.LINE_AA,
-  );
+  const lineType = img.channels() === 1 ? cv.LINE_8 : cv.LINE_AA;
+  const at = new cv.Point(x, y);
+  cv.putText(img, text, at, cv.FONT_HERSHEY_SIMPLEX, size / 22, _colour(grey), thickness, lineType);
+}
+
+/** An empty ink mask (255 ink, 0 background) to draw on with `write`, `stroke` and `fill`. */
+export function blankMask(rows: number, cols: number): Mat {
+  const cv = loadedOpenCv();
+  return cv.Mat.zeros(rows, cols, cv.CV_8UC1);
 }
 
 /** A filled rectangle, e.g. a dark band at an edge. */
@@ -83,4 +90,19 @@ export function inkIn(mask: Mat, left: number, top: number, width: number, heigh
 function _colour(grey: number) {
   const cv = loadedOpenCv();
   return new cv.Scalar(grey, grey, grey, 255);
+}
+
+/** A rectangle outline, e.g. a printed box. */
+export function frame(
+  img: Mat,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+  thickness: number,
+  grey: number,
+): void {
+  const cv = loadedOpenCv();
+  const end = new cv.Point(left + width - 1, top + height - 1);
+  cv.rectangle(img, new cv.Point(left, top), end, _colour(grey), thickness, cv.LINE_8);
 }

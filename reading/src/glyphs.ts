@@ -1,0 +1,169 @@
+/**
+ * Reading one row of handwriting into digit and decimal-point tokens. Frames and boxes are
+ * dropped, the components on the main text row kept, specks set aside, and the remaining pieces
+ * grouped into digits by a best-path search that asks the classifier how digit-like each group
+ * is. A small dot near the baseline between the digits becomes a decimal point.
+ */
+import { _glyphOf, _join, _piecesOf, type Comp } from "./components.ts";
+import type { GlyphClassifier } from "./glyph-classifier.ts";
+import { SLASH_CLASS } from "./glyph-classifier.ts";
+import { median } from "./image-utils.ts";
+import { DigitToken, POINT, type Token } from "./tokens.ts";
+
+export type { Comp } from "./components.ts";
+export { _components, _cutPoints, _glyphOf, _join, _piecesOf, _subComp } from "./components.ts";
+export { DigitToken, POINT, PointToken, Token } from "./tokens.ts";
+
+const _MAX_GROUP = 5;
+const _DIGIT_COST = 0.05;
+
+function _tallest(comps: readonly Comp[]): number {
+  let h = 0;
+  for (const c of comps) h = Math.max(h, c.height);
+  return h;
+}
+
+/** The components without printed frames and boxes (large outlines, or blobs holding others). */
+export function _dropFrames(comps: readonly Comp[], W: number, H: number): Comp[] {
+  return comps.filter((c) => {
+    if (!(c.width > 0.45 * W && c.height > 0.45 * H)) return true;
+    if (c.area < 0.2 * c.width * c.height) return false;
+    let inside = 0;
+    for (const o of comps) {
+      if (o === c) continue;
+      if (o.cx > c.left && o.cx < c.left + c.width && o.cy > c.top && o.cy < c.top + c.height) inside++;
+    }
+    return inside < 2;
+  });
+}
+
+/** The components on the main text row, order kept. */
+export function _onRow(comps: readonly Comp[]): Comp[] {
+  if (comps.length === 0) return [...comps];
+  const H = _tallest(comps);
+  const tall = comps.filter((c) => c.height >= 0.5 * H);
+  const my = median(tall.map((c) => c.cy));
+  const mh = median(tall.map((c) => c.height));
+  return comps.filter((c) => Math.abs(c.cy - my) < 0.9 * mh);
+}
+
+/** The horizontal cluster holding the most ink, sorted by left. */
+export function _mainCluster(comps: readonly Comp[]): Comp[] {
+  if (comps.length === 0) return [...comps];
+  const H = _tallest(comps);
+  const sorted = [...comps].sort((a, b) => a.left - b.left);
+  const clusters: Comp[][] = [];
+  let edge = 0;
+  for (const c of sorted) {
+    if (clusters.length === 0 || c.left > edge + 1.5 * H) {
+      clusters.push([c]);
+      edge = c.left + c.width;
+    } else {
+      clusters[clusters.length - 1].push(c);
+      edge = Math.max(edge, c.left + c.width);
+    }
+  }
+  let best = clusters[0];
+  let bestArea = -1;
+  for (const cluster of clusters) {
+    const area = cluster.reduce((sum, c) => sum + c.area, 0);
+    if (area > bestArea) {
+      best = cluster;
+      bestArea = area;
+    }
+  }
+  return best;
+}
+
+/** A speck, dot or short stroke that is no digit by itself (a detached top bar over a digit is). */
+export function _isSmall(c: Comp, row: readonly Comp[], H: number): boolean {
+  if (c.height >= 0.3 * H) return false;
+  if (c.width < 0.35 * H) return true;
+  return !row.some((o) => o.height >= 0.5 * H && o.left < c.left + c.width && c.left < o.left + o.width);
+}
+
+export interface TokenOptions {
+  /** Look for a decimal point between the digits (default true). */
+  readonly dots?: boolean;
+}
+
+/** The tokens of the main row of the components, left to right. */
+export function _tokensOf(
+  comps: readonly Comp[],
+  model: GlyphClassifier,
+  options: TokenOptions = {},
+): Token[] {
+  const row = _onRow(comps);
+  if (row.length === 0) return [];
+  const H = _tallest(row);
+  let B = Number.NEGATIVE_INFINITY;
+  for (const c of row) if (c.height >= 0.5 * H) B = Math.max(B, c.top + c.height);
+  const small = row.filter((c) => _isSmall(c, row, H));
+  const pieces = _piecesOf(row.filter((c) => !small.includes(c)));
+  const reading = _bestPath(pieces, model, H);
+  const tokens: Token[] = reading.map(({ probs }) => _digitToken(probs));
+  if ((options.dots ?? true) && reading.length > 0) {
+    const first = reading[0].group.cx;
+    const last = reading[reading.length - 1].group.cx;
+    const dots = small.filter(
+      (c) =>
+        c.width < 0.35 * H &&
+        c.top + c.height > B - 0.25 * H &&
+        c.area > 0.002 * H * H &&
+        c.cx > first &&
+        c.cx < last,
+    );
+    if (dots.length === 1) {
+      const k = reading.filter((r) => r.group.cx < dots[0].cx).length;
+      tokens.splice(k, 0, POINT);
+    }
+  }
+  return tokens;
+}
+
+interface _Step {
+  readonly group: Comp;
+  readonly probs: Float32Array;
+}
+
+/** The best grouping of all pieces (sorted by cx) into digits; empty when none covers them all. */
+function _bestPath(pieces: readonly Comp[], model: GlyphClassifier, H: number): _Step[] {
+  const n = pieces.length;
+  const best = new Array<number>(n + 1).fill(Number.NEGATIVE_INFINITY);
+  const path: _Step[][] = new Array(n + 1).fill([]);
+  best[0] = 0;
+  for (let j = 0; j < n; j++) {
+    if (best[j] === Number.NEGATIVE_INFINITY) continue;
+    let group: Comp | undefined;
+    for (let i = j; i < Math.min(j + _MAX_GROUP, n); i++) {
+      const piece = pieces[i];
+      let candidate = piece;
+      if (group) {
+        const gap = piece.left - group.left - group.width;
+        if (gap > 0.03 * H && piece.height > 0.75 * H && group.height > 0.75 * H) break;
+        candidate = _join(group, piece);
+      }
+      if (candidate.width > 1.6 * H) break;
+      const probs = model.probabilities(_glyphOf(candidate));
+      let g = 0;
+      for (let d = 0; d < 10; d++) g = Math.max(g, probs[d]);
+      const f = Math.min(1, candidate.height / (0.6 * H)) ** 2;
+      const score = best[j] + Math.log(Math.max(g * f, 1e-6)) - _DIGIT_COST;
+      if (score > best[i + 1]) {
+        best[i + 1] = score;
+        path[i + 1] = [...path[j], { group: candidate, probs }];
+      }
+      group = candidate;
+    }
+  }
+  return path[n];
+}
+
+/** A digit token from the classifier's outputs, the slash's share added to the best digit. */
+function _digitToken(outputs: Float32Array): DigitToken {
+  const probs = Array.from(outputs.subarray(0, 10));
+  let top = 0;
+  for (let d = 1; d < 10; d++) if (probs[d] > probs[top]) top = d;
+  probs[top] += outputs[SLASH_CLASS];
+  return new DigitToken(probs);
+}
