@@ -1,10 +1,49 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { VENDOR_ASSETS } from "./build/vendor-assets.list.ts";
 import { vendorAssets } from "./build/vendor-assets.ts";
 
+/**
+ * The service worker precaches every file of the build (the large wasm runtimes and the
+ * recogniser's data included), so after the first visit the app starts with no network. A new
+ * version installs in the background and takes over at the next start, never under a running
+ * page, so nothing in progress is lost.
+ */
+const pwa = VitePWA({
+  registerType: "prompt",
+  injectRegister: false,
+  includeAssets: ["icons/*"],
+  manifest: {
+    name: "Markora",
+    short_name: "Markora",
+    description: "Marks from answer sheets, read by your phone.",
+    lang: "en-US",
+    start_url: "/",
+    scope: "/",
+    display: "standalone",
+    orientation: "portrait",
+    theme_color: "#F6F7FB",
+    background_color: "#F6F7FB",
+    icons: [
+      { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+      { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+      { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+    ],
+  },
+  workbox: {
+    globPatterns: ["**/*"],
+    maximumFileSizeToCacheInBytes: 96 * 1024 * 1024,
+    navigateFallback: "index.html",
+    navigateFallbackDenylist: [/^\/api\//],
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: false,
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), vendorAssets(VENDOR_ASSETS)],
+  plugins: [react(), vendorAssets(VENDOR_ASSETS), pwa],
   build: { outDir: "dist", emptyOutDir: true },
   worker: { format: "es" },
 });

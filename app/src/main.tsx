@@ -1,19 +1,10 @@
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+/// <reference types="vite-plugin-pwa/client" />
+/** The app's entry: keep its files available offline, then start Markora in the page. */
+import { registerSW } from "virtual:pwa-register";
+import { startMarkora } from "./core/start.tsx";
 
-function StartScreen() {
-  return (
-    <main>
-      <h1>Markora</h1>
-      <p>Marks from answer sheets, read by your phone.</p>
-    </main>
-  );
-}
+registerSW({ immediate: true });
 
-const root = document.getElementById("root");
-if (!root) throw new Error("The page has no #root element");
-createRoot(root).render(
-  <StrictMode>
-    <StartScreen />
-  </StrictMode>,
-);
+const container = document.getElementById("root");
+if (!container) throw new Error("The page has no #root element");
+void startMarkora({ container });
