@@ -1,26 +1,62 @@
-/** Builds the HTTP server: the app's API under /api/app and the app's build at "/". */
-import fs from "node:fs";
-import path from "node:path";
-import fastifyStatic from "@fastify/static";
-import Database from "better-sqlite3";
+/**
+ * Builds the HTTP server: security headers, CORS for the allowed app origins, the app's API under
+ * /api/app (all errors as `{"error": text}`), and the app's build at "/".
+ */
+import http from "node:http";
+import https from "node:https";
+import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
-import type { ServerConfig } from "./config.ts";
+import type { ServerContext } from "./context.ts";
+import { installAppFiles } from "./http/app-files.ts";
+import { installErrorHandling } from "./http/errors.ts";
+import { installSecurityHeaders } from "./http/security-headers.ts";
+import { loginRoutes } from "./routes/login.ts";
+import { syncRoutes } from "./routes/sync.ts";
+import { templateRoutes } from "./routes/templates.ts";
 
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  fs.mkdirSync(config.dataDir, { recursive: true });
-  const db = new Database(path.join(config.dataDir, "markora-server.sqlite"));
-  db.pragma("journal_mode = WAL");
+export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> {
+  const { config } = ctx;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 256 * 1024,
+    trustProxy: config.trustProxy,
+    serverFactory: (handler) => {
+      const tls = config.tls;
+      return tls ? https.createServer({ cert: tls.cert, key: tls.key }, handler) : http.createServer(handler);
+    },
+  });
+  installErrorHandling(app);
+  installSecurityHeaders(app, config.tls !== null);
 
-  const app = Fastify({ logger: false });
-  app.addHook("onClose", async () => db.close());
-
-  app.get("/api/app/health", async () => {
-    const row = db.prepare("SELECT 1 AS ok").get() as { ok: number };
-    return { status: "ok", database: row.ok === 1 ? "ok" : "error" };
+  // The app sends "Content-Type: application/json" also on requests without a body (/logout).
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (body === "") return done(null, undefined);
+    parseJson(request, String(body), done);
   });
 
-  if (fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: "/" });
-  }
+  await app.register(cors, {
+    origin: [...config.allowedOrigins],
+    methods: ["GET", "POST", "PUT"],
+    allowedHeaders: ["Authorization", "Content-Type"],
+    maxAge: 600,
+  });
+
+  await app.register(
+    async (api) => {
+      api.get("/health", async () => {
+        await ctx.db.kysely.selectFrom("markora_migrations").select("name").limit(1).execute();
+        return { status: "ok", database: "ok" };
+      });
+      loginRoutes(api, ctx);
+      syncRoutes(api, ctx);
+      templateRoutes(api, ctx);
+      // "/read" (reading sheets on the server) joins these routes.
+    },
+    { prefix: "/api/app" },
+  );
+
+  await installAppFiles(app, config.appDir);
   return app;
 }

@@ -1,0 +1,80 @@
+/** /login/code, /login and /logout: e-mailed codes in exchange for a bearer token. */
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import type { ServerContext } from "../context.ts";
+import { HttpError, parseBody } from "../http/errors.ts";
+import { activeTeacherByEmail, emailKey, issueCode, useCode } from "../services/login-codes.ts";
+import { takeRate } from "../services/rate-limit.ts";
+import { createToken, revokeToken } from "../services/tokens.ts";
+import { bearerToken, requireTeacher } from "./auth.ts";
+
+const WRONG_CODE = "That code is wrong or has expired. Check the email, or ask for a new code.";
+const _email = z.string().trim().max(254).pipe(z.email("Enter a valid email address"));
+const _codeBody = z.object({ email: _email });
+const _loginBody = z.object({ email: _email, code: z.string().trim().max(20) });
+
+function _tooMany(message: string, windowMs: number): HttpError {
+  return new HttpError(429, message, { "Retry-After": String(Math.ceil(windowMs / 1000)) });
+}
+
+function _codeMail(code: string, name: string, publicUrl: string | null): { subject: string; text: string } {
+  const where = publicUrl ? ` at ${publicUrl}` : "";
+  return {
+    subject: `Your Markora code: ${code}`,
+    text:
+      `Hello ${name},\n\nyour code for logging in to Markora${where} is:\n\n    ${code}\n\n` +
+      "It works for 10 minutes and only once. If you did not ask for it, you can ignore this email.\n",
+  };
+}
+
+export function loginRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const db = ctx.db.kysely;
+  const limits = ctx.config.rateLimits;
+
+  app.post("/login/code", async (request, reply) => {
+    const { email } = parseBody(_codeBody, request.body);
+    if (!(await takeRate(db, "code-client", request.ip, limits.codesPerClient, limits.windowMs))) {
+      throw _tooMany(
+        "Too many codes were asked for from this device. Wait 15 minutes and try again.",
+        limits.windowMs,
+      );
+    }
+    if (!(await takeRate(db, "code-address", emailKey(email), limits.codesPerAddress, limits.windowMs))) {
+      throw _tooMany(
+        "Too many codes were asked for this address. Wait 15 minutes and try again.",
+        limits.windowMs,
+      );
+    }
+    const teacher = await activeTeacherByEmail(db, email);
+    const code = await issueCode(db, teacher);
+    if (teacher) {
+      // Sent after the answer: waiting for the mail server would tell invited addresses apart.
+      const mail = { to: teacher.email, ..._codeMail(code, teacher.name, ctx.config.publicUrl) };
+      ctx.mailer.send(mail).catch((error: unknown) => {
+        console.error(`Could not send the login code to ${teacher.email}:`, error);
+      });
+    }
+    return reply.code(204).send();
+  });
+
+  app.post("/login", async (request) => {
+    const { email, code } = parseBody(_loginBody, request.body);
+    if (!(await takeRate(db, "login-client", request.ip, limits.loginsPerClient, limits.windowMs))) {
+      throw _tooMany(
+        "Too many login attempts from this device. Wait 15 minutes and try again.",
+        limits.windowMs,
+      );
+    }
+    const teacher = await activeTeacherByEmail(db, email);
+    if (!(await useCode(db, teacher, code)) || !teacher) throw new HttpError(400, WRONG_CODE);
+    const token = await createToken(db, teacher.id);
+    return { token, teacher: { name: teacher.name, email: teacher.email } };
+  });
+
+  app.post("/logout", async (request, reply) => {
+    await requireTeacher(ctx, request);
+    const token = bearerToken(request);
+    if (token) await revokeToken(db, token);
+    return reply.code(204).send();
+  });
+}

@@ -1,0 +1,58 @@
+/**
+ * The body of /sync as the phone sends it: changed exams, deleted exams, and changed or deleted
+ * marks. The schema checks types and sizes only; whether a change may be applied (whose class,
+ * which student, what range) is decided per change by the merge, which refuses with a reason.
+ */
+import { z } from "zod";
+
+const _stamp = z.number().int().min(0).max(8.64e15);
+const _text = (max: number) => z.string().max(max);
+const _examId = z.string().min(1).max(100);
+const _id = z
+  .number()
+  .int()
+  .min(1)
+  .max(2 ** 31 - 1);
+
+export const examChangeSchema = z.object({
+  id: _examId,
+  classId: _id,
+  subject: _text(200),
+  title: _text(500),
+  fullMarks: z.number(),
+  updatedAt: _stamp,
+});
+
+export const markVersionSchema = z.object({
+  examId: _examId,
+  studentId: _id,
+  marks: z.number().nullable(),
+  status: _text(40),
+  updatedAt: _stamp,
+});
+
+export const markDeletionSchema = z.object({
+  examId: _examId,
+  studentId: _id,
+  deleted: z.literal(true),
+  updatedAt: _stamp,
+});
+
+const _markChange = z.union([markDeletionSchema, markVersionSchema]);
+
+export const syncRequestSchema = z.object({
+  exams: z.array(examChangeSchema).max(5_000).default([]),
+  deletedExams: z.array(_examId).max(5_000).default([]),
+  marks: z.array(_markChange).max(100_000).default([]),
+});
+
+export type ExamChange = z.infer<typeof examChangeSchema>;
+export type MarkVersion = z.infer<typeof markVersionSchema>;
+export type MarkDeletion = z.infer<typeof markDeletionSchema>;
+export type SyncRequest = z.infer<typeof syncRequestSchema>;
+
+export interface Refusal {
+  readonly kind: "exam" | "mark";
+  readonly id: string;
+  readonly reason: string;
+}

@@ -1,0 +1,128 @@
+/**
+ * The answer of /sync: everything a teacher may see, that is the classes they teach with their
+ * students, subjects and template details (not the photo), and all exams and marks of those
+ * classes, whoever wrote them.
+ */
+import type { Kysely } from "kysely";
+import type { MarkStatus, Tables } from "../../db/schema.ts";
+
+export interface SnapshotClass {
+  id: number;
+  name: string;
+  section: string | null;
+  subjects: string[];
+  students: { id: number; rollNo: number; roll: string; name: string }[];
+  template: {
+    updatedAt: number;
+    by: string | null;
+    marksBox: string;
+    rollBox: string;
+    nameBox: string;
+  } | null;
+}
+
+export interface Snapshot {
+  classes: SnapshotClass[];
+  exams: {
+    id: string;
+    classId: number;
+    subject: string;
+    title: string;
+    fullMarks: number;
+    updatedAt: number;
+  }[];
+  marks: { examId: string; studentId: number; marks: number | null; status: MarkStatus; updatedAt: number }[];
+}
+
+export async function teacherClassIds(db: Kysely<Tables>, teacherId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom("class_teachers")
+    .select("class_id")
+    .where("teacher_id", "=", teacherId)
+    .orderBy("class_id")
+    .execute();
+  return rows.map((r) => r.class_id);
+}
+
+export async function buildSnapshot(db: Kysely<Tables>, teacherId: number): Promise<Snapshot> {
+  const ids = await teacherClassIds(db, teacherId);
+  if (ids.length === 0) return { classes: [], exams: [], marks: [] };
+  const [classes, subjects, students, templates, exams, marks] = await Promise.all([
+    db.selectFrom("classes").selectAll().where("id", "in", ids).orderBy("id").execute(),
+    db
+      .selectFrom("class_subjects")
+      .selectAll()
+      .where("class_id", "in", ids)
+      .orderBy("class_id")
+      .orderBy("position")
+      .execute(),
+    db
+      .selectFrom("students")
+      .select(["id", "class_id", "roll_no", "roll_label", "name"])
+      .where("class_id", "in", ids)
+      .orderBy("class_id")
+      .orderBy("roll_no")
+      .execute(),
+    db
+      .selectFrom("templates")
+      .select(["class_id", "updated_at", "set_by", "marks_box", "roll_box", "name_box"])
+      .where("class_id", "in", ids)
+      .execute(),
+    db.selectFrom("exams").selectAll().where("class_id", "in", ids).orderBy("id").execute(),
+    db
+      .selectFrom("marks")
+      .innerJoin("exams", "exams.id", "marks.exam_id")
+      .select(["exams.remote_id", "marks.student_id", "marks.marks", "marks.status", "marks.updated_at"])
+      .where("exams.class_id", "in", ids)
+      .orderBy("marks.exam_id")
+      .orderBy("marks.student_id")
+      .execute(),
+  ]);
+  const byClass = new Map<number, SnapshotClass>();
+  const out: SnapshotClass[] = classes.map((c) => {
+    const entry: SnapshotClass = {
+      id: c.id,
+      name: c.name,
+      section: c.section,
+      subjects: [],
+      students: [],
+      template: null,
+    };
+    byClass.set(c.id, entry);
+    return entry;
+  });
+  for (const s of subjects) byClass.get(s.class_id)?.subjects.push(s.name);
+  for (const s of students) {
+    byClass.get(s.class_id)?.students.push({ id: s.id, rollNo: s.roll_no, roll: s.roll_label, name: s.name });
+  }
+  for (const t of templates) {
+    const entry = byClass.get(t.class_id);
+    if (entry) {
+      entry.template = {
+        updatedAt: Number(t.updated_at),
+        by: t.set_by,
+        marksBox: t.marks_box,
+        rollBox: t.roll_box,
+        nameBox: t.name_box,
+      };
+    }
+  }
+  return {
+    classes: out,
+    exams: exams.map((e) => ({
+      id: e.remote_id,
+      classId: e.class_id,
+      subject: e.subject,
+      title: e.title,
+      fullMarks: e.full_marks,
+      updatedAt: Number(e.updated_at),
+    })),
+    marks: marks.map((m) => ({
+      examId: m.remote_id,
+      studentId: m.student_id,
+      marks: m.marks,
+      status: m.status,
+      updatedAt: Number(m.updated_at),
+    })),
+  };
+}
