@@ -76,7 +76,13 @@ export function alignPage(photo: Mat, reference: Mat): Mat | undefined {
     if (ref.count < MIN_KEYPOINTS || img.count < MIN_KEYPOINTS) return undefined;
     const pairs = _matchPairs(img, ref);
     if (pairs.length / 4 < MIN_PAIRS) return undefined;
-    return _warp(photo, reference, pairs);
+    const homography = _homography(pairs, reference);
+    if (!homography) return undefined;
+    try {
+      return _warpPage(photo, homography, reference);
+    } finally {
+      homography.delete();
+    }
   } finally {
     ref.descriptors.delete();
     img?.descriptors.delete();
@@ -84,7 +90,7 @@ export function alignPage(photo: Mat, reference: Mat): Mat | undefined {
 }
 
 /** Photo and reference points of the matches that pass the ratio test: px, py, rx, ry per pair. */
-function _matchPairs(img: Features, ref: Features): number[] {
+export function _matchPairs(img: Features, ref: Features): number[] {
   const cv = loadedOpenCv();
   const matcher = new cv.BFMatcher(cv.NORM_HAMMING, false);
   const matches = new cv.DMatchVectorVector();
@@ -111,13 +117,13 @@ function _matchPairs(img: Features, ref: Features): number[] {
   }
 }
 
-function _warp(photo: Mat, reference: Mat, pairs: number[]): Mat | undefined {
+/** The RANSAC homography from photo to reference points (the caller frees it), or nothing. */
+export function _homography(pairs: readonly number[], reference: Mat): Mat | undefined {
   const cv = loadedOpenCv();
   const n = pairs.length / 4;
   const src = new cv.Mat(n, 1, cv.CV_32FC2);
   const dst = new cv.Mat(n, 1, cv.CV_32FC2);
   const mask = new cv.Mat();
-  let homography: Mat | undefined;
   try {
     for (let i = 0; i < n; i++) {
       src.data32F[2 * i] = pairs[4 * i];
@@ -126,28 +132,29 @@ function _warp(photo: Mat, reference: Mat, pairs: number[]): Mat | undefined {
       dst.data32F[2 * i + 1] = pairs[4 * i + 3];
     }
     const threshold = 0.006 * Math.max(reference.cols, reference.rows);
-    homography = cv.findHomography(src, dst, cv.RANSAC, threshold, mask, 2000, 0.995);
-    if (homography.empty() || mask.empty() || cv.countNonZero(mask) < MIN_INLIERS) return undefined;
-    const page = new cv.Mat();
-    try {
-      cv.warpPerspective(
-        photo,
-        page,
-        homography,
-        new cv.Size(reference.cols, reference.rows),
-        cv.INTER_LINEAR,
-        cv.BORDER_REPLICATE,
-        new cv.Scalar(),
-      );
-    } catch (error) {
-      page.delete();
-      throw error;
+    const homography = cv.findHomography(src, dst, cv.RANSAC, threshold, mask, 2000, 0.995);
+    if (homography.empty() || mask.empty() || cv.countNonZero(mask) < MIN_INLIERS) {
+      homography.delete();
+      return undefined;
     }
-    return page;
+    return homography;
   } finally {
-    homography?.delete();
     mask.delete();
     dst.delete();
     src.delete();
+  }
+}
+
+/** The full-resolution photo warped to the reference's size (a new matrix). */
+export function _warpPage(photo: Mat, homography: Mat, reference: Mat): Mat {
+  const cv = loadedOpenCv();
+  const page = new cv.Mat();
+  try {
+    const size = new cv.Size(reference.cols, reference.rows);
+    cv.warpPerspective(photo, page, homography, size, cv.INTER_LINEAR, cv.BORDER_REPLICATE, new cv.Scalar());
+    return page;
+  } catch (error) {
+    page.delete();
+    throw error;
   }
 }
