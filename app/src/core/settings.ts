@@ -3,6 +3,7 @@
  * registry entries for the preferences store, the settings and the local store.
  */
 import { atom } from "jotai";
+import { createAppDatabase } from "../data/database-client.ts";
 import type { Preferences } from "../platform/preferences/index.ts";
 import { fixedAtStart, service } from "./registry.ts";
 
@@ -92,4 +93,10 @@ export const settingsProvider = atom(
     get(settingsNotifierProvider).set(settings);
     set(_settingsChanges, (n) => n + 1);
   },
+);
+
+/** The local store: its worker starts on first read, the database opens on its first query. */
+export const dbProvider = service(
+  () => createAppDatabase(),
+  (db) => db.close(),
 );
