@@ -5,6 +5,7 @@ import { HARNESS_PORT, harnessUrl } from "./ports.ts";
 interface OcrHarness {
   readName(bytes: number[]): Promise<string>;
   readFixture(): Promise<string>;
+  readWithoutFiles(): Promise<string>;
   dispose(): Promise<void>;
 }
 type HarnessWindow = Window & { harnessReady?: boolean; ocrHarness: OcrHarness };
@@ -38,4 +39,12 @@ test("reads printed names in the browser from the app's own files", async ({ pag
   expect(await page.evaluate(() => (window as unknown as HarnessWindow).ocrHarness.readFixture())).toBe("");
   expect(seen).toEqual(expect.arrayContaining(["/vendor/tesseract/lang/eng.traineddata.gz"]));
   expect(foreign).toEqual([]);
+});
+
+test("reads nothing when the recogniser's files cannot be loaded", async ({ page }) => {
+  await page.goto(harnessUrl("ocr.html"));
+  await expect.poll(() => page.evaluate(() => (window as unknown as HarnessWindow).harnessReady)).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as HarnessWindow).ocrHarness.readWithoutFiles())).toBe(
+    "",
+  );
 });

@@ -1,8 +1,10 @@
-import { readFile } from "node:fs/promises";
+import { mkdtemp, open, readFile, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { normaliseName } from "./matcher.ts";
 import { _oneLine } from "./name-reader.ts";
-import { createNodeNameReader } from "./name-reader-node.ts";
+import { createNodeNameReader, englishDataDir } from "./name-reader-node.ts";
 
 // "Name: Asha Verma" printed in Liberation Sans over a ruled line, 480×64 grey JPEG.
 const printedName = () => readFile(new URL("./fixtures/name-asha-verma.jpg", import.meta.url));
@@ -42,5 +44,31 @@ describe("Node name reader", { timeout: 60_000 }, () => {
   it("starts a new recogniser after being closed", async () => {
     await reader.close();
     expect(normaliseName(await reader.readName(await printedName()))).toBe("asha verma");
+  });
+});
+
+describe("Node name reader without usable English data", { timeout: 60_000 }, () => {
+  async function dataDir(contents?: Uint8Array): Promise<string> {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "markora-eng-"));
+    if (contents) await writeFile(path.join(dir, "eng.traineddata.gz"), contents);
+    return dir;
+  }
+  async function truncatedData(): Promise<Uint8Array> {
+    const file = await open(path.join(englishDataDir(), "eng.traineddata.gz"));
+    const { buffer } = await file.read(Buffer.alloc(4096), 0, 4096, 0);
+    await file.close();
+    return buffer;
+  }
+
+  it.each([
+    ["no data file", () => dataDir()],
+    ["bytes that are not gzip", () => dataDir(new TextEncoder().encode("<html>Not found</html>"))],
+    ["a cut-off gzip file", async () => dataDir(await truncatedData())],
+  ])("reads nothing with %s", async (_, makeDir) => {
+    const reader = createNodeNameReader(await makeDir());
+    const image = await printedName();
+    expect(await reader.readName(image)).toBe("");
+    expect(await reader.readName(image)).toBe("");
+    await reader.close();
   });
 });

@@ -30,29 +30,44 @@ export function _oneLine(text: string): string {
 
 export class TesseractNameReader implements NameReader {
   readonly #paths: TesseractPaths;
+  readonly #preflight: () => Promise<void>;
   #worker: Promise<Worker> | undefined;
+  /** Set when the recogniser failed after starting up; it is not started again in this run. */
+  #broken = false;
   #queue: Promise<unknown> = Promise.resolve();
 
-  constructor(paths: TesseractPaths) {
+  /**
+   * `preflight` runs before the recogniser is started and throws when its files cannot be had
+   * (say, the language data is missing): such a failure costs nothing and is tried again on the
+   * next reading.
+   */
+  constructor(paths: TesseractPaths, preflight: () => Promise<void> = async () => {}) {
     this.#paths = paths;
+    this.#preflight = preflight;
   }
 
   readName(image: Uint8Array): Promise<string> {
-    const reading = this.#queue.then(() => this.#read(image));
-    this.#queue = reading;
-    return reading;
+    return this.#enqueue(() => this.#read(image));
   }
 
-  async close(): Promise<void> {
-    const worker = this.#worker;
-    this.#worker = undefined;
-    await this.#queue;
-    if (!worker) return;
-    try {
-      await (await worker).terminate();
-    } catch {
-      // A recogniser that never started has nothing to release.
-    }
+  close(): Promise<void> {
+    return this.#enqueue(async () => {
+      const worker = this.#worker;
+      this.#worker = undefined;
+      this.#broken = false;
+      if (!worker) return;
+      try {
+        await (await worker).terminate();
+      } catch {
+        // A recogniser that never started has nothing to release.
+      }
+    });
+  }
+
+  #enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(job);
+    this.#queue = run.catch(() => {});
+    return run;
   }
 
   async #read(image: Uint8Array): Promise<string> {
@@ -66,22 +81,37 @@ export class TesseractNameReader implements NameReader {
     }
   }
 
-  #recogniser(): Promise<Worker> {
-    if (!this.#worker) {
-      const started = createWorker("eng", OEM.LSTM_ONLY, {
-        ...this.#paths,
-        // The data ships with the app and the server; a cached copy could outlive an update.
-        cacheMethod: "none",
-        // Without a handler tesseract.js rethrows a failed job in its message listener, which
-        // would end the process; the job's own promise still rejects.
-        errorHandler: () => {},
-      });
-      this.#worker = started;
-      // A recogniser that failed to start is dropped so that a later reading tries again.
-      started.catch(() => {
-        if (this.#worker === started) this.#worker = undefined;
-      });
+  async #recogniser(): Promise<Worker> {
+    if (this.#worker) return this.#worker;
+    if (this.#broken) throw new Error("The text recogniser failed to start");
+    await this.#preflight();
+    let starting = true;
+    let startFailed: (reason: Error) => void = () => {};
+    const failure = new Promise<never>((_, reject) => {
+      startFailed = reject;
+    });
+    const created = createWorker("eng", OEM.LSTM_ONLY, {
+      ...this.#paths,
+      // The data ships with the app and the server; a cached copy could outlive an update.
+      cacheMethod: "none",
+      // Without a handler tesseract.js rethrows a failed job in its message listener, which would
+      // end the process. A job that fails while starting (loading the language data, say) is
+      // reported only here: tesseract.js's own start-up promise then never settles.
+      errorHandler: (error: unknown) => {
+        if (starting) startFailed(new Error(`The text recogniser failed to start: ${String(error)}`));
+      },
+    });
+    const started = Promise.race([created, failure]);
+    this.#worker = started;
+    try {
+      return await started;
+    } catch (error) {
+      // Its half-started worker cannot be reached to end it, so no second one is started.
+      this.#worker = undefined;
+      this.#broken = true;
+      throw error;
+    } finally {
+      starting = false;
     }
-    return this.#worker;
   }
 }

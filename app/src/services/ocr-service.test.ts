@@ -1,6 +1,6 @@
 import type { NameReader } from "@markora/reading/name-reader";
-import { createStore } from "jotai";
 import { describe, expect, it, vi } from "vitest";
+import { createEmptyRegistry, disposeRegistry } from "../core/registry.ts";
 import { OcrService, ocrProvider } from "./ocr-service.ts";
 
 function fakeReader(read: (jpeg: Uint8Array) => Promise<string>) {
@@ -43,14 +43,17 @@ describe("OcrService", () => {
 });
 
 describe("ocrProvider", () => {
-  it("is one service per registry", () => {
+  it("is one service per registry, disposed with it", async () => {
     // The real service resolves its files against the page's address; nothing starts until a reading.
     vi.stubGlobal("location", new URL("http://127.0.0.1:8080/"));
-    const store = createStore();
-    const service = store.get(ocrProvider);
+    const registry = createEmptyRegistry();
+    const service = registry.get(ocrProvider);
     expect(service).toBeInstanceOf(OcrService);
-    expect(store.get(ocrProvider)).toBe(service);
-    expect(createStore().get(ocrProvider)).not.toBe(service);
+    expect(registry.get(ocrProvider)).toBe(service);
+    expect(createEmptyRegistry().get(ocrProvider)).not.toBe(service);
+    const dispose = vi.spyOn(service, "dispose");
+    await disposeRegistry(registry);
+    expect(dispose).toHaveBeenCalledTimes(1);
     vi.unstubAllGlobals();
   });
 });

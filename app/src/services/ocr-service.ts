@@ -7,7 +7,7 @@
  */
 import type { NameReader } from "@markora/reading/name-reader";
 import { TesseractNameReader } from "@markora/reading/name-reader";
-import { atom } from "jotai";
+import { service } from "../core/registry.ts";
 
 /** Where the app serves tesseract.js's files, relative to its base address. */
 export const TESSERACT_ASSETS = {
@@ -20,16 +20,28 @@ export const TESSERACT_ASSETS = {
 
 /**
  * A name reader over the app's own copy of tesseract.js. The paths are absolute because the
- * worker resolves them from its own address, not the page's.
+ * worker resolves them from its own address, not the page's. Before the recogniser starts, the
+ * language data is fetched once here: when it cannot be had (offline before the app was fully
+ * cached, say) the reading gives "" and the next one tries again, instead of leaving a worker
+ * behind that never finishes starting.
  */
 export function createAppNameReader(base: string = new URL(import.meta.env.BASE_URL, location.href).href) {
   const at = (file: string) => new URL(file, base).href;
-  return new TesseractNameReader({
-    workerPath: at(TESSERACT_ASSETS.worker),
-    corePath: at(TESSERACT_ASSETS.core),
-    langPath: at(TESSERACT_ASSETS.lang),
-    workerBlobURL: false,
-  });
+  const langPath = at(TESSERACT_ASSETS.lang);
+  return new TesseractNameReader(
+    {
+      workerPath: at(TESSERACT_ASSETS.worker),
+      corePath: at(TESSERACT_ASSETS.core),
+      langPath,
+      workerBlobURL: false,
+    },
+    async () => {
+      const response = await fetch(`${langPath}/eng.traineddata.gz`);
+      if (!response.ok)
+        throw new Error(`The text recogniser's data could not be loaded (${response.status})`);
+      await response.arrayBuffer();
+    },
+  );
 }
 
 export class OcrService {
@@ -65,5 +77,8 @@ export class OcrService {
   }
 }
 
-/** The registry entry of the text recogniser: one service for the whole app run. */
-export const ocrProvider = atom(() => new OcrService());
+/** The registry entry of the text recogniser: one service for the app run, released with the registry. */
+export const ocrProvider = service(
+  () => new OcrService(),
+  (ocr) => ocr.dispose(),
+);
