@@ -29,9 +29,18 @@ export function fromDbDateTime(text: string): Date {
   if (!m) throw new RangeError(`Not a date-time: ${JSON.stringify(text)}`);
   const [, y, mo, d, h = "0", mi = "0", s = "0", frac = "", , sign, oh, om = "0"] = m;
   const ms = Number(frac.slice(0, 3).padEnd(3, "0"));
-  let instant = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms);
-  if (sign) instant -= (sign === "-" ? -1 : 1) * (Number(oh) * 60 + Number(om)) * 60_000;
-  const date = new Date(instant);
-  if (Number.isNaN(instant)) throw new RangeError(`Not a date-time: ${JSON.stringify(text)}`);
-  return date;
+  const wall = new Date(Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms));
+  // Date.UTC rolls "13th month" or "99 o'clock" over into later dates; such texts are no date-time.
+  const parts = [
+    wall.getUTCMonth() + 1,
+    wall.getUTCDate(),
+    wall.getUTCHours(),
+    wall.getUTCMinutes(),
+    wall.getUTCSeconds(),
+  ];
+  if (parts.join() !== [mo, d, h, mi, s].map(Number).join() || Number(om) > 59) {
+    throw new RangeError(`Not a date-time: ${JSON.stringify(text)}`);
+  }
+  const offsetMs = sign ? (sign === "-" ? -1 : 1) * (Number(oh) * 60 + Number(om)) * 60_000 : 0;
+  return new Date(wall.getTime() - offsetMs);
 }

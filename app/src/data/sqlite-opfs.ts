@@ -9,10 +9,11 @@
  * briefly before giving up. A failed start must never delete the pool's files (the library's
  * default on failure), since they are the other tab's data.
  */
-import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+
 import { StoreLockedError } from "./errors.ts";
 import { migrate } from "./schema.ts";
 import { Oo1Connection, type SqlConnection } from "./sql-connection.ts";
+import { loadSqlite } from "./sqlite-engine.ts";
 import { CASCADES } from "./tables.ts";
 
 export const DATABASE_FILE = "/markora.sqlite";
@@ -39,7 +40,7 @@ const POOL_OPTIONS = {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function openOpfsConnection(): Promise<SqlConnection> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await loadSqlite();
   for (let attempt = 0; ; attempt++) {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);

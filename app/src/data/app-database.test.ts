@@ -1,0 +1,182 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { AppDatabase } from "./app-database.ts";
+import { StateError } from "./errors.ts";
+import { linkedStore } from "./fixtures/linked-store.ts";
+import { seedSchool, studentId } from "./fixtures/school.ts";
+import { firstValue, type LiveView } from "./live-view.ts";
+import { ClassRoom, Exam } from "./records.ts";
+import type { SqlConnection } from "./sql-connection.ts";
+import { ExamProgress } from "./view-records.ts";
+
+let db: AppDatabase;
+afterEach(async () => {
+  await db.close();
+});
+
+function open(seed?: (conn: SqlConnection) => void) {
+  const linked = linkedStore(seed);
+  db = linked.db;
+  return linked;
+}
+
+/** Collects every value a view emits until the test ends. */
+function record<T>(view: LiveView<T>) {
+  const values: T[] = [];
+  const errors: unknown[] = [];
+  const cancel = view.subscribe(
+    (v) => values.push(v),
+    (e) => errors.push(e),
+  );
+  return { values, errors, cancel };
+}
+
+/** Waits until the view's messages have gone round: a call queued behind them has returned. */
+const settle = async () => {
+  for (let i = 0; i < 3; i++) await db.getStudents(-1);
+};
+
+const scan = (examId: number, student: number | null, obtained: number | null, flags: string[] = []) => ({
+  examId,
+  studentId: student,
+  obtained,
+  confidence: 1,
+  flags,
+  readNote: "",
+  toRead: false,
+});
+
+describe("calls through the link", () => {
+  it("brings records back as records, and store errors as their classes", async () => {
+    open((c) => seedSchool(c, { classes: { 1: 2 } }));
+    const examId = await db.addExam(1, "Maths", "Test", 20);
+    const exam = await db.getExam(examId);
+    expect(exam).toBeInstanceOf(Exam);
+    expect(exam.equals(exam.copyWith({}))).toBe(true);
+    await db.setMark(examId, studentId(1, 1), { obtained: 4 });
+    const failure = await db.setMark(examId, studentId(1, 1), { obtained: 5 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StateError);
+    expect((failure as Error).message).toBe("This student already has marks");
+    await expect(db.getExam(999)).rejects.toBeInstanceOf(StateError);
+  });
+});
+
+describe("live views", () => {
+  it("counts an exam's progress as the example class shows it", async () => {
+    const { conn } = open((c) => seedSchool(c, { classes: { 1: 40 } }));
+    const examId = await db.addExam(1, "Maths", "Test", 20);
+    for (let roll = 1; roll <= 35; roll++) {
+      await db.saveScan(scan(examId, studentId(1, roll), roll % 20, roll <= 1 ? ["low_confidence"] : []));
+    }
+    for (let i = 0; i < 3; i++) await db.saveScan(scan(examId, null, 3, i === 0 ? ["unknown_student"] : []));
+    const progress = await firstValue(db.watchExam(examId));
+    expect(progress).toBeInstanceOf(ExamProgress);
+    expect(progress).toMatchObject({ total: 40, done: 35, flagged: 2 });
+    const list = await firstValue(db.watchExams(1));
+    expect(list.map((p) => [p.exam.id, p.total, p.done, p.flagged])).toEqual([[examId, 40, 35, 2]]);
+    expect((await conn()).get("SELECT COUNT(*) AS n FROM mark_entries")?.n).toBe(38);
+  });
+
+  it("re-runs after each committed write and stops once cancelled", async () => {
+    open((c) => seedSchool(c, { classes: { 1: 3 } }));
+    const examId = await db.addExam(1, "Maths", "Test", 20);
+    const exams = record(db.watchExams(1));
+    const exam = record(db.watchExam(examId));
+    await settle();
+    expect(exams.values.at(-1)?.map((p) => p.done)).toEqual([0]);
+    const newer = await db.addExam(1, "Maths", "Newer", 10);
+    await db.saveScan(scan(examId, studentId(1, 1), 5));
+    await settle();
+    expect(exams.values.at(-1)?.map((p) => [p.exam.id, p.done])).toEqual([
+      [newer, 0],
+      [examId, 1],
+    ]);
+    exams.cancel();
+    const seen = exams.values.length;
+    await db.deleteExam(examId);
+    await settle();
+    expect(exams.values).toHaveLength(seen);
+    expect(exam.values.at(-1)).toBeNull();
+    expect(exam.errors).toEqual([]);
+  });
+
+  it("lists classes by name, then section", async () => {
+    open((c) => {
+      c.script(
+        `INSERT INTO class_rooms (id, name, section) VALUES (1, '7', 'B'), (2, '6', 'C'), (3, '7', 'A')`,
+      );
+    });
+    const classes = await firstValue(db.watchClasses());
+    expect(classes.map((c) => c.id)).toEqual([2, 3, 1]);
+    expect(classes[0]).toBeInstanceOf(ClassRoom);
+    expect(await firstValue(db.watchClass(3))).toMatchObject({ name: "7", section: "A" });
+    expect(await firstValue(db.watchClass(9))).toBeNull();
+  });
+
+  it("puts unknown-student sheets first in the review list, then every student by roll", async () => {
+    const { conn } = open((c) => seedSchool(c, { classes: { 1: 3, 2: 2 } }));
+    (await conn()).run("UPDATE students SET roll = 10 - roll WHERE class_id = 1");
+    const examId = await db.addExam(1, "Maths", "Test", 20);
+    await db.saveScan(scan(examId, null, 7));
+    await db.saveScan(scan(examId, studentId(1, 1), 9));
+    await db.saveScan(scan(examId, null, 8));
+    const rows = await firstValue(db.watchReview(examId));
+    expect(rows.map((r) => [r.student?.roll ?? null, r.entry?.obtained ?? null])).toEqual([
+      [null, 7],
+      [null, 8],
+      [7, null],
+      [8, null],
+      [9, 9],
+    ]);
+  });
+
+  it("ends the review of a missing exam with its error", async () => {
+    open();
+    const review = record(db.watchReview(42));
+    await settle();
+    expect(review.values).toEqual([]);
+    expect(review.errors).toHaveLength(1);
+    expect(review.errors[0]).toBeInstanceOf(StateError);
+  });
+
+  it("counts pending changes, queued deletions included, dirty unknown sheets not", async () => {
+    const { conn } = open((c) => seedSchool(c, { classes: { 1: 3 } }));
+    const pending = record(db.watchPending());
+    const examId = await db.addExam(1, "Maths", "Test", 20);
+    await db.saveScan(scan(examId, studentId(1, 1), 3));
+    await db.saveScan(scan(examId, null, 4));
+    await db.saveTemplate({
+      classId: 1,
+      reference: new Uint8Array([1]),
+      nameBox: "a",
+      rollBox: "b",
+      marksBox: "c",
+    });
+    await settle();
+    expect(pending.values.at(-1)).toBe(3);
+    await db.deleteExam(examId);
+    await settle();
+    expect(pending.values.at(-1)).toBe(2);
+    (await conn()).run("UPDATE sheet_templates SET dirty = 0");
+    await settle();
+    expect(pending.values.at(-1)).toBe(1);
+    expect(pending.values.at(0)).toBe(0);
+  });
+
+  it("never shows half of a transaction", async () => {
+    open((c) => seedSchool(c, { classes: { 1: 30 } }));
+    const examId = await db.addExam(1, "Maths", "Test", 20);
+    const pending = record(db.watchPending());
+    const review = record(db.watchExam(examId));
+    const bursts = [];
+    for (let roll = 1; roll <= 30; roll++) bursts.push(db.saveScan(scan(examId, studentId(1, roll), roll)));
+    bursts.push(db.deleteExam(examId));
+    await Promise.all(bursts);
+    await settle();
+    // Whole states only: the exam and its marks, or the deletion alone (never both, never neither).
+    expect(pending.values.length).toBeGreaterThan(2);
+    expect(pending.values.every((n) => n >= 1 && n <= 31)).toBe(true);
+    expect(pending.values.at(-1)).toBe(1);
+    expect(review.values.at(-1)).toBeNull();
+    expect(review.values.filter((p) => p !== null).every((p) => p.total === 30)).toBe(true);
+  });
+});
