@@ -13,9 +13,12 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..
 export interface RunningServer {
   readonly url: string;
   readonly dataDir: string;
+  /** Everything the server printed so far. */
+  output(): string;
   stop(): Promise<void>;
 }
 
+/** Runs the server until it prints its address; rejects with its output when it exits first. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = env.MARKORA_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), "markora-server-"));
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
@@ -28,7 +31,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /Open (http:\/\/\S+?)\.? on/.exec(output) ?? /Open (http:\/\/\S+)/.exec(output);
+      const match = /Open (https?:\/\/\S+?)\.? on/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve(match[1].replace(/\.$/, ""));
@@ -44,6 +47,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     url,
     dataDir,
+    output: () => output,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
