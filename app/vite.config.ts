@@ -46,4 +46,7 @@ export default defineConfig({
   plugins: [react(), vendorAssets(VENDOR_ASSETS), pwa],
   build: { outDir: "dist", emptyOutDir: true },
   worker: { format: "es" },
+  // Scan every page up front, harness pages included, so that the dev server never finds a new
+  // dependency mid-test and reloads the page under it.
+  optimizeDeps: { entries: ["index.html", "e2e/harness/*.html"] },
 });

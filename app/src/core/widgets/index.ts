@@ -5,3 +5,4 @@ export { EmptyState, type EmptyStateProps } from "./empty-state.tsx";
 export { type Form, FormSheet, type FormSheetProps, useForm, type Validators } from "./form-sheet.tsx";
 export { MessageHost, showMessage } from "./messages.tsx";
 export { Note, Note as _Note, type NoteProps } from "./note.tsx";
+export { StepCard, type StepCardProps } from "./step-card.tsx";
