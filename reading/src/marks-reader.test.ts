@@ -1,0 +1,263 @@
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { _components, type Comp } from "./components.ts";
+import { loadOpenCv } from "./cv.ts";
+import { rollProbabilities } from "./decode.ts";
+import type { Mat } from "./image-utils.ts";
+import { _couldBe, _findSeparators, _leftoverInk, _splitBy, readMarks, readNumber } from "./marks-reader.ts";
+import { blankMask, fill, frame, paper, ring, stroke, write } from "./testing/drawing.ts";
+import { TemplateClassifier } from "./testing/template-classifier.ts";
+import { DigitToken, POINT } from "./tokens.ts";
+
+let model: TemplateClassifier;
+let made: Mat[] = [];
+function keep<T extends Mat>(m: T): T {
+  made.push(m);
+  return m;
+}
+beforeAll(async () => {
+  await loadOpenCv();
+  model = new TemplateClassifier();
+});
+afterEach(() => {
+  for (const m of made) if (!m.isDeleted()) m.delete();
+  made = [];
+});
+
+/** A component known by its box and shape fields. */
+function comp(fields: Partial<Comp> & Pick<Comp, "left" | "top" | "width" | "height">): Comp {
+  const { left, top, width, height } = fields;
+  return {
+    mask: new Uint8Array(0),
+    stride: 0,
+    area: width * height,
+    cx: left + width / 2,
+    cy: top + height / 2,
+    length: Math.max(width, height),
+    elongation: 1,
+    angle: 90,
+    label: "?",
+    ...fields,
+  };
+}
+const digit = (left: number, top = 10) => comp({ left, top, width: 25, height: 40, label: "4" });
+
+describe("_findSeparators", () => {
+  it.each<[string, Comp | undefined, boolean]>([
+    [
+      "a bar wider than 2.5 heights and than the digits are tall",
+      comp({ left: 0, top: 55, width: 60, height: 5, length: 60, angle: 0 }),
+      true,
+    ],
+    ["a short bar", comp({ left: 0, top: 55, width: 30, height: 5, length: 30, angle: 0 }), false],
+    [
+      "a slant stroke",
+      comp({ left: 0, top: 0, width: 30, height: 60, length: 67, elongation: 9, angle: 63 }),
+      true,
+    ],
+    [
+      "a steep stroke",
+      comp({ left: 0, top: 0, width: 5, height: 60, length: 60, elongation: 9, angle: 85 }),
+      false,
+    ],
+    [
+      "a glyph labelled as a slash",
+      comp({ left: 0, top: 0, width: 20, height: 45, length: 45, label: "/" }),
+      true,
+    ],
+    ["no separator at all", undefined, false],
+  ])("%s is a candidate: %s", (_, separator, found) => {
+    const comps = [digit(100), digit(130), ...(separator ? [separator] : [])];
+    expect(_findSeparators(comps)).toEqual(found ? [separator] : []);
+  });
+
+  it("needs at least three components", () => {
+    const bar = comp({ left: 0, top: 55, width: 60, height: 5, length: 60, angle: 0 });
+    expect(_findSeparators([digit(100), bar])).toEqual([]);
+  });
+
+  it("ranks by length over the other heights, a slash label counting one more", () => {
+    const bar = comp({ left: 0, top: 55, width: 60, height: 5, length: 60, angle: 0 });
+    const slash = comp({ left: 0, top: 0, width: 20, height: 45, length: 45, label: "/" });
+    // The bar scores 60 / 40 = 1.5; the slash 45 / 40 + 1.
+    expect(_findSeparators([digit(100), digit(130), digit(160), bar, slash])).toEqual([slash, bar]);
+  });
+});
+
+describe("_splitBy", () => {
+  function separatorOf(points: [number, number][]): Comp {
+    const m = keep(blankMask(200, 200));
+    stroke(m, points, 3, 255);
+    const [c] = _components(m);
+    return c;
+  }
+
+  it("puts what is above a bar first and what is below second, order kept", () => {
+    const bar = separatorOf([
+      [50, 100],
+      [150, 102],
+    ]);
+    const above = [digit(60, 40), digit(100, 45)];
+    const below = [digit(70, 120), digit(110, 118)];
+    expect(_splitBy(bar, [below[0], above[0], bar, below[1], above[1]])).toEqual([above, below.slice()]);
+  });
+
+  it("puts what is left of a slash first and what is right second", () => {
+    const slash = separatorOf([
+      [90, 150],
+      [110, 50],
+    ]);
+    const left = digit(40, 80);
+    const right = digit(130, 80);
+    expect(_splitBy(slash, [right, slash, left])).toEqual([[left], [right]]);
+  });
+});
+
+describe("_couldBe", () => {
+  function written(text: string): Comp[] {
+    const m = keep(blankMask(120, 400));
+    write(m, text, 150, 90, 40, 4, 255);
+    return _components(m);
+  }
+
+  it.each([
+    ["50", "50", true],
+    ["50", "12", false],
+    ["50", "5", false],
+    ["125", "125", true],
+  ])("reads %s as %s: %s", (text, digits, yes) => {
+    expect(_couldBe(written(text), model, digits)).toBe(yes);
+  });
+
+  it("says no for no components", () => {
+    expect(_couldBe([], model, "50")).toBe(false);
+  });
+});
+
+describe("_leftoverInk", () => {
+  const H = 40;
+  const specks = (n: number) =>
+    Array.from({ length: n }, (_, i) => comp({ left: 40 + 30 * i, top: 40, width: 4, height: 4 }));
+  it.each<[string, number, number, boolean]>([
+    ["a speck and no point", 1, 0, true],
+    ["a speck read as a point", 1, 1, false],
+    ["two specks and one point", 2, 1, true],
+    ["no speck", 0, 0, false],
+  ])("%s: %s", (_, n, points, yes) => {
+    const row = [comp({ left: 10, top: 10, width: 25, height: H }), ...specks(n)];
+    const tokens = [new DigitToken(Array(10).fill(0.1)), ...Array(points).fill(POINT)];
+    expect(_leftoverInk(row, tokens)).toBe(yes);
+  });
+
+  it("says no for no components", () => {
+    expect(_leftoverInk([], [])).toBe(false);
+  });
+});
+
+/** A 200 x 200 marks crop: a printed ring and the given drawing inside. */
+function marksCrop(draw: (crop: Mat) => void): Mat {
+  const crop = keep(paper(200, 200));
+  ring(crop, 100, 100, 92, 92, 3);
+  draw(crop);
+  return crop;
+}
+/** A hand-drawn bar: wavier than it is thick, so that no printed line is seen in it. */
+const bar = (crop: Mat, y: number) =>
+  stroke(crop, [
+    [72, y],
+    [84, y + 6],
+    [96, y],
+    [108, y + 6],
+    [120, y],
+    [132, y + 5],
+  ]);
+
+describe("readMarks", () => {
+  it("reads 45 over a bar over 50 and matches the full marks", () => {
+    const crop = marksCrop((c) => {
+      write(c, "45", 70, 85, 40);
+      bar(c, 98);
+      write(c, "50", 70, 150, 40);
+    });
+    const reading = readMarks(crop, model, 50, 0.2);
+    expect([reading.obtained, reading.fullMarks, reading.flags]).toEqual([45, 50, []]);
+    expect(reading.confidence).toBeGreaterThan(0.2);
+    expect(readMarks(crop, model, 50, 0.99).flags).toEqual(["low_confidence"]);
+  });
+
+  it("reads 18 and 20 around a slash", () => {
+    const crop = marksCrop((c) => {
+      write(c, "18", 38, 105, 34);
+      stroke(c, [
+        [92, 135],
+        [108, 75],
+      ]);
+      write(c, "20", 112, 128, 34);
+    });
+    const reading = readMarks(crop, model, 20, 0.2);
+    expect([reading.obtained, reading.fullMarks, reading.flags]).toEqual([18, 20, []]);
+  });
+
+  it("reads a lone number as the obtained marks when nothing else is written", () => {
+    const crop = marksCrop((c) => write(c, "45", 70, 120, 40));
+    const reading = readMarks(crop, model, undefined, 0.5);
+    expect([reading.obtained, reading.fullMarks]).toEqual([45, undefined]);
+  });
+
+  it("flags marks above the full marks, and as hard to read", () => {
+    const crop = marksCrop((c) => {
+      write(c, "60", 70, 85, 40);
+      bar(c, 98);
+      write(c, "50", 70, 150, 40);
+    });
+    // A classifier sure of every glyph leaves no lower reading to fall back on.
+    expect(readMarks(crop, new TemplateClassifier(true), 50, 0.8)).toEqual({
+      obtained: 60,
+      fullMarks: 50,
+      confidence: 0,
+      flags: ["obtained>full", "low_confidence"],
+    });
+  });
+
+  it("finds nothing readable on blank paper", () => {
+    expect(readMarks(keep(paper(200, 200)), model, 50, 0.8)).toEqual({
+      obtained: undefined,
+      fullMarks: undefined,
+      confidence: 0,
+      flags: ["unreadable"],
+    });
+  });
+
+  it("flags a speck left beside the obtained digits", () => {
+    const crop = marksCrop((c) => {
+      write(c, "45", 70, 85, 40);
+      fill(c, 150, 79, 6, 6, 40);
+      bar(c, 98);
+      write(c, "50", 70, 150, 40);
+    });
+    expect(readMarks(crop, model, 50, 0.2).flags).toEqual(["leftover_ink"]);
+  });
+});
+
+describe("readNumber", () => {
+  it("reads the main row of a roll box without its rules and stray marks", () => {
+    const crop = keep(paper(100, 360));
+    // The box's printed rules lie along the crop's edges.
+    frame(crop, 0, 0, 360, 100, 3, 60);
+    write(crop, "016", 120, 70, 40);
+    stroke(
+      crop,
+      [
+        [320, 30],
+        [326, 36],
+      ],
+      4,
+    );
+    const tokens = readNumber(crop, model);
+    expect(tokens.every((t) => t instanceof DigitToken)).toBe(true);
+    expect([...rollProbabilities(tokens).keys()][0]).toBe(16);
+  });
+
+  it("gives no tokens for a blank box", () => {
+    expect(readNumber(keep(paper(100, 360)), model)).toEqual([]);
+  });
+});

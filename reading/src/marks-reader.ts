@@ -1,0 +1,155 @@
+/**
+ * Reading the marks box and the roll-number box. The marks circle holds the obtained marks and the
+ * full marks, one above the other with a bar, side by side with a slash, or with no visible
+ * separator: the reader finds the separator that best explains the expected full marks, reads
+ * both sides into tokens and decodes them, flagging what looked doubtful. The roll box is read as
+ * one row of digits.
+ */
+import { _components, _glyphOf, _join, _piecesOf, type Comp } from "./components.ts";
+import { decode, type MarksFlag, type MarksReading } from "./decode.ts";
+import { formatMarks } from "./format.ts";
+import { GLYPH_CLASSES, type GlyphClassifier, SLASH_CLASS } from "./glyph-classifier.ts";
+import { _dropFrames, _isSmall, _mainCluster, _onRow, _tokensOf } from "./glyphs.ts";
+import { _pixels, _principal, type Mat, median } from "./image-utils.ts";
+import { extractInk } from "./ink.ts";
+import { PointToken, type Token } from "./tokens.ts";
+
+export type { MarksReading } from "./decode.ts";
+
+const _MAX_GROUP = 5;
+
+/**
+ * The marks of a marks crop (BGR). `expectedFull` is the exam's full marks when known;
+ * `minConfidence` is the confidence below which the reading is flagged as hard to read.
+ */
+export function readMarks(
+  crop: Mat,
+  model: GlyphClassifier,
+  expectedFull: number | undefined,
+  minConfidence: number,
+): MarksReading {
+  const comps = _inkComponents(crop, true);
+  for (const c of comps) c.label = GLYPH_CLASSES[_argmax(model.probabilities(_glyphOf(c)))];
+  const separators = _findSeparators(comps);
+
+  let chosen: Comp | undefined = separators[0];
+  let matched = false;
+  if (expectedFull !== undefined) {
+    const digits = formatMarks(expectedFull).replaceAll(".", "");
+    const passing = separators.find((s) => _couldBe(_splitBy(s, comps)[1], model, digits));
+    if (passing) {
+      chosen = passing;
+      matched = true;
+    }
+  }
+
+  const [first, second] = chosen ? _splitBy(chosen, comps) : [comps, []];
+  const obtainedTokens = _tokensOf(first, model);
+  const fullTokens = chosen ? _tokensOf(second, model) : [];
+  const decoded = decode(obtainedTokens, fullTokens, expectedFull, matched);
+  const flags: MarksFlag[] = [...decoded.flags];
+  const add = (flag: MarksFlag) => {
+    if (!flags.includes(flag)) flags.push(flag);
+  };
+  if (minConfidence > decoded.confidence && !flags.includes("unreadable")) add("low_confidence");
+  if (chosen) {
+    if (fullTokens.length === 0) add("layout");
+  } else {
+    const tall = comps.filter((c) => c.height > 0.1 * crop.rows).length;
+    if (_onRow(comps).length < tall) add("layout");
+  }
+  if (_leftoverInk(first, obtainedTokens)) add("leftover_ink");
+  return { obtained: decoded.obtained, fullMarks: decoded.fullMarks, confidence: decoded.confidence, flags };
+}
+
+/** The digit tokens of a roll-number crop (BGR), left to right. */
+export function readNumber(crop: Mat, model: GlyphClassifier): Token[] {
+  const comps = _inkComponents(crop, false);
+  const row = _mainCluster(_onRow(comps));
+  return _tokensOf(row, model, { dots: false });
+}
+
+/** The components of a crop's ink, frames and boxes dropped. */
+function _inkComponents(crop: Mat, circle: boolean): Comp[] {
+  const mask = extractInk(crop, { circle });
+  try {
+    return _dropFrames(_components(mask), crop.cols, crop.rows);
+  } finally {
+    mask.delete();
+  }
+}
+
+/** Index of the largest output; the lower index on equal outputs. */
+function _argmax(values: ArrayLike<number>): number {
+  let best = 0;
+  for (let i = 1; i < values.length; i++) if (values[i] > values[best]) best = i;
+  return best;
+}
+
+/** Components that may separate obtained from full marks (bar, slant, slash), best first. */
+export function _findSeparators(comps: readonly Comp[]): Comp[] {
+  if (comps.length < 3) return [];
+  const scored: { comp: Comp; score: number }[] = [];
+  for (const c of comps) {
+    const m = median(comps.filter((o) => o !== c).map((o) => o.height));
+    const bar = c.width > 2.5 * c.height && c.width > m;
+    const slant = c.elongation > 5 && c.angle > 5 && c.angle < 80 && c.length > 1.25 * m;
+    const slash = c.label === "/" && c.length > m;
+    if (bar || slant || slash) scored.push({ comp: c, score: c.length / m + (c.label === "/" ? 1 : 0) });
+  }
+  return scored.sort((a, b) => b.score - a.score).map((s) => s.comp);
+}
+
+/** The components on either side of a separator: first the obtained side, then the full side. */
+export function _splitBy(separator: Comp, comps: readonly Comp[]): [Comp[], Comp[]] {
+  const { xs, ys } = _pixels((i) => separator.mask[i] !== 0, separator.mask.length, separator.stride);
+  const axes = _principal(xs, ys);
+  const c = axes.cos;
+  const s = axes.sin;
+  const first: Comp[] = [];
+  const second: Comp[] = [];
+  for (const comp of comps) {
+    if (comp === separator) continue;
+    const dx = comp.cx - axes.meanX;
+    const dy = comp.cy - axes.meanY;
+    const side = c > s ? dx * s - dy * c : -dx * s + dy * c;
+    (side > 0 ? first : second).push(comp);
+  }
+  return [first, second];
+}
+
+/** Whether the components can be read as exactly the digits of `digits`, with fair probability. */
+export function _couldBe(comps: readonly Comp[], model: GlyphClassifier, digits: string): boolean {
+  const row = _onRow(comps);
+  if (row.length === 0) return false;
+  const H = Math.max(...row.map((c) => c.height));
+  const pieces = _piecesOf(row.filter((c) => !_isSmall(c, row, H)));
+  const n = pieces.length;
+  const L = digits.length;
+  const cell = Array.from({ length: n + 1 }, () => new Array<number>(L + 1).fill(Number.NEGATIVE_INFINITY));
+  cell[0][0] = 0;
+  for (let i = 0; i < n; i++) {
+    if (cell[i].every((v) => v === Number.NEGATIVE_INFINITY)) continue;
+    let group: Comp | undefined;
+    for (let j = i; j < Math.min(i + _MAX_GROUP, n); j++) {
+      group = group ? _join(group, pieces[j]) : pieces[j];
+      if (group.width > 1.6 * H) break;
+      const probs = model.probabilities(_glyphOf(group));
+      for (let k = 0; k < L; k++) {
+        const d = Number(digits[k]);
+        const p = probs[d] + (d === 1 ? probs[SLASH_CLASS] : 0);
+        cell[j + 1][k + 1] = Math.max(cell[j + 1][k + 1], cell[i][k] + Math.log(Math.max(p, 1e-6)));
+      }
+    }
+  }
+  return L > 0 && Math.exp(cell[n][L] / L) > 0.05;
+}
+
+/** Whether more small ink marks lie on the obtained row than decimal points were read. */
+export function _leftoverInk(comps: readonly Comp[], obtained: readonly Token[]): boolean {
+  const row = _onRow(comps);
+  if (row.length === 0) return false;
+  const H = Math.max(...row.map((c) => c.height));
+  const marks = row.filter((c) => _isSmall(c, row, H) && c.width < 0.35 * H && c.area > 0.002 * H * H).length;
+  return marks > obtained.filter((t) => t instanceof PointToken).length;
+}
