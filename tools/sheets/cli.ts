@@ -2,9 +2,11 @@
  * `npm run sheets -- --out DIR [--seed S] [--count N] [--others K] [--hard] [--design D]
  * [--sets M] [--jobs J]`: writes sample answer-sheet sets for trying the reader. With --sets
  * above 1, set k goes to DIR/set-k with the seed S-k.
+ * `npm run sheets -- clip ...` makes a camera clip instead (clip-cli.ts).
  */
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { clipMain } from "./clip-cli.ts";
 import { DESIGNS, type DesignId } from "./covers.ts";
 import { defaultJobs, makeSet } from "./make-set.ts";
 
@@ -13,6 +15,7 @@ const USAGE =
   `${DESIGNS.join("|")}] [--sets M] [--jobs J]`;
 
 async function main(): Promise<void> {
+  if (process.argv[2] === "clip") return clipMain(process.argv.slice(3));
   const { values } = parseArgs({
     options: {
       out: { type: "string" },

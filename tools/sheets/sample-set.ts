@@ -177,32 +177,47 @@ async function _photo(plan: SetPlan, desk: Page, i: number, name: string, dir: s
     await writeFile(path.join(dir, name), photo.jpeg);
     return { photo: name, sheet: false, kind };
   }
-  const student = plan.order[i % plan.order.length];
-  const obtained = _obtained(rng, plan.fullMarks);
-  const page = await _blankPage(plan);
-  const marks = chooseMarks(rng, obtained, plan.fullMarks, hard);
-  const written = await writeSheet(page, plan.layout, rng, marks, student.rollLabel, student.name);
+  const sheet = await writtenSheet(plan, rng, i);
   const corners = placePage(rng, PAGE_W, PAGE_H, desk.width, desk.height, fx);
-  const photo = await takePhoto(rng, page, desk, fx, corners);
+  const photo = await takePhoto(rng, sheet.page, desk, fx, corners);
   await writeFile(path.join(dir, name), photo.jpeg);
   return {
     photo: name,
-    sheet: true,
-    obtained,
-    fullMarks: plan.fullMarks,
-    roll: student.roll,
-    rollLabel: student.rollLabel,
-    rollWritten: written.rollText,
-    student: { roll: student.roll, name: student.name },
-    design: plan.design,
-    marksStyle: marks.style,
-    touching: marks.touching,
-    crossing: marks.crossing,
-    tick: marks.tick,
-    nameFont: written.nameFont,
-    mnist: written.mnist,
+    ...sheet.truth,
     corners: photo.corners.map(([x, y]) => [Math.round(x * 10) / 10, Math.round(y * 10) / 10] as const),
     effects: fx,
+  };
+}
+
+/** The flat page of sheet i as checked and filled in, with what was written on it. */
+export async function writtenSheet(
+  plan: SetPlan,
+  rng: Rng,
+  i: number,
+): Promise<{ page: Page; truth: Omit<SheetTruth, "photo" | "corners" | "effects"> }> {
+  const student = plan.order[i % plan.order.length];
+  const obtained = _obtained(rng, plan.fullMarks);
+  const page = await _blankPage(plan);
+  const marks = chooseMarks(rng, obtained, plan.fullMarks, plan.options.hard);
+  const written = await writeSheet(page, plan.layout, rng, marks, student.rollLabel, student.name);
+  return {
+    page,
+    truth: {
+      sheet: true,
+      obtained,
+      fullMarks: plan.fullMarks,
+      roll: student.roll,
+      rollLabel: student.rollLabel,
+      rollWritten: written.rollText,
+      student: { roll: student.roll, name: student.name },
+      design: plan.design,
+      marksStyle: marks.style,
+      touching: marks.touching,
+      crossing: marks.crossing,
+      tick: marks.tick,
+      nameFont: written.nameFont,
+      mnist: written.mnist,
+    },
   };
 }
 
