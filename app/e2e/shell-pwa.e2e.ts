@@ -1,0 +1,50 @@
+/**
+ * The installable app as the school server serves it: its manifest, and a service worker that
+ * precaches every file so that after the first visit the app starts with no network.
+ */
+import { expect, test } from "@playwright/test";
+
+test("the manifest names the app, its own icons, standalone and portrait", async ({ page, request }) => {
+  const manifest = await (await request.get("/manifest.webmanifest")).json();
+  expect(manifest).toMatchObject({
+    name: "Markora",
+    display: "standalone",
+    orientation: "portrait",
+    start_url: "/",
+  });
+  for (const icon of manifest.icons as { src: string; type: string }[]) {
+    const response = await request.get(`/${icon.src}`);
+    expect(response.status(), icon.src).toBe(200);
+    expect(response.headers()["content-type"]).toContain("image/png");
+  }
+  await page.goto("/");
+  await expect(page.locator('link[rel="manifest"]')).toHaveCount(1);
+  await expect(page.locator('link[rel="manifest"]')).toHaveAttribute("href", "/manifest.webmanifest");
+});
+
+test("after the first visit the app starts offline, from every precached file", async ({ page, context }) => {
+  test.setTimeout(120_000);
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/login$/);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 90_000,
+  });
+
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  expect(cached).toContain("/index.html");
+  expect(cached).toContain("/manifest.webmanifest");
+  // The large wasm runtimes are precached too, not left for the first use.
+  expect(cached.some((url) => url.endsWith(".wasm") || url.endsWith(".wasm.js"))).toBe(true);
+
+  await context.setOffline(true);
+  await page.goto("/exam/7");
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page).toHaveTitle("Markora");
+  await context.setOffline(false);
+});
