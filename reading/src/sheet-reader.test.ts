@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadOpenCv } from "./cv.ts";
+import { FracBox } from "./frac-box.ts";
+import { GLYPH_CLASSES } from "./glyph-classifier.ts";
+import { codec, encodeMat } from "./image-codec.ts";
+import type { Mat } from "./image-utils.ts";
+import { _crop } from "./sheet-crops.ts";
+import { type ClosableClassifier, readSheet, readSheetSync, type SheetJob } from "./sheet-reader.ts";
+import { photographed, printedPage, unrelatedPage } from "./testing/sheet-page.ts";
+
+let cv: Awaited<ReturnType<typeof loadOpenCv>>;
+let reference: Mat;
+let base: SheetJob;
+let photo: Uint8Array;
+let other: Uint8Array;
+
+/** A stand-in classifier that calls everything a confident "1" and records its life. */
+class FakeModel implements ClosableClassifier {
+  static made: FakeModel[] = [];
+  runs = 0;
+  closed = 0;
+  constructor(readonly fail?: Error) {
+    FakeModel.made.push(this);
+  }
+  probabilities(): Float32Array {
+    this.runs++;
+    if (this.fail) throw this.fail;
+    const p = new Float32Array(GLYPH_CLASSES.length).fill(0.01);
+    p[1] = 0.89;
+    return p;
+  }
+  close(): void {
+    this.closed++;
+  }
+}
+
+const fake = async () => new FakeModel();
+
+beforeAll(async () => {
+  cv = await loadOpenCv();
+  const page = printedPage(1600, 1200, 1, { obtained: "17", full: "20", roll: "23", name: "Asha Verma" });
+  reference = page.image;
+  const shot = photographed(reference, 7);
+  const otherPage = unrelatedPage(1600, 1200, 3);
+  photo = await encodeMat(cv, shot);
+  other = await encodeMat(cv, otherPage);
+  shot.delete();
+  otherPage.delete();
+  base = {
+    photo,
+    reference: await encodeMat(cv, reference),
+    model: new Uint8Array([1, 2, 3]),
+    nameBox: page.nameBox,
+    rollBox: page.rollBox,
+    marksBox: page.marksBox,
+    fullMarks: 20,
+    minConfidence: 0.8,
+    alreadyAligned: false,
+  };
+});
+afterAll(() => reference.delete());
+
+async function sizeOf(jpeg: Uint8Array): Promise<[number, number]> {
+  const raw = await codec.decode(jpeg);
+  return [raw!.width, raw!.height];
+}
+
+describe("readSheet", () => {
+  it("reads a photographed sheet into crops, page and readings, closing its one model", async () => {
+    FakeModel.made = [];
+    const reading = await readSheet(base, fake);
+    expect(reading).toBeDefined();
+    expect(await sizeOf(reading!.marksCrop)).toEqual([480, 480]);
+    expect(await sizeOf(reading!.rollCrop)).toEqual([576, 192]);
+    // The 1024x128 name box is tall enough for text recognition: it only gains a 40-pixel border.
+    expect(await sizeOf(reading!.nameCrop)).toEqual([1104, 208]);
+    expect(await sizeOf(reading!.page)).toEqual([1400, 1050]);
+    expect(reading!.rollProbabilities).toBeInstanceOf(Map);
+    expect(reading!.marks.flags).toBeInstanceOf(Array);
+    expect(FakeModel.made).toHaveLength(1);
+    expect(FakeModel.made[0].runs).toBeGreaterThan(0);
+    expect(FakeModel.made[0].closed).toBe(1);
+  });
+
+  it("reads an already aligned photo without decoding the reference", async () => {
+    const reading = await readSheet(
+      { ...base, photo: base.reference, reference: new Uint8Array(7), alreadyAligned: true },
+      fake,
+    );
+    expect(reading && (await sizeOf(reading.page))).toEqual([1400, 1050]);
+  });
+
+  it.each([
+    ["a photo of another page", () => ({ photo: other })],
+    ["a photo that does not decode", () => ({ photo: new TextEncoder().encode("hello") })],
+    ["a reference that does not decode", () => ({ reference: new Uint8Array(10) })],
+  ])("gives nothing, and makes no model, for %s", async (_name, change) => {
+    FakeModel.made = [];
+    expect(await readSheet({ ...base, ...change() }, fake)).toBeUndefined();
+    expect(FakeModel.made).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      "a box partly outside the page",
+      { nameBox: new FracBox(0.8, 0.9, 1.1, 1) },
+      undefined,
+      /reaches outside/,
+    ],
+    ["a failing classifier", {}, new Error("interpreter broke"), /interpreter broke/],
+  ])("fails for %s after closing the model", async (_name, change, failure, message) => {
+    FakeModel.made = [];
+    await expect(readSheet({ ...base, ...change }, async () => new FakeModel(failure))).rejects.toThrow(
+      message,
+    );
+    expect(FakeModel.made.map((m) => m.closed)).toEqual([1]);
+  });
+
+  it("passes a model that cannot be created on as the job's failure", async () => {
+    const broken = async () => {
+      throw new Error("not a model");
+    };
+    await expect(readSheet(base, broken)).rejects.toThrow("not a model");
+  });
+});
+
+describe("readSheetSync", () => {
+  it("keeps the crops as cut: reading them changes no pixel", () => {
+    const model = new FakeModel();
+    const images = readSheetSync(base, reference, model);
+    const marks = _crop(reference, base.marksBox);
+    const roll = _crop(reference, base.rollBox);
+    try {
+      expect(Buffer.from(images.marksImage.data).equals(Buffer.from(marks.data))).toBe(true);
+      expect(Buffer.from(images.rollImage.data).equals(Buffer.from(roll.data))).toBe(true);
+      expect(images.pageImage.cols).toBe(1400);
+      expect(model.closed).toBe(1);
+    } finally {
+      for (const m of [marks, roll, images.marksImage, images.rollImage, images.nameImage, images.pageImage])
+        m.delete();
+    }
+  });
+});
