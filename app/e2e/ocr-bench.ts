@@ -37,13 +37,22 @@ const PORT = 18382;
 
 const escapeXml = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/'/g, "&apos;");
 
+/**
+ * A name box as the sheet reader hands it over: a 60-pixel-tall line enlarged to 120 pixels
+ * (cubic) with 40 pixels of replicated border on every side.
+ */
 async function renderCrop(name: string, font: string): Promise<Uint8Array> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="520" height="64">
-    <rect width="100%" height="100%" fill="white"/>
-    <text x="8" y="42" font-family="Liberation Sans" font-size="26" fill="#222">Name:</text>
-    <text x="96" y="44" font-family="${font}" font-size="30" fill="#1a2a6c">${escapeXml(name)}</text>
-    <line x1="90" y1="52" x2="510" y2="52" stroke="#666" stroke-width="1.5"/></svg>`;
-  return new Uint8Array(await sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer());
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="60">
+    <rect width="100%" height="100%" fill="#f4f1ea"/>
+    <text x="6" y="38" font-family="Liberation Sans" font-size="22" fill="#333">Name:</text>
+    <text x="80" y="40" font-family="${font}" font-size="26" fill="#1a2a6c">${escapeXml(name)}</text>
+    <line x1="74" y1="48" x2="474" y2="48" stroke="#777" stroke-width="1.2"/></svg>`;
+  const jpeg = await sharp(Buffer.from(svg))
+    .resize({ height: 120, kernel: "cubic" })
+    .extend({ top: 40, bottom: 40, left: 40, right: 40, extendWith: "copy" })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  return new Uint8Array(jpeg);
 }
 
 interface Crop {
@@ -64,16 +73,19 @@ function report(where: string, crops: readonly Crop[], texts: readonly string[],
     let exact = 0;
     let matched = 0;
     let total = 0;
+    const misreads: string[] = [];
     crops.forEach((crop, i) => {
       if (crop.kind !== kind) return;
       total++;
       if (normaliseName(texts[i]) === normaliseName(crop.name)) exact++;
+      else if (misreads.length < 3) misreads.push(`${JSON.stringify(texts[i])} for ${crop.name}`);
       const result = matchStudent(texts[i], new Map(), STUDENTS);
       if (result.student?.name === crop.name) matched++;
     });
     console.log(
       `${where}: ${kind}: read exactly ${exact}/${total}, student found by name alone ${matched}/${total}`,
     );
+    if (misreads.length > 0) console.log(`  e.g. ${misreads.join("; ")}`);
   }
 }
 
@@ -94,7 +106,8 @@ async function inChromium(crops: readonly Crop[]) {
   const server = await createServer({
     root: path.join(import.meta.dirname, ".."),
     configFile: path.join(import.meta.dirname, "..", "vite.config.ts"),
-    server: { host: "127.0.0.1", port: PORT, strictPort: true },
+    // Edits elsewhere in the tree must not reload the page mid-run.
+    server: { host: "127.0.0.1", port: PORT, strictPort: true, hmr: false, watch: null },
     logLevel: "error",
   });
   await server.listen();
@@ -125,6 +138,6 @@ for (const { font, kind } of FONTS) {
   for (const name of NAMES)
     crops.push({ name, kind: `${kind} (${font})`, jpeg: await renderCrop(name, font) });
 }
-console.log(`${crops.length} name crops, 520×64 JPEG, class of ${STUDENTS.length} students`);
+console.log(`${crops.length} name crops, 1040×200 JPEG, class of ${STUDENTS.length} students`);
 await inNode(crops);
-await inChromium(crops);
+if (!process.argv.includes("--node-only")) await inChromium(crops);
