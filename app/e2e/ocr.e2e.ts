@@ -37,7 +37,8 @@ test("reads printed names in the browser from the app's own files", async ({ pag
 
   await page.evaluate(() => (window as unknown as HarnessWindow).ocrHarness.dispose());
   expect(await page.evaluate(() => (window as unknown as HarnessWindow).ocrHarness.readFixture())).toBe("");
-  expect(seen).toEqual(expect.arrayContaining(["/vendor/tesseract/lang/eng.traineddata.gz"]));
+  // The core is loaded only inside the recogniser's worker: its requests are watched too.
+  expect(seen.filter((p) => p.startsWith("/vendor/tesseract/core/"))).toHaveLength(1);
   expect(foreign).toEqual([]);
 });
 
