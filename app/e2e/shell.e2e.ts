@@ -174,6 +174,34 @@ test.describe("session and settings across reloads", () => {
     expect(found).toEqual([]);
   });
 
+  test("a lost sealing key means logged out, and the next login works", async ({ page }) => {
+    await openShell(page);
+    await page.evaluate(() => window.shell.session.guideSeen());
+    await login(page);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("markora-secure");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const clear = open.result.transaction("keys", "readwrite").objectStore("keys").clear();
+            clear.onsuccess = () => {
+              open.result.close();
+              resolve();
+            };
+            clear.onerror = () => reject(clear.error);
+          };
+        }),
+    );
+    await openShell(page, "/exam/3");
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await page.evaluate(() => window.shell.session.token)).toBeUndefined();
+    await login(page);
+    await expect(page).toHaveURL(/\/$/);
+    await openShell(page);
+    expect(await page.evaluate(() => window.shell.session.token)).toBe(TOKEN);
+  });
+
   test("settings written are read back after a reload", async ({ page }) => {
     await openShell(page);
     const before = await page.evaluate(() => {
