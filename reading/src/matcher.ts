@@ -147,7 +147,8 @@ export function matchStudent(
   const nameAlone =
     c < 0.5 &&
     best.name >= 0.9 &&
-    best.name - b >= 0.1 &&
+    // As a sum: 1 - 0.9 falls just short of 0.1 in floating point, 0.9 + 0.1 does not.
+    best.name >= b + 0.1 &&
     !(namePresent && others.some((row) => _covered(n, normaliseName(row.student.name)) >= 0.9));
   return { student: best.student, flags: bothAgree || rollAlone || nameAlone ? [] : ["unsure_student"] };
 }
