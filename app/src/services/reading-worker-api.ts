@@ -1,0 +1,64 @@
+/**
+ * What a reading worker does, on the worker's side: the reader's three image services and a
+ * heap probe for tests. Jobs arrive as structured clones, so the boxes come back as plain
+ * objects and are made `FracBox`es again here. OpenCV loads once per worker and stays; every
+ * job makes and frees its own images and interpreter, so jobs share nothing.
+ */
+import { loadOpenCv } from "@markora/reading/cv";
+import { FracBox } from "@markora/reading/frac-box";
+import { enlargeForReading, prepareReference } from "@markora/reading/sheet-images";
+import {
+  type ClassifierFactory,
+  readSheet,
+  type SheetJob,
+  type SheetReading,
+} from "@markora/reading/sheet-reader";
+
+/** A box as it crosses to a worker: its four edges. */
+export interface BoxMessage {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** A `SheetJob` as posted to a worker. */
+export type SheetJobMessage = Omit<SheetJob, "nameBox" | "rollBox" | "marksBox"> & {
+  readonly nameBox: BoxMessage;
+  readonly rollBox: BoxMessage;
+  readonly marksBox: BoxMessage;
+};
+
+const box = (b: BoxMessage) => new FracBox(b.left, b.top, b.right, b.bottom);
+
+export function readingWorkerApi(createModel: ClassifierFactory) {
+  return {
+    async readSheet(job: SheetJobMessage): Promise<SheetReading | undefined> {
+      const full: SheetJob = {
+        ...job,
+        nameBox: box(job.nameBox),
+        rollBox: box(job.rollBox),
+        marksBox: box(job.marksBox),
+      };
+      return readSheet(full, createModel);
+    },
+    prepareReference(bytes: Uint8Array): Promise<Uint8Array> {
+      return prepareReference(bytes);
+    },
+    enlargeForReading(bytes: Uint8Array): Promise<Uint8Array> {
+      return enlargeForReading(bytes);
+    },
+    /** Size of OpenCV's wasm heap in bytes, for the leak test. */
+    async heapBytes(): Promise<number> {
+      const cv = await loadOpenCv();
+      const probe = new cv.Mat(1, 1, cv.CV_8UC1);
+      try {
+        return probe.data.buffer.byteLength;
+      } finally {
+        probe.delete();
+      }
+    },
+  };
+}
+
+export type ReadingWorkerApi = ReturnType<typeof readingWorkerApi>;
