@@ -35,7 +35,11 @@ const app = await buildServer({ config, db, mailer });
 app.addHook("onClose", async () => db.close());
 
 const address = await app.listen({ host: config.host, port: config.port });
-const shown = address.replace("0.0.0.0", "localhost").replace("[::]", "localhost");
+const scheme = config.tls ? "https:" : "http:";
+const shown = address
+  .replace(/^https?:/, scheme)
+  .replace("0.0.0.0", "localhost")
+  .replace("[::]", "localhost");
 const where = config.database.kind === "sqlite" ? config.database.file : "PostgreSQL";
 console.log(`Database: ${where}${seeded ? " (demo school added)" : ""}.`);
 if (config.demoSchool) {

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Refusal } from "../src/services/sync/sync-request.ts";
 import type { Snapshot } from "../src/services/sync/sync-snapshot.ts";
@@ -327,8 +328,25 @@ describe.each(BACKENDS)("sync on %s", (backend) => {
     });
 
     it("answers a body over the size limit with 413", async () => {
-      const answer = await api.call("POST", "/sync", { exams: [], pad: "x".repeat(9 * 1024 * 1024) }, a);
-      expect(answer).toMatchObject({ status: 413, body: { error: "The request is too large." } });
+      const body = JSON.stringify({ exams: [], pad: "x".repeat(9 * 1024 * 1024) });
+      // The server answers before it has read the body and then closes: read the answer by hand.
+      const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const request = http.request(`${t.server.url}/api/app/sync`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", Authorization: `Bearer ${a}` },
+        });
+        request.on("response", (response) => {
+          let text = "";
+          response.on("data", (chunk) => {
+            text += chunk;
+          });
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+        });
+        request.on("error", (error) => setTimeout(() => reject(error), 1000));
+        request.end(body);
+      });
+      expect(answer.status).toBe(413);
+      expect(JSON.parse(answer.text)).toEqual({ error: "The request is too large." });
     });
   });
 });

@@ -50,7 +50,7 @@ export async function migrate(db: Db, migrations = migrationFiles(db.dialect)): 
   await kysely.schema
     .createTable("markora_migrations")
     .ifNotExists()
-    .addColumn("name", "text", (c) => c.primaryKey())
+    .addColumn("name", "text", (c) => c.primaryKey().notNull())
     .addColumn("checksum", "text", (c) => c.notNull())
     .addColumn("applied_at", "bigint", (c) => c.notNull())
     .execute();

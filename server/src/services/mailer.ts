@@ -42,12 +42,12 @@ export function createMailer(options: { smtpUrl: string | null; from: string; da
       const sentAt = Date.now();
       counter += 1;
       const record = { to: mail.to, from: options.from, subject: mail.subject, text: mail.text, sentAt };
+      console.log(`Mail to ${mail.to}: ${mail.subject}\n${mail.text}\n`);
       await fs.promises.mkdir(dir, { recursive: true });
       const file = path.join(dir, `${sentAt}-${String(counter).padStart(6, "0")}.json`);
       // Written under a temporary name first, so a reader never sees half a file.
       await fs.promises.writeFile(`${file}.tmp`, `${JSON.stringify(record, null, 2)}\n`);
       await fs.promises.rename(`${file}.tmp`, file);
-      console.log(`Mail to ${mail.to}: ${mail.subject}\n${mail.text}\n`);
     },
   };
 }

@@ -40,7 +40,7 @@ CREATE TABLE class_teachers (
 CREATE INDEX class_teachers_teacher ON class_teachers (teacher_id);
 
 CREATE TABLE templates (
-  class_id INTEGER PRIMARY KEY REFERENCES classes (id) ON DELETE CASCADE,
+  class_id INTEGER NOT NULL PRIMARY KEY REFERENCES classes (id) ON DELETE CASCADE,
   photo BYTEA NOT NULL,
   marks_box TEXT NOT NULL,
   roll_box TEXT NOT NULL,
@@ -73,7 +73,7 @@ CREATE TABLE marks (
 );
 
 CREATE TABLE exam_tombstones (
-  remote_id TEXT PRIMARY KEY,
+  remote_id TEXT NOT NULL PRIMARY KEY,
   class_id INTEGER REFERENCES classes (id) ON DELETE CASCADE,
   title TEXT NOT NULL,
   deleted_at BIGINT NOT NULL,
@@ -100,7 +100,7 @@ CREATE TABLE login_codes (
 CREATE INDEX login_codes_teacher ON login_codes (teacher_id, created_at);
 
 CREATE TABLE sessions (
-  token_hash TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL PRIMARY KEY,
   teacher_id INTEGER NOT NULL REFERENCES teachers (id) ON DELETE CASCADE,
   kind TEXT NOT NULL CHECK (kind IN ('app', 'dashboard')),
   created_at BIGINT NOT NULL

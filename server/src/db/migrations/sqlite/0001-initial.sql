@@ -1,7 +1,7 @@
 -- The school's teachers, classes, students, templates, exams and marks, with the login codes,
 -- tokens and rate-limit events of the app's log-in. Times are milliseconds since 1970 (UTC).
 CREATE TABLE teachers (
-  id INTEGER PRIMARY KEY,
+  id INTEGER NOT NULL PRIMARY KEY,
   email TEXT NOT NULL,
   email_key TEXT NOT NULL UNIQUE,
   name TEXT NOT NULL,
@@ -11,7 +11,7 @@ CREATE TABLE teachers (
 );
 
 CREATE TABLE classes (
-  id INTEGER PRIMARY KEY,
+  id INTEGER NOT NULL PRIMARY KEY,
   name TEXT NOT NULL,
   section TEXT
 );
@@ -24,7 +24,7 @@ CREATE TABLE class_subjects (
 );
 
 CREATE TABLE students (
-  id INTEGER PRIMARY KEY,
+  id INTEGER NOT NULL PRIMARY KEY,
   class_id INTEGER NOT NULL REFERENCES classes (id) ON DELETE CASCADE,
   roll_no INTEGER NOT NULL,
   roll_label TEXT NOT NULL DEFAULT '',
@@ -40,7 +40,7 @@ CREATE TABLE class_teachers (
 CREATE INDEX class_teachers_teacher ON class_teachers (teacher_id);
 
 CREATE TABLE templates (
-  class_id INTEGER PRIMARY KEY REFERENCES classes (id) ON DELETE CASCADE,
+  class_id INTEGER NOT NULL PRIMARY KEY REFERENCES classes (id) ON DELETE CASCADE,
   photo BLOB NOT NULL,
   marks_box TEXT NOT NULL,
   roll_box TEXT NOT NULL,
@@ -51,7 +51,7 @@ CREATE TABLE templates (
 );
 
 CREATE TABLE exams (
-  id INTEGER PRIMARY KEY,
+  id INTEGER NOT NULL PRIMARY KEY,
   remote_id TEXT NOT NULL UNIQUE,
   class_id INTEGER NOT NULL REFERENCES classes (id) ON DELETE CASCADE,
   subject TEXT NOT NULL,
@@ -73,7 +73,7 @@ CREATE TABLE marks (
 );
 
 CREATE TABLE exam_tombstones (
-  remote_id TEXT PRIMARY KEY,
+  remote_id TEXT NOT NULL PRIMARY KEY,
   class_id INTEGER REFERENCES classes (id) ON DELETE CASCADE,
   title TEXT NOT NULL,
   deleted_at BIGINT NOT NULL,
@@ -89,7 +89,7 @@ CREATE TABLE mark_tombstones (
 );
 
 CREATE TABLE login_codes (
-  id INTEGER PRIMARY KEY,
+  id INTEGER NOT NULL PRIMARY KEY,
   teacher_id INTEGER NOT NULL REFERENCES teachers (id) ON DELETE CASCADE,
   code_hash TEXT NOT NULL,
   created_at BIGINT NOT NULL,
@@ -100,7 +100,7 @@ CREATE TABLE login_codes (
 CREATE INDEX login_codes_teacher ON login_codes (teacher_id, created_at);
 
 CREATE TABLE sessions (
-  token_hash TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL PRIMARY KEY,
   teacher_id INTEGER NOT NULL REFERENCES teachers (id) ON DELETE CASCADE,
   kind TEXT NOT NULL CHECK (kind IN ('app', 'dashboard')),
   created_at BIGINT NOT NULL
