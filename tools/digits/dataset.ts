@@ -1,0 +1,93 @@
+/**
+ * Training and evaluation sets of glyphs: MNIST digits (plain and pen-augmented) plus generated
+ * slashes and "x" marks, every one passed through the reader's own `normalizeGlyph`, so that the
+ * model learns on exactly the input the reader gives it.
+ */
+import type { CV } from "@markora/reading/cv";
+import { NOT_A_DIGIT_CLASS, SLASH_CLASS } from "@markora/reading/glyph-classifier";
+import { normalizeGlyph } from "@markora/reading/normalize-glyph";
+import { penDigit, plainDigit } from "./augment.ts";
+import { type MnistSet, mnistImage } from "./mnist.ts";
+import type { Crop } from "./raster.ts";
+import type { Rng } from "./rng.ts";
+import { notADigit, slash } from "./strokes.ts";
+
+export const GLYPH_VALUES = 784;
+
+export interface GlyphSet {
+  /** count x 784 values, row by row. */
+  readonly glyphs: Float32Array;
+  readonly labels: Uint8Array;
+  readonly count: number;
+}
+
+export interface SetOptions {
+  /** Which MNIST images to take (all when left out). */
+  readonly indices?: readonly number[];
+  /** Share of digits given pen augmentation; the rest are MNIST's own pixels. */
+  readonly penShare: number;
+  readonly slashes: number;
+  readonly others: number;
+}
+
+function _glyph(crop: Crop): Float32Array {
+  return normalizeGlyph(crop.bytes, crop.width, crop.height);
+}
+
+/** Draws until the maker gives ink (generators may, rarely, erase everything). */
+function _generated(make: () => Crop | undefined): Crop {
+  for (let i = 0; i < 20; i++) {
+    const crop = make();
+    if (crop) return crop;
+  }
+  throw new Error("Stroke generator keeps giving empty glyphs");
+}
+
+/** A shuffled set of digits, slashes and "x" marks. */
+export function makeSet(cv: CV, mnist: MnistSet, rng: Rng, opts: SetOptions): GlyphSet {
+  const indices = opts.indices ?? Array.from({ length: mnist.count }, (_, i) => i);
+  const count = indices.length + opts.slashes + opts.others;
+  const order = rng.shuffle(Array.from({ length: count }, (_, i) => i));
+  const glyphs = new Float32Array(count * GLYPH_VALUES);
+  const labels = new Uint8Array(count);
+  let k = 0;
+  const put = (glyph: Float32Array, label: number) => {
+    const at = order[k++];
+    glyphs.set(glyph, at * GLYPH_VALUES);
+    labels[at] = label;
+  };
+  for (const i of indices) {
+    const image = mnistImage(mnist, i);
+    const label = mnist.labels[i];
+    const pen = rng.chance(opts.penShare) ? penDigit(cv, image, label, rng) : undefined;
+    put(_glyph(pen ?? plainDigit(image)), label);
+  }
+  for (let i = 0; i < opts.slashes; i++) put(_glyph(_generated(() => slash(cv, rng))), SLASH_CLASS);
+  for (let i = 0; i < opts.others; i++) put(_glyph(_generated(() => notADigit(cv, rng))), NOT_A_DIGIT_CLASS);
+  return { glyphs, labels, count };
+}
+
+/** MNIST digits exactly as the data set has them, cut to their box and normalised. */
+export function plainMnistSet(mnist: MnistSet, indices?: readonly number[]): GlyphSet {
+  const list = indices ?? Array.from({ length: mnist.count }, (_, i) => i);
+  const glyphs = new Float32Array(list.length * GLYPH_VALUES);
+  const labels = new Uint8Array(list.length);
+  list.forEach((i, k) => {
+    glyphs.set(_glyph(plainDigit(mnistImage(mnist, i))), k * GLYPH_VALUES);
+    labels[k] = mnist.labels[i];
+  });
+  return { glyphs, labels, count: list.length };
+}
+
+/** A held-out set of one generated class. */
+export function generatedSet(
+  cv: CV,
+  rng: Rng,
+  label: typeof SLASH_CLASS | typeof NOT_A_DIGIT_CLASS,
+  count: number,
+): GlyphSet {
+  const make = label === SLASH_CLASS ? () => slash(cv, rng) : () => notADigit(cv, rng);
+  const glyphs = new Float32Array(count * GLYPH_VALUES);
+  for (let i = 0; i < count; i++) glyphs.set(_glyph(_generated(make)), i * GLYPH_VALUES);
+  return { glyphs, labels: new Uint8Array(count).fill(label), count };
+}

@@ -1,0 +1,19 @@
+/**
+ * From trained weights to the model file: calibrate activation ranges on glyphs, build the int8
+ * graph, write the FlatBuffer.
+ */
+
+import type { GlyphSet } from "./dataset.ts";
+import { buildModel } from "./model.ts";
+import { activationRanges, quantizedGraph } from "./quantize.ts";
+import { Rng } from "./rng.ts";
+import { writeTflite } from "./tflite-writer.ts";
+import { type Checkpoint, writeWeights } from "./weights.ts";
+
+export function exportTflite(checkpoint: Checkpoint, calibration: GlyphSet): Uint8Array {
+  const model = buildModel(new Rng(1), checkpoint.architecture);
+  writeWeights(model, checkpoint.weights);
+  const ranges = activationRanges(model, calibration.glyphs, calibration.count);
+  const description = `Markora digit classifier: 12 classes (0-9, "/", "x"); seed ${checkpoint.seed}, ${checkpoint.epochs} epochs`;
+  return writeTflite(quantizedGraph(model, ranges, description));
+}

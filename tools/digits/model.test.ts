@@ -1,0 +1,50 @@
+import * as tf from "@tensorflow/tfjs";
+import { describe, expect, it } from "vitest";
+import { buildModel, logits } from "./model.ts";
+import { Rng } from "./rng.ts";
+
+describe("the training model's convolution gradients", () => {
+  it("match the gradients of tfjs's own convolution", async () => {
+    await tf.setBackend("cpu");
+    const rng = new Rng(3);
+    const model = buildModel(rng, [
+      { kind: "conv", size: 3, filters: 4 },
+      { kind: "pool" },
+      { kind: "conv", size: 3, filters: 5 },
+    ]);
+    const x = tf.tensor2d(
+      Float32Array.from({ length: 2 * 784 }, () => rng.next()),
+      [2, 784],
+    );
+    const labels = tf.oneHot(tf.tensor1d([3, 10], "int32"), 12);
+    const vars = model.layers.flatMap((l) => (l.kernel && l.bias ? [l.kernel, l.bias] : []));
+    const ours = tf.variableGrads(() => tf.losses.softmaxCrossEntropy(labels, logits(model, x)), vars);
+    // The same network written with tfjs's convolution, whose own gradients run on the CPU backend.
+    const reference = tf.variableGrads(() => {
+      let h: tf.Tensor = x.reshape([2, 28, 28, 1]);
+      for (const layer of model.layers) {
+        if (layer.spec.kind === "conv")
+          h = tf.relu(
+            tf.add(
+              tf.conv2d(h as tf.Tensor4D, layer.kernel as tf.Tensor4D, 1, "same"),
+              layer.bias as tf.Tensor,
+            ),
+          );
+        else if (layer.spec.kind === "pool") h = tf.maxPool(h as tf.Tensor4D, 2, 2, "valid");
+        else
+          h = tf.add(
+            tf.matMul(h.reshape([2, -1]) as tf.Tensor2D, layer.kernel as tf.Tensor2D),
+            layer.bias as tf.Tensor,
+          );
+      }
+      return tf.losses.softmaxCrossEntropy(labels, h);
+    }, vars);
+    for (const v of vars) {
+      const a = ours.grads[v.name].dataSync();
+      const b = reference.grads[v.name].dataSync();
+      const scale = Math.max(...b.map(Math.abs), 1e-6);
+      const worst = Math.max(...a.map((value, i) => Math.abs(value - b[i])));
+      expect(worst / scale).toBeLessThan(1e-4);
+    }
+  });
+});
