@@ -19,4 +19,14 @@ export const VENDOR_ASSETS: readonly VendorAsset[] = [
     from: "@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz",
     to: "vendor/tesseract/lang/eng.traineddata.gz",
   },
+  { from: "@litertjs/core/wasm/litert_wasm_internal.js", to: "vendor/litert/litert_wasm_internal.js" },
+  { from: "@litertjs/core/wasm/litert_wasm_internal.wasm", to: "vendor/litert/litert_wasm_internal.wasm" },
+  {
+    from: "@litertjs/core/wasm/litert_wasm_compat_internal.js",
+    to: "vendor/litert/litert_wasm_compat_internal.js",
+  },
+  {
+    from: "@litertjs/core/wasm/litert_wasm_compat_internal.wasm",
+    to: "vendor/litert/litert_wasm_compat_internal.wasm",
+  },
 ];
