@@ -96,6 +96,17 @@ describe("extractInk", () => {
     expect(cvCount(keep(extractInk(crop, { circle: false })))).toBe(0);
   });
 
+  it.each<[string, () => Mat, string]>([
+    [
+      "a grey image",
+      () => loadedOpenCv().Mat.zeros(20, 30, loadedOpenCv().CV_8UC1),
+      "30 x 20, 1 channel(s) of 8 bits",
+    ],
+    ["an empty image", () => new (loadedOpenCv().Mat)(), "an empty image"],
+  ])("refuses %s with a clear error", (_, image, said) => {
+    expect(() => extractInk(keep(image()))).toThrow(`needs a colour crop (8-bit, 3 channels), got ${said}`);
+  });
+
   it("finds a written digit and leaves the crop unchanged", () => {
     const crop = keep(paper(H, W));
     write(crop, "7", 100, 110, 70);

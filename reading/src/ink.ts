@@ -17,6 +17,9 @@ export interface InkOptions {
 /** The ink mask of a 3-channel BGR crop: 255 ink, 0 background; a new image, the crop unchanged. */
 export function extractInk(crop: Mat, options: InkOptions = {}): Mat {
   const cv = loadedOpenCv();
+  if (crop.empty() || crop.type() !== cv.CV_8UC3) {
+    throw new TypeError(`Ink extraction needs a colour crop (8-bit, 3 channels), got ${_describe(crop)}`);
+  }
   const circle = options.circle ?? true;
   const H = crop.rows;
   const W = crop.cols;
@@ -75,6 +78,11 @@ export function extractInk(crop: Mat, options: InkOptions = {}): Mat {
   } finally {
     for (const m of pool) m.delete();
   }
+}
+
+function _describe(image: Mat): string {
+  if (image.empty()) return "an empty image";
+  return `${image.cols} x ${image.rows}, ${image.channels()} channel(s) of ${image.elemSize1() * 8} bits`;
 }
 
 /** Keeps every weak component (8-connected) that holds at least one strong pixel. */

@@ -1,8 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { _components, type Comp } from "./components.ts";
-import { loadOpenCv } from "./cv.ts";
+import { loadedOpenCv, loadOpenCv } from "./cv.ts";
 import { rollProbabilities } from "./decode.ts";
 import type { Mat } from "./image-utils.ts";
+import { extractInk } from "./ink.ts";
 import { _couldBe, _findSeparators, _leftoverInk, _splitBy, readMarks, readNumber } from "./marks-reader.ts";
 import { blankMask, fill, frame, paper, ring, stroke, write } from "./testing/drawing.ts";
 import { TemplateClassifier } from "./testing/template-classifier.ts";
@@ -259,5 +260,51 @@ describe("readNumber", () => {
 
   it("gives no tokens for a blank box", () => {
     expect(readNumber(keep(paper(100, 360)), model)).toEqual([]);
+  });
+});
+
+describe("OpenCV memory", () => {
+  /** Where a large block would be placed: it moves up when images are left behind. */
+  function heapTop(): number {
+    const heap = loadedOpenCv() as unknown as { _malloc(n: number): number; _free(p: number): void };
+    const p = heap._malloc(32 << 20);
+    heap._free(p);
+    return p;
+  }
+  const marks = () =>
+    marksCrop((c) => {
+      write(c, "45", 70, 85, 40);
+      bar(c, 98);
+      write(c, "50", 70, 150, 40);
+    });
+
+  it("is given back after readings, failed ones included", () => {
+    const crop = marks();
+    const failing = {
+      probabilities: () => {
+        throw new Error("model failed");
+      },
+    };
+    const grey = keep(blankMask(20, 20));
+    const readAll = () => {
+      readMarks(crop, model, 50, 0.8);
+      readNumber(crop, model);
+      extractInk(crop).delete();
+      expect(() => readMarks(crop, failing, 50, 0.8)).toThrow("model failed");
+      expect(() => extractInk(grey)).toThrow("needs a colour crop");
+    };
+    readAll();
+    const top = heapTop();
+    for (let i = 0; i < 5; i++) readAll();
+    expect(heapTop()).toBe(top);
+  });
+
+  it("notices an image left behind", () => {
+    const crop = marks();
+    extractInk(crop).delete();
+    const top = heapTop();
+    keep(extractInk(crop));
+    keep(extractInk(crop));
+    expect(heapTop()).toBeGreaterThan(top);
   });
 });
