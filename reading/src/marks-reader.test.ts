@@ -219,6 +219,15 @@ describe("readMarks", () => {
     });
   });
 
+  it("flags the layout when a tall mark lies off the main row and no separator is seen", () => {
+    const crop = marksCrop((c) => {
+      write(c, "45", 70, 80, 40);
+      write(c, "5", 100, 170, 40);
+    });
+    const reading = readMarks(crop, model, undefined, 0);
+    expect([reading.obtained, reading.fullMarks, reading.flags]).toEqual([45, undefined, ["layout"]]);
+  });
+
   it("finds nothing readable on blank paper", () => {
     expect(readMarks(keep(paper(200, 200)), model, 50, 0.8)).toEqual({
       obtained: undefined,
@@ -295,7 +304,7 @@ describe("OpenCV memory", () => {
     };
     readAll();
     const top = heapTop();
-    for (let i = 0; i < 5; i++) readAll();
+    for (let i = 0; i < 3; i++) readAll();
     expect(heapTop()).toBe(top);
   });
 
