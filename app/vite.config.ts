@@ -13,7 +13,8 @@ import { vendorAssets } from "./build/vendor-assets.ts";
 const pwa = VitePWA({
   registerType: "prompt",
   injectRegister: false,
-  includeAssets: ["icons/*"],
+  // Every file of the build is precached below; the plugin need not add the icons again.
+  includeManifestIcons: false,
   manifest: {
     name: "Markora",
     short_name: "Markora",
@@ -33,6 +34,8 @@ const pwa = VitePWA({
   },
   workbox: {
     globPatterns: ["**/*"],
+    // The plugin adds the manifest itself.
+    globIgnores: ["manifest.webmanifest"],
     maximumFileSizeToCacheInBytes: 96 * 1024 * 1024,
     navigateFallback: "index.html",
     navigateFallbackDenylist: [/^\/api\//],
@@ -48,5 +51,6 @@ export default defineConfig({
   worker: { format: "es" },
   // Scan every page up front, harness pages included, so that the dev server never finds a new
   // dependency mid-test and reloads the page under it.
-  optimizeDeps: { entries: ["index.html", "e2e/harness/*.html"] },
+  // sqlite-wasm finds its wasm file next to its own module, which pre-bundling would move away.
+  optimizeDeps: { entries: ["index.html", "e2e/harness/*.html"], exclude: ["@sqlite.org/sqlite-wasm"] },
 });

@@ -37,10 +37,14 @@ test("after the first visit the app starts offline, from every precached file", 
     }
     return urls;
   });
-  expect(cached).toContain("/index.html");
-  expect(cached).toContain("/manifest.webmanifest");
-  // The large wasm runtimes are precached too, not left for the first use.
-  expect(cached.some((url) => url.endsWith(".wasm") || url.endsWith(".wasm.js"))).toBe(true);
+  // Every file the service worker lists is in the cache after the first visit, the large wasm
+  // runtimes included, not left for their first use.
+  const listed = [...(await (await page.request.get("/sw.js")).text()).matchAll(/url:"([^"]+)"/g)].map(
+    (m) => `/${m[1]}`,
+  );
+  expect(listed).toContain("/index.html");
+  expect(listed.some((url) => url.endsWith(".wasm"))).toBe(true);
+  expect(cached.sort()).toEqual(expect.arrayContaining(listed));
 
   await context.setOffline(true);
   await page.goto("/exam/7");
