@@ -141,3 +141,41 @@ describe("readSheetSync", () => {
     }
   });
 });
+
+describe("memory", () => {
+  it("leaves the OpenCV heap where it started after 20 readings, failures and misses included", async () => {
+    const small = printedPage(640, 480, 2, { obtained: "9", full: "10", roll: "4", name: "Ravi" });
+    const shot = photographed(small.image, 5);
+    const unrelated = unrelatedPage(640, 480, 4);
+    const stranger = await encodeMat(cv, unrelated);
+    unrelated.delete();
+    const job: SheetJob = {
+      ...base,
+      photo: await encodeMat(cv, shot),
+      reference: await encodeMat(cv, small.image),
+      marksBox: small.marksBox,
+      rollBox: small.rollBox,
+      nameBox: small.nameBox,
+    };
+    shot.delete();
+    small.image.delete();
+    const heap = () => {
+      const probe = new cv.Mat(1, 1, cv.CV_8UC1);
+      const bytes = probe.data.buffer.byteLength;
+      probe.delete();
+      return bytes;
+    };
+    const offPage = { ...job, nameBox: new FracBox(0.9, 0.9, 1.3, 1) };
+    await readSheet(job, fake);
+    const before = heap();
+    let readings = 0;
+    for (let i = 0; i < 20; i++) {
+      const kind = i % 10;
+      if (kind === 3) await expect(readSheet(offPage, fake)).rejects.toThrow();
+      else if (kind === 7) expect(await readSheet({ ...job, photo: stranger }, fake)).toBeUndefined();
+      else if (await readSheet(job, fake)) readings++;
+    }
+    expect(readings).toBe(16);
+    expect(heap()).toBe(before);
+  }, 60_000);
+});
