@@ -8,7 +8,7 @@ import { reviveStoreError } from "./errors.ts";
 import { type ChangeListener, chainedView, type LiveView, liveView } from "./live-view.ts";
 import { registerRecordTransfer } from "./record-transfer.ts";
 import type { ClassRoom, SheetTemplate, Student } from "./records.ts";
-import { type Async, CHANGE_NOTICE, callNames, type StoreBackend } from "./store-backend.ts";
+import { type Async, CHANGE_NOTICE, callNames, type ServedSet, type StoreBackend } from "./store-backend.ts";
 import { StoreOperations } from "./store-operations.ts";
 import { WATCHED } from "./view-queries.ts";
 import type { ExamProgress, ReviewRow } from "./view-records.ts";
@@ -32,8 +32,15 @@ export interface AppDatabase extends Async<StoreOperations> {
   close(): Promise<void>;
 }
 
-/** Builds the client over an endpoint that serves the store; `onClose` ends the endpoint. */
-export function connectStore(endpoint: Endpoint, onClose: () => void = () => {}): AppDatabase {
+/**
+ * Builds the client over an endpoint that serves the store; `onClose` ends the endpoint. The
+ * calls of `extra` sets that the endpoint serves beside the store's are added as they are.
+ */
+export function connectStore(
+  endpoint: Endpoint,
+  onClose: () => void = () => {},
+  extra: readonly ServedSet[] = [],
+): AppDatabase {
   registerRecordTransfer();
   const remote: Remote<StoreBackend> = wrap<StoreBackend>(endpoint);
   const listeners = new Set<ChangeListener>();
@@ -53,7 +60,8 @@ export function connectStore(endpoint: Endpoint, onClose: () => void = () => {})
     });
   const backend = remote as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   const ops: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-  for (const name of callNames(StoreOperations)) ops[name] = (...args) => call(() => backend[name](...args));
+  for (const name of [StoreOperations, ...extra].flatMap(callNames))
+    ops[name] = (...args) => call(() => backend[name](...args));
   const view = <T>(key: string, run: () => Promise<T>) => liveView(source, WATCHED[key], () => call(run));
 
   const db: Omit<AppDatabase, keyof Async<StoreOperations>> = {

@@ -46,12 +46,21 @@ export type StoreBackend = Async<StoreOperations> &
     close(): Promise<void>;
   };
 
-type Served = { new (conn: SqlConnection): object; prototype: object };
+/** A class of store methods over the connection. */
+export type ServedSet = { new (conn: SqlConnection): object; prototype: object };
 
-const SERVED: readonly Served[] = [StoreOperations, ViewQueries];
+const SERVED: readonly ServedSet[] = [StoreOperations, ViewQueries];
 
-/** Serves the store over `endpoint` (the worker's own scope when omitted). */
-export function serveStore(open: () => Promise<SqlConnection>, endpoint?: Endpoint): void {
+/**
+ * Serves the store over `endpoint` (the worker's own scope when omitted). `extra` sets of
+ * methods are served beside the store's own (test harnesses add seeding calls this way).
+ */
+export function serveStore(
+  open: () => Promise<SqlConnection>,
+  endpoint?: Endpoint,
+  extra: readonly ServedSet[] = [],
+): void {
+  const served = [...SERVED, ...extra];
   registerRecordTransfer();
   const port = endpoint ?? (self as unknown as Endpoint);
   let opening: Promise<{ conn: SqlConnection; sets: object[] }> | undefined;
@@ -61,7 +70,7 @@ export function serveStore(open: () => Promise<SqlConnection>, endpoint?: Endpoi
     opening ??= open().then(
       (conn) => {
         conn.onChange((tables) => port.postMessage({ [CHANGE_NOTICE]: tables }));
-        return { conn, sets: SERVED.map((cls) => new cls(conn)) };
+        return { conn, sets: served.map((cls) => new cls(conn)) };
       },
       (error: unknown) => {
         // Let the next call try again (the other tab may have been closed meanwhile).
@@ -72,7 +81,7 @@ export function serveStore(open: () => Promise<SqlConnection>, endpoint?: Endpoi
     return opening;
   };
   const backend: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-  SERVED.forEach((cls, index) => {
+  served.forEach((cls, index) => {
     for (const name of callNames(cls)) {
       backend[name] = async (...args) => {
         const set = (await ready()).sets[index] as Record<string, (...a: unknown[]) => unknown>;
