@@ -106,23 +106,20 @@ export async function readSheet(
 }
 
 /**
- * Decodes the photo and, unless it is already aligned, the reference, and aligns the one to the
- * other. A new matrix, or nothing when a photo does not decode or the pages do not match.
+ * Decodes the photo and, unless it is already aligned, the reference (both at once: the codecs
+ * decode off this thread), and aligns the one to the other. A new matrix, or nothing when an image
+ * does not decode or the pages do not match.
  */
 export async function _alignedPage(cv: CV, job: SheetJob): Promise<Mat | undefined> {
-  const photo = await decodeToMat(cv, job.photo);
-  if (!photo) return undefined;
-  if (job.alreadyAligned) return photo;
+  if (job.alreadyAligned) return decodeToMat(cv, job.photo);
+  const decoded = await Promise.allSettled([decodeToMat(cv, job.photo), decodeToMat(cv, job.reference)]);
+  const [photo, reference] = decoded.map((d) => (d.status === "fulfilled" ? d.value : undefined));
   try {
-    const reference = await decodeToMat(cv, job.reference);
-    if (!reference) return undefined;
-    try {
-      return alignPage(photo, reference);
-    } finally {
-      reference.delete();
-    }
+    for (const d of decoded) if (d.status === "rejected") throw d.reason;
+    return photo && reference ? alignPage(photo, reference) : undefined;
   } finally {
-    photo.delete();
+    photo?.delete();
+    reference?.delete();
   }
 }
 
