@@ -19,6 +19,9 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${SERVER_PORT}`,
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
     trace: "off",
+    // The app's service worker precaches ~35 MB and takes over the page's requests (which
+    // page.route then no longer sees); only the tests of the installable app allow it.
+    serviceWorkers: "block",
   },
   webServer: [
     {
