@@ -52,5 +52,10 @@ export default defineConfig({
   // Scan every page up front, harness pages included, so that the dev server never finds a new
   // dependency mid-test and reloads the page under it.
   // sqlite-wasm finds its wasm file next to its own module, which pre-bundling would move away.
-  optimizeDeps: { entries: ["index.html", "e2e/harness/*.html"], exclude: ["@sqlite.org/sqlite-wasm"] },
+  // LiteRT.js is imported only from workers, which the scan does not follow.
+  optimizeDeps: {
+    entries: ["index.html", "e2e/harness/*.html"],
+    include: ["@litertjs/core"],
+    exclude: ["@sqlite.org/sqlite-wasm"],
+  },
 });

@@ -41,10 +41,10 @@ function _stroke(rng: Rng, a: Point, b: Point, bow: number): Point[] {
   return pts;
 }
 
-/** A slash: a stroke leaning right, 15 to 55 degrees off the vertical. */
+/** A slash: a stroke leaning right, 22 to 55 degrees off the vertical (a "1" leans less). */
 export function slash(cv: CV, rng: Rng): Crop | undefined {
   const height = rng.uniform(16, 90);
-  const lean = rng.uniform(15, 55) * _DEG;
+  const lean = rng.uniform(22, 55) * _DEG;
   const width = height * Math.tan(lean);
   const pen = _pen(rng, height);
   const pad = Math.ceil(pen * 2 + 4);

@@ -1,0 +1,98 @@
+/**
+ * npm run train:digits: trains the digit model (seeded, data-parallel over worker threads),
+ * saves a checkpoint after every epoch, and writes the int8 model file the app ships.
+ *
+ *   npm run train:digits                     full training with the defaults below
+ *   npm run train:digits -- --epochs 5 --workers 4 --out /tmp/model.tflite
+ *   npm run train:digits -- --export /tmp/markora-digits/checkpoint-30.json   export only
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import * as tf from "@tensorflow/tfjs";
+import "@tensorflow/tfjs-backend-wasm";
+import { loadOpenCv } from "@markora/reading/cv";
+import { DIGIT_MODEL_PATH } from "../src/paths.ts";
+import { makeSet, plainMnistSet } from "./dataset.ts";
+import { exportTflite } from "./export.ts";
+import { loadMnist } from "./mnist.ts";
+import { buildModel, predict } from "./model.ts";
+import { Rng } from "./rng.ts";
+import { trainModel } from "./trainer.ts";
+import { type Checkpoint, checkpointFromJson, checkpointToJson, writeWeights } from "./weights.ts";
+
+const { values: args } = parseArgs({
+  options: {
+    seed: { type: "string", default: "7" },
+    epochs: { type: "string", default: "30" },
+    workers: { type: "string", default: String(Math.max(1, Math.min(12, os.availableParallelism() - 2))) },
+    batch: { type: "string", default: "24" },
+    generated: { type: "string", default: "5000" },
+    "pen-share": { type: "string", default: "0.5" },
+    lr: { type: "string", default: "0.002" },
+    images: { type: "string" },
+    work: { type: "string", default: path.join(os.tmpdir(), "markora-digits") },
+    out: { type: "string", default: DIGIT_MODEL_PATH },
+    export: { type: "string" },
+  },
+});
+
+await tf.setBackend("wasm");
+await tf.ready();
+const cv = await loadOpenCv();
+const train = loadMnist("train");
+
+/** Glyphs for the activation ranges: training digits (plain and pen) with slashes and marks. */
+function calibrationSet() {
+  const indices = Array.from({ length: 2000 }, (_, i) => i * 30);
+  return makeSet(cv, train, new Rng(99), { indices, penShare: 0.5, slashes: 200, others: 200 });
+}
+
+function save(checkpoint: Checkpoint): void {
+  const bytes = exportTflite(checkpoint, calibrationSet());
+  fs.mkdirSync(path.dirname(args.out), { recursive: true });
+  fs.writeFileSync(args.out, bytes);
+  console.log(`wrote ${args.out} (${bytes.length} bytes)`);
+}
+
+if (args.export) {
+  save(checkpointFromJson(fs.readFileSync(args.export, "utf8")));
+} else {
+  // A fixed slice of MNIST's test digits, to watch progress (the evaluation uses all of them).
+  const watch = plainMnistSet(loadMnist("test"), Array.from({ length: 2000 }, (_, i) => i * 5));
+  fs.mkdirSync(args.work, { recursive: true });
+  const started = performance.now();
+  const checkpoint = await trainModel({
+    seed: Number(args.seed),
+    epochs: Number(args.epochs),
+    workers: Number(args.workers),
+    batch: Number(args.batch),
+    images: args.images ? Number(args.images) : undefined,
+    generated: Number(args.generated),
+    penShare: Number(args["pen-share"]),
+    learningRate: Number(args.lr),
+    onEpoch: (epoch, c, stats) => {
+      fs.writeFileSync(path.join(args.work, `checkpoint-${epoch}.json`), checkpointToJson(c));
+      const model = buildModel(new Rng(1), c.architecture);
+      writeWeights(model, c.weights);
+      const probs = predict(model, watch.glyphs, watch.count);
+      let hits = 0;
+      for (let i = 0; i < watch.count; i++) {
+        let best = 0;
+        for (let k = 1; k < 12; k++) if (probs[i * 12 + k] > probs[i * 12 + best]) best = k;
+        if (best === watch.labels[i]) hits++;
+      }
+      const line = [
+        `epoch ${epoch}`,
+        `loss ${stats.loss.toFixed(4)}`,
+        `train ${(stats.accuracy * 100).toFixed(2)} %`,
+        `MNIST test slice ${((hits / watch.count) * 100).toFixed(2)} %`,
+        `${stats.seconds.toFixed(0)} s`,
+      ];
+      console.log(line.join(", "));
+    },
+  });
+  console.log(`trained in ${((performance.now() - started) / 60000).toFixed(1)} min`);
+  save(checkpoint);
+}
