@@ -147,10 +147,12 @@ function _layout(
       : _grow(marks.rect, 8);
   let rollBox: Rect;
   if ("cells" in roll) {
-    const digits = roll.cells.slice(prefixCells);
+    // The teacher covers the cells that roll numbers are written in: the last three after a
+    // prefix, else the first three.
+    const digits = roll.cells.slice(prefixCells, prefixCells + 3);
     const a = digits[0];
     const b = digits[digits.length - 1];
-    rollBox = _grow({ x: a.x, y: a.y, w: b.x + b.w - a.x, h: a.h }, 10);
+    rollBox = _grow({ x: a.x, y: a.y, w: b.x + b.w - a.x, h: a.h }, 5);
   } else rollBox = _lineBox(roll.line);
   return { design, marks, name, roll, prefixCells, marksBox, rollBox, nameBox: _lineBox(name) };
 }

@@ -92,10 +92,13 @@ export interface PlacedDigit {
   draw(page: Page, left: number, top: number): void;
 }
 
-/** Prepares one MNIST test digit d, h pixels tall, in the pen's slant. */
-export function digitGlyph(rng: Rng, d: number, h: number, pen: Pen): PlacedDigit {
+/**
+ * Prepares one MNIST test digit d, h pixels tall (less when it would be wider than maxWidth, as
+ * people write wide digits smaller), in the pen's slant.
+ */
+export function digitGlyph(rng: Rng, d: number, h: number, pen: Pen, maxWidth = 1.05 * h): PlacedDigit {
   const s = _shape(rng, d);
-  const scale = h / (s.y1 - s.y0);
+  const scale = Math.min(h / (s.y1 - s.y0), maxWidth / (s.x1 - s.x0));
   const width = Math.max((s.x1 - s.x0) * scale, 0.25 * h);
   const rot = pen.rotate + rng.uniform(-0.05, 0.05);
   const slant = pen.slant + rng.uniform(-0.05, 0.05);

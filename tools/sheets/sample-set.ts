@@ -26,6 +26,8 @@ export interface SetOptions {
   others: number;
   hard: boolean;
   design?: DesignId;
+  /** Width and height of the photos; by default one of 8, 10 or 12 megapixels. */
+  photoSize?: [number, number];
 }
 
 /** What a set is, worked out from its seed without making any image. */
@@ -88,7 +90,8 @@ export function planSet(options: SetOptions): SetPlan {
   const roster = makeRoster(rng, rng.int(30, 60), prefix);
   const order = rng.shuffle([...roster]);
   const desk = rng.pick(DESK_KINDS);
-  const photoSize = rng.pick(PHOTO_SIZES);
+  const drawn = rng.pick(PHOTO_SIZES);
+  const photoSize: [number, number] = options.photoSize ? [...options.photoSize] : [...drawn];
   const cover = makeCover(rng, design, prefix !== undefined);
   return {
     options,
@@ -244,10 +247,15 @@ async function _blankPage(plan: SetPlan): Promise<Page> {
 const deskCache = new Map<string, Page>();
 
 async function _desk(plan: SetPlan): Promise<Page> {
-  const key = plan.options.seed;
+  const key = `${plan.options.seed}/${plan.photoSize.join("x")}`;
   let desk = deskCache.get(key);
   if (!desk) {
-    desk = await makeDesk(new Rng(`${key}/desk`), plan.desk, plan.photoSize[0], plan.photoSize[1]);
+    desk = await makeDesk(
+      new Rng(`${plan.options.seed}/desk`),
+      plan.desk,
+      plan.photoSize[0],
+      plan.photoSize[1],
+    );
     deskCache.clear();
     deskCache.set(key, desk);
   }

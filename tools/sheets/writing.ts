@@ -92,10 +92,11 @@ function _writeMarks(page: Page, layout: CoverLayout, rng: Rng, m: MarksWriting,
   let cy = box.y + box.h / 2 + rng.uniform(-0.05, 0.05) * box.h;
   let h = (m.style === "bar" ? 0.4 : 0.46) * box.h * rng.uniform(0.85, 1.05);
   if (m.crossing) {
-    h *= 1.12;
+    // Big enough and off-centre enough to run over the printed line, not out of the box.
+    h *= 1.1;
     const a = rng.uniform(0, 2 * Math.PI);
-    cx += Math.cos(a) * 0.16 * box.w;
-    cy += Math.sin(a) * 0.16 * box.h;
+    cx += Math.cos(a) * 0.08 * box.w;
+    cy += Math.sin(a) * 0.08 * box.h;
   }
   const gap = () => (m.touching ? rng.uniform(-0.16, -0.04) : rng.uniform(0.04, 0.16)) * h;
   const row = (text: string, hh: number) => _row(rng, text, hh, pen, gap, mnist);
@@ -240,7 +241,7 @@ async function _writeRoll(
         return;
       }
       const h = cell.h * rng.uniform(0.55, 0.72);
-      const g = digitGlyph(rng, Number(ch), h, pen);
+      const g = digitGlyph(rng, Number(ch), h, pen, 0.8 * cell.w);
       mnist.push(g.index);
       const jx = rng.uniform(-0.1, 0.1) * cell.w;
       const jy = rng.uniform(-0.08, 0.08) * cell.h;

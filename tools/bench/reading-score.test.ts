@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import type { PhotoTruth, SheetTruth } from "../sheets/sample-set.ts";
+import { bestRoll, type ReaderLine, report, score } from "./reading-score.ts";
+
+const sheet = (photo: string, obtained: number, roll: number): SheetTruth =>
+  ({
+    photo,
+    sheet: true,
+    obtained,
+    fullMarks: 50,
+    roll,
+    rollLabel: String(roll),
+    rollWritten: String(roll),
+    student: { roll, name: `Student ${roll}` },
+    marksStyle: "bar",
+    touching: false,
+    crossing: false,
+    tick: false,
+    effects: { rotation: 3, blur: 1, light: { level: 0.9 }, curl: null, shadow: null },
+  }) as unknown as SheetTruth;
+
+const line = (
+  photo: string,
+  obtained: number | null,
+  roll: number | null,
+  flags: string[] = [],
+): ReaderLine => ({
+  photo,
+  read: obtained !== null || roll !== null,
+  obtained,
+  fullMarks: 50,
+  confidence: 0.9,
+  flags,
+  rollProbabilities: roll === null ? {} : { [String(roll)]: 0.9, [String(roll + 1)]: 0.05 },
+  student: roll === null ? null : { roll, name: `Student ${roll}` },
+  ms: photo.length * 100,
+});
+
+describe("score", () => {
+  const other: PhotoTruth = { photo: "other-01.jpg", sheet: false, kind: "desk" };
+  const results = [
+    { truth: sheet("a", 45, 1), line: line("a", 45, 1) },
+    { truth: sheet("bb", 30, 2), line: line("bb", 36, 2) },
+    { truth: sheet("ccc", 12.5, 3), line: line("ccc", 12.5, 4, ["unsure_student"]) },
+    { truth: sheet("dddd", 20, 5), line: line("dddd", null, null) },
+    { truth: other, line: line("other-01.jpg", null, null) },
+  ];
+
+  it("counts right readings, unflagged sheets, silent errors and rejected non-sheets", () => {
+    const s = score(results);
+    expect(s).toMatchObject({
+      sheets: 4,
+      others: 1,
+      marksExact: 2,
+      rollRight: 2,
+      studentRight: 2,
+      storedUnflagged: 2,
+      silentErrors: 1,
+      othersRejected: 1,
+      medianMs: 200,
+      p90Ms: 400,
+    });
+    expect(s.losses["not aligned"].count).toBe(1);
+    expect(s.losses["marks wrong"].examples).toEqual(["bb: read 36/50 [], wrote 30/50 (bar)"]);
+    expect(s.losses["roll wrong"].examples).toEqual(["ccc: read 4, wrote 3"]);
+    expect(s.flagCounts).toEqual({ unsure_student: 1 });
+  });
+
+  it("counts a non-sheet that gave a reading as not rejected", () => {
+    const s = score([{ truth: other, line: line("other-01.jpg", 10, 3) }]);
+    expect(s.othersRejected).toBe(0);
+    expect(report(s)).toContain("non-sheets rejected                     0/1    0.0 %");
+  });
+
+  it("takes the most probable roll whatever the key order", () => {
+    expect(bestRoll({ ...line("x", 1, 1), rollProbabilities: { "3": 0.1, "16": 0.8, "61": 0.1 } })).toBe(16);
+  });
+});

@@ -1,0 +1,158 @@
+/**
+ * Scores the reader's answers on sample sheets against their truth: how many marks, roll numbers
+ * and students were right, how many sheets would be stored without a flag, and how many of those
+ * are wrong (the silent errors a teacher never sees), with examples of each way a sheet was lost.
+ */
+import type { PhotoTruth, SheetTruth } from "../sheets/sample-set.ts";
+
+/** One line of the command-line reader's output, as parsed from JSON. */
+export interface ReaderLine {
+  photo: string;
+  read: boolean;
+  obtained: number | null;
+  fullMarks: number | null;
+  confidence: number;
+  flags: string[];
+  rollProbabilities: Record<string, number>;
+  student: { roll: number; name: string } | null;
+  ms: number;
+}
+
+export interface Scored {
+  truth: PhotoTruth;
+  line: ReaderLine;
+}
+
+export type Loss = "not aligned" | "marks wrong" | "roll wrong" | "student wrong";
+
+export interface Score {
+  sheets: number;
+  others: number;
+  marksExact: number;
+  rollRight: number;
+  studentRight: number;
+  storedUnflagged: number;
+  silentErrors: number;
+  othersRejected: number;
+  medianMs: number;
+  p90Ms: number;
+  /** Per way of losing a sheet: how many, and a few examples. */
+  losses: Record<Loss, { count: number; examples: string[] }>;
+  /** Flag codes on sheets, with how often each came up. */
+  flagCounts: Record<string, number>;
+}
+
+export function bestRoll(line: ReaderLine): number | undefined {
+  let best: number | undefined;
+  let p = -1;
+  for (const [roll, q] of Object.entries(line.rollProbabilities)) {
+    if (q > p) {
+      p = q;
+      best = Number(roll);
+    }
+  }
+  return best;
+}
+
+export function score(results: readonly Scored[], examples = 5): Score {
+  const losses: Score["losses"] = {
+    "not aligned": { count: 0, examples: [] },
+    "marks wrong": { count: 0, examples: [] },
+    "roll wrong": { count: 0, examples: [] },
+    "student wrong": { count: 0, examples: [] },
+  };
+  const lose = (loss: Loss, text: string) => {
+    losses[loss].count++;
+    if (losses[loss].examples.length < examples) losses[loss].examples.push(text);
+  };
+  const s = {
+    sheets: 0,
+    others: 0,
+    marksExact: 0,
+    rollRight: 0,
+    studentRight: 0,
+    storedUnflagged: 0,
+    silentErrors: 0,
+    othersRejected: 0,
+  };
+  const flagCounts: Record<string, number> = {};
+  const times: number[] = [];
+  for (const { truth, line } of results) {
+    if (!truth.sheet) {
+      s.others++;
+      if (!line.read) s.othersRejected++;
+      continue;
+    }
+    s.sheets++;
+    times.push(line.ms);
+    if (!line.read) {
+      lose("not aligned", `${line.photo} (${_effects(truth)})`);
+      continue;
+    }
+    for (const f of line.flags) flagCounts[f] = (flagCounts[f] ?? 0) + 1;
+    const marksOk = line.obtained === truth.obtained;
+    const rollOk = bestRoll(line) === truth.roll;
+    const studentOk = line.student?.roll === truth.roll;
+    if (marksOk) s.marksExact++;
+    else
+      lose(
+        "marks wrong",
+        `${line.photo}: read ${line.obtained}/${line.fullMarks} [${line.flags}], wrote ${_marks(truth)}`,
+      );
+    if (rollOk) s.rollRight++;
+    else lose("roll wrong", `${line.photo}: read ${bestRoll(line) ?? "nothing"}, wrote ${truth.rollWritten}`);
+    if (studentOk) s.studentRight++;
+    else
+      lose(
+        "student wrong",
+        `${line.photo}: got ${line.student?.roll ?? "none"} [${line.flags}], is ${truth.roll} ${truth.student.name}`,
+      );
+    if (line.flags.length === 0) {
+      s.storedUnflagged++;
+      if (!marksOk || !studentOk) s.silentErrors++;
+    }
+  }
+  times.sort((a, b) => a - b);
+  return { ...s, medianMs: _quantile(times, 0.5), p90Ms: _quantile(times, 0.9), losses, flagCounts };
+}
+
+function _quantile(sorted: readonly number[], q: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+}
+
+function _marks(t: SheetTruth): string {
+  const tags = [t.marksStyle, t.touching && "touching", t.crossing && "crossing", t.tick && "tick"].filter(
+    Boolean,
+  );
+  return `${t.obtained}/${t.fullMarks} (${tags.join(", ")})`;
+}
+
+function _effects(t: SheetTruth): string {
+  const e = t.effects;
+  return `tilt ${e.rotation.toFixed(1)}, blur ${e.blur.toFixed(1)}, light ${e.light.level.toFixed(2)}${e.curl ? ", curl" : ""}${e.shadow ? ", shadow" : ""}`;
+}
+
+/** The figures as the benchmark prints them. */
+export function report(s: Score): string {
+  const pct = (n: number, of: number) => (of ? `${((100 * n) / of).toFixed(1)} %` : "-");
+  const row = (label: string, n: number, of: number, target: string) =>
+    `  ${label.padEnd(34)}${`${n}/${of}`.padStart(9)}${pct(n, of).padStart(9)}   ${target}`;
+  const lines = [
+    row("marks read exactly", s.marksExact, s.sheets, "target 95 %"),
+    row("roll number right", s.rollRight, s.sheets, "target 97 %"),
+    row("student right", s.studentRight, s.sheets, "target 98 %"),
+    row("stored without a flag", s.storedUnflagged, s.sheets, ""),
+    row("wrong but stored without a flag", s.silentErrors, s.sheets, "target 1 % or less"),
+    row("non-sheets rejected", s.othersRejected, s.others, "target all"),
+    `  ${"time per sheet".padEnd(34)}median ${s.medianMs.toFixed(0)} ms, 90th percentile ${s.p90Ms.toFixed(0)} ms`,
+  ];
+  const flags = Object.entries(s.flagCounts).sort((a, b) => b[1] - a[1]);
+  if (flags.length) lines.push(`  flags on sheets: ${flags.map(([f, n]) => `${f} ${n}`).join(", ")}`);
+  for (const [loss, { count, examples }] of Object.entries(s.losses)) {
+    if (!count) continue;
+    lines.push(`  ${loss}: ${count}`);
+    for (const e of examples) lines.push(`    ${e}`);
+  }
+  return lines.join("\n");
+}

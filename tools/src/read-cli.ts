@@ -1,0 +1,99 @@
+/**
+ * The command-line reader: reads photos of answer sheets against a reference photo and its three
+ * boxes, without the app, and prints one JSON line per photo in the order given.
+ *
+ *   npm run -s read -- --reference REF --boxes BOXES.json [--roster ROSTER.csv] [--full-marks N] PHOTO...
+ *
+ * REF is prepared as the setup flow prepares a reference. Exit status: 0 when every photo was
+ * tried (a photo that is no answer sheet prints "read": false), 2 for bad arguments or an
+ * unreadable reference, 1 when the reader failed on a photo (its line says "read": false and the
+ * error goes to stderr).
+ */
+import { access, readFile } from "node:fs/promises";
+import { createNodeNameReader } from "@markora/reading/name-reader-node";
+import { prepareReference } from "@markora/reading/sheet-images";
+import { DIGIT_MODEL_PATH } from "./paths.ts";
+import { InputError, parseBoxes, parseReadArgs, parseRoster, READ_USAGE } from "./read-inputs.ts";
+import { type PhotoReaderSetup, readPhoto, resultLine } from "./read-photo.ts";
+
+async function _text(file: string, what: string): Promise<string> {
+  try {
+    return await readFile(file, "utf8");
+  } catch {
+    throw new InputError(`Cannot read the ${what} ${file}`);
+  }
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  const args = parseReadArgs(argv);
+  const boxes = parseBoxes(await _text(args.boxes, "boxes file"), args.boxes);
+  const roster = args.roster ? parseRoster(await _text(args.roster, "roster"), args.roster) : undefined;
+  for (const photo of args.photos) {
+    await access(photo).catch(() => {
+      throw new InputError(`Cannot read the photo ${photo}`);
+    });
+  }
+  let referenceBytes: Uint8Array;
+  try {
+    referenceBytes = await readFile(args.reference);
+  } catch {
+    throw new InputError(`Cannot read the reference photo ${args.reference}`);
+  }
+  let reference: Uint8Array;
+  try {
+    reference = await prepareReference(referenceBytes);
+  } catch (e) {
+    throw new InputError(
+      `The reference ${args.reference} is no usable photo: ${e instanceof Error ? e.message : e}`,
+    );
+  }
+  let model: Uint8Array;
+  try {
+    model = await readFile(DIGIT_MODEL_PATH);
+  } catch {
+    throw new Error(`The digit model is missing at ${DIGIT_MODEL_PATH}`);
+  }
+  const names = createNodeNameReader();
+  const setup: PhotoReaderSetup = { reference, model, boxes, roster, fullMarks: args.fullMarks, names };
+  let failed = 0;
+  try {
+    for (const photo of args.photos) {
+      const bytes = await readFile(photo);
+      try {
+        _print(resultLine(await readPhoto(setup, photo, bytes)));
+      } catch (e) {
+        failed++;
+        process.stderr.write(`${photo}: the reader failed: ${e instanceof Error ? e.message : e}\n`);
+        _print(
+          resultLine({
+            photo,
+            read: false,
+            obtained: null,
+            fullMarks: null,
+            confidence: 0,
+            flags: [],
+            rollProbabilities: [],
+            student: null,
+            ms: 0,
+          }),
+        );
+      }
+    }
+  } finally {
+    await names.close();
+  }
+  return failed > 0 ? 1 : 0;
+}
+
+function _print(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.stdout.write("", () => process.exit(code)),
+  (e: unknown) => {
+    if (e instanceof InputError) process.stderr.write(`${e.message}\n${READ_USAGE}\n`);
+    else process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(2);
+  },
+);

@@ -1,0 +1,125 @@
+/**
+ * Reads photos of answer sheets the way the phone's scanner does when it has no server: the
+ * photo is read against the prepared reference (alignment, crops, marks, roll number), the name
+ * crop is read by text recognition, and the student is matched against the roster. Without a
+ * roster the best-read roll number stands alone. Used by the command-line reader.
+ */
+import { DigitModel } from "@markora/reading/digit-model";
+import { matchStudent, type StudentRef } from "@markora/reading/matcher";
+import type { NameReader } from "@markora/reading/name-reader";
+import { readSheet } from "@markora/reading/sheet-reader";
+import type { Boxes } from "./read-inputs.ts";
+
+/** The confidence below which marks are flagged "low_confidence": the app's default setting. */
+export const MIN_CONFIDENCE = 0.8;
+
+export interface PhotoResult {
+  photo: string;
+  read: boolean;
+  obtained: number | null;
+  fullMarks: number | null;
+  confidence: number;
+  flags: string[];
+  /** Roll number to probability, in the reader's order. */
+  rollProbabilities: [number, number][];
+  student: { roll: number; name: string } | null;
+  ms: number;
+}
+
+export interface PhotoReaderSetup {
+  reference: Uint8Array;
+  model: Uint8Array;
+  boxes: Boxes;
+  roster?: readonly StudentRef[];
+  fullMarks?: number;
+  names: NameReader;
+}
+
+export async function readPhoto(
+  setup: PhotoReaderSetup,
+  path: string,
+  photo: Uint8Array,
+): Promise<PhotoResult> {
+  const started = performance.now();
+  const reading = await readSheet(
+    {
+      photo,
+      reference: setup.reference,
+      model: setup.model,
+      ...setup.boxes,
+      fullMarks: setup.fullMarks,
+      minConfidence: MIN_CONFIDENCE,
+      alreadyAligned: false,
+    },
+    (bytes) => DigitModel.create(bytes),
+  );
+  if (!reading) {
+    return {
+      photo: path,
+      read: false,
+      obtained: null,
+      fullMarks: null,
+      confidence: 0,
+      flags: [],
+      rollProbabilities: [],
+      student: null,
+      ms: _ms(started),
+    };
+  }
+  const name = await setup.names.readName(reading.nameCrop);
+  const flags: string[] = [...reading.marks.flags];
+  let student: PhotoResult["student"] = null;
+  if (setup.roster) {
+    const match = matchStudent(name, reading.rollProbabilities, setup.roster);
+    for (const f of match.flags) if (!flags.includes(f)) flags.push(f);
+    if (match.student) student = { roll: match.student.roll, name: match.student.name };
+  } else {
+    const best = _mostProbable(reading.rollProbabilities);
+    if (best !== undefined) student = { roll: best, name };
+  }
+  return {
+    photo: path,
+    read: true,
+    obtained: reading.marks.obtained ?? null,
+    fullMarks: reading.marks.fullMarks ?? null,
+    confidence: reading.marks.confidence,
+    flags,
+    rollProbabilities: [...reading.rollProbabilities],
+    student,
+    ms: _ms(started),
+  };
+}
+
+/** One line of output: JSON with the roll numbers in probability order (object keys that are
+ * integers would otherwise be put in numeric order by JSON.stringify). */
+export function resultLine(r: PhotoResult): string {
+  const rolls = r.rollProbabilities.map(
+    ([roll, p]) => `${JSON.stringify(String(roll))}:${JSON.stringify(p)}`,
+  );
+  const head = JSON.stringify({
+    photo: r.photo,
+    read: r.read,
+    obtained: r.obtained,
+    fullMarks: r.fullMarks,
+    confidence: r.confidence,
+    flags: r.flags,
+  });
+  const tail = JSON.stringify({ student: r.student, ms: r.ms });
+  return `${head.slice(0, -1)},"rollProbabilities":{${rolls.join(",")}},${tail.slice(1)}`;
+}
+
+function _mostProbable(probabilities: ReadonlyMap<number, number>): number | undefined {
+  let best: number | undefined;
+  let p = -1;
+  for (const [roll, q] of probabilities) {
+    if (q > p) {
+      best = roll;
+      p = q;
+    }
+  }
+  return best;
+}
+
+function _ms(started: number): number {
+  return Math.round((performance.now() - started) * 10) / 10;
+}
