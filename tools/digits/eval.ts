@@ -1,0 +1,177 @@
+/**
+ * npm run eval:digits: measures the committed digit model through the real runtime (LiteRT.js in
+ * Node, and in Chromium on the harness page): MNIST test accuracy, recall of "/" and "x" on
+ * freshly generated held-out sets, digits taken for "/" or "x", slash confusions with "1" and
+ * "7", agreement with the float model (when its checkpoint is at hand), file size and warm time
+ * per glyph.
+ *
+ *   npm run eval:digits [-- --model file.tflite] [-- --checkpoint checkpoint.json] [-- --no-browser]
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import * as tf from "@tensorflow/tfjs";
+import "@tensorflow/tfjs-backend-wasm";
+import { loadOpenCv } from "@markora/reading/cv";
+import { DigitModel } from "@markora/reading/digit-model";
+import { NOT_A_DIGIT_CLASS, SLASH_CLASS } from "@markora/reading/glyph-classifier";
+import { DIGIT_MODEL_PATH, REPO_ROOT } from "../src/paths.ts";
+import { type GlyphSet, generatedSet, plainMnistSet } from "./dataset.ts";
+import { loadMnist } from "./mnist.ts";
+import { buildModel, predict } from "./model.ts";
+import { Rng } from "./rng.ts";
+import { checkpointFromJson, writeWeights } from "./weights.ts";
+
+const { values: args } = parseArgs({
+  options: {
+    model: { type: "string", default: DIGIT_MODEL_PATH },
+    checkpoint: { type: "string" },
+    "held-out": { type: "string", default: "2000" },
+    "no-browser": { type: "boolean", default: false },
+  },
+});
+
+const pct = (n: number, of: number) => `${((100 * n) / of).toFixed(2)} %`;
+
+function argmax(values: ArrayLike<number>, at = 0): number {
+  let best = 0;
+  for (let k = 1; k < 12; k++) if (values[at + k] > values[at + best]) best = k;
+  return best;
+}
+
+function classify(model: DigitModel, set: GlyphSet): Uint8Array {
+  const out = new Uint8Array(set.count);
+  for (let i = 0; i < set.count; i++)
+    out[i] = argmax(model.probabilities(set.glyphs.subarray(i * 784, (i + 1) * 784)));
+  return out;
+}
+
+/** The newest checkpoint of the default training folder, if any. */
+function latestCheckpoint(): string | undefined {
+  const dir = path.join(os.tmpdir(), "markora-digits");
+  if (!fs.existsSync(dir)) return undefined;
+  const epochs = fs
+    .readdirSync(dir)
+    .map((f) => /^checkpoint-(\d+)\.json$/.exec(f))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => Number(m[1]));
+  return epochs.length ? path.join(dir, `checkpoint-${Math.max(...epochs)}.json`) : undefined;
+}
+
+async function chromiumMsPerGlyph(glyphs: Float32Array): Promise<number> {
+  const { chromium } = await import("playwright-core");
+  const { createServer } = await import("vite");
+  const { chromiumArgs, chromiumPath } = await import("../../app/e2e/chromium.ts");
+  const port = 18316;
+  const appDir = path.join(REPO_ROOT, "app");
+  const server = await createServer({
+    root: appDir,
+    configFile: path.join(appDir, "vite.config.ts"),
+    server: { host: "127.0.0.1", port, strictPort: true, hmr: false, watch: null },
+    logLevel: "error",
+  });
+  await server.listen();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/e2e/harness/digit-model.html`);
+    await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady);
+    const model = [...fs.readFileSync(args.model)];
+    const reply = await page.evaluate(
+      ([m, g]) =>
+        (
+          window as unknown as {
+            digitModelHarness: {
+              classify(
+                m: number[],
+                g: number[],
+                r: number,
+              ): Promise<{ ok: boolean; msPerGlyph?: number; error?: string }>;
+            };
+          }
+        ).digitModelHarness.classify(m, g, 5000),
+      [model, Array.from(glyphs)] as const,
+    );
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.msPerGlyph ?? Number.NaN;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await tf.setBackend("wasm");
+await tf.ready();
+const cv = await loadOpenCv();
+const bytes = new Uint8Array(fs.readFileSync(args.model));
+const model = await DigitModel.create(bytes);
+const test = plainMnistSet(loadMnist("test"));
+const heldOut = Number(args["held-out"]);
+// Seeds no training run uses: these strokes are new to the model.
+const slashes = generatedSet(cv, new Rng(424242), SLASH_CLASS, heldOut);
+const others = generatedSet(cv, new Rng(434343), NOT_A_DIGIT_CLASS, heldOut);
+
+// Warm up, then time the whole MNIST test pass.
+for (let i = 0; i < 500; i++) model.probabilities(test.glyphs.subarray(i * 784, (i + 1) * 784));
+const started = performance.now();
+const digitAnswers = classify(model, test);
+const nodeMs = (performance.now() - started) / test.count;
+const slashAnswers = classify(model, slashes);
+const otherAnswers = classify(model, others);
+model.close();
+
+let correct = 0;
+let notDigit = 0;
+let oneAsSlash = 0;
+let sevenAsSlash = 0;
+let ones = 0;
+let sevens = 0;
+for (let i = 0; i < test.count; i++) {
+  const label = test.labels[i];
+  if (digitAnswers[i] === label) correct++;
+  if (digitAnswers[i] >= SLASH_CLASS) notDigit++;
+  if (label === 1) ones++;
+  if (label === 7) sevens++;
+  if (label === 1 && digitAnswers[i] === SLASH_CLASS) oneAsSlash++;
+  if (label === 7 && digitAnswers[i] === SLASH_CLASS) sevenAsSlash++;
+}
+const count = (a: Uint8Array, v: number) => a.reduce((n, x) => n + (x === v ? 1 : 0), 0);
+
+console.log(
+  `model: ${path.relative(process.cwd(), args.model)}, ${bytes.length} bytes (${(bytes.length / 1024).toFixed(1)} KB)`,
+);
+console.log(`MNIST test accuracy (10,000 digits): ${pct(correct, test.count)}`);
+console.log(`digits taken for "/" or "x": ${notDigit} (${pct(notDigit, test.count)})`);
+console.log(`"/" recall (${heldOut} held-out): ${pct(count(slashAnswers, SLASH_CLASS), heldOut)}`);
+console.log(`"x" recall (${heldOut} held-out): ${pct(count(otherAnswers, NOT_A_DIGIT_CLASS), heldOut)}`);
+console.log(`"/" read as "1": ${count(slashAnswers, 1)}, as "7": ${count(slashAnswers, 7)}`);
+console.log(`"1" read as "/": ${oneAsSlash} of ${ones}, "7" read as "/": ${sevenAsSlash} of ${sevens}`);
+
+const checkpointPath = args.checkpoint ?? latestCheckpoint();
+if (checkpointPath) {
+  const checkpoint = checkpointFromJson(fs.readFileSync(checkpointPath, "utf8"));
+  const float = buildModel(new Rng(1), checkpoint.architecture);
+  writeWeights(float, checkpoint.weights);
+  const probs = predict(float, test.glyphs, test.count);
+  let agree = 0;
+  let floatCorrect = 0;
+  for (let i = 0; i < test.count; i++) {
+    const f = argmax(probs, i * 12);
+    if (f === digitAnswers[i]) agree++;
+    if (f === test.labels[i]) floatCorrect++;
+  }
+  console.log(
+    `float model (${path.basename(checkpointPath)}): MNIST ${pct(floatCorrect, test.count)}, agreement with the int8 file ${agree} of ${test.count}`,
+  );
+} else {
+  console.log(
+    "float model: no checkpoint at hand (train first, or pass --checkpoint), agreement not measured",
+  );
+}
+
+console.log(`time per glyph warm, Node: ${nodeMs.toFixed(3)} ms`);
+if (!args["no-browser"]) {
+  const ms = await chromiumMsPerGlyph(test.glyphs.slice(0, 200 * 784));
+  console.log(`time per glyph warm, Chromium worker: ${ms.toFixed(3)} ms`);
+}
