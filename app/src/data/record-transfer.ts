@@ -21,15 +21,25 @@ function holdsRecord(value: unknown): boolean {
   return Array.isArray(value) && value.some(holdsRecord);
 }
 
-function pack(value: unknown): unknown {
+function pack(value: unknown, bytes: Uint8Array[]): unknown {
   if (isValueRecord(value)) {
     const fields = value.toFields() as Record<string, unknown>;
-    return {
-      [TAG]: value.constructor.recordName,
-      fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, pack(v)])),
-    };
+    const packed = Object.entries(fields).map(([k, v]) => [k, pack(v, bytes)]);
+    return { [TAG]: value.constructor.recordName, fields: Object.fromEntries(packed) };
   }
-  return Array.isArray(value) ? value.map(pack) : value;
+  if (value instanceof Uint8Array) bytes.push(value);
+  return Array.isArray(value) ? value.map((v) => pack(v, bytes)) : value;
+}
+
+/** Buffers that only these bytes use, which can move instead of being copied. */
+function ownBuffers(bytes: readonly Uint8Array[]): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>();
+  for (const b of bytes) {
+    if (b.buffer instanceof ArrayBuffer && b.byteOffset === 0 && b.byteLength === b.buffer.byteLength) {
+      buffers.add(b.buffer);
+    }
+  }
+  return [...buffers];
 }
 
 function isTagged(value: unknown): value is TaggedRecord {
@@ -45,11 +55,20 @@ function unpack(value: unknown): unknown {
   return Array.isArray(value) ? value.map(unpack) : value;
 }
 
-/** Idempotent: installs the record handler in Comlink's table of transfer handlers. */
-export function registerRecordTransfer(): void {
+/**
+ * Installs the record handler in Comlink's table of transfer handlers (idempotent). With
+ * `moveBytes` (the store worker's side, whose records are read fresh for each answer and never
+ * kept) the records' byte buffers move to the receiver instead of being copied, which leaves
+ * them empty on the sending side. The screens' side copies, since its records may still be in use.
+ */
+export function registerRecordTransfer(options: { moveBytes?: boolean } = {}): void {
   transferHandlers.set("markora-record", {
     canHandle: (value: unknown): value is unknown => holdsRecord(value),
-    serialize: (value: unknown) => [pack(value), []],
+    serialize: (value: unknown) => {
+      const bytes: Uint8Array[] = [];
+      const packed = pack(value, bytes);
+      return [packed, options.moveBytes ? ownBuffers(bytes) : []];
+    },
     deserialize: (value: unknown) => unpack(value),
   });
 }

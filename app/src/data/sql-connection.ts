@@ -63,7 +63,20 @@ export class Oo1Connection implements SqlConnection {
   }
 
   all(sql: string, params: SqlParams = []): SqlRow[] {
-    return this.db.exec({ sql, bind: params as BindingSpec, rowMode: "object", returnValue: "resultRows" });
+    // Rows as arrays, zipped here: about half the cost of the library's object rows on blobs.
+    const names: string[] = [];
+    const rows = this.db.exec({
+      sql,
+      bind: params as BindingSpec,
+      rowMode: "array",
+      columnNames: names,
+      returnValue: "resultRows",
+    });
+    return rows.map((values) => {
+      const row: SqlRow = {};
+      for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+      return row;
+    });
   }
 
   get(sql: string, params: SqlParams = []): SqlRow | undefined {
