@@ -283,6 +283,65 @@ describe.each(BACKENDS)("sync on %s", (backend) => {
     });
   });
 
+  describe("a snapshot served again", () => {
+    let e: ExamIn;
+    beforeAll(async () => {
+      e = exam({ title: "Cached" });
+      await sync(a, { exams: [e], marks: [mark(e.id, s.class1.studentIds[0], 4, T0)] });
+    });
+
+    // Writes made past the sync code (another server process, the dashboard, by hand) show at once.
+    it.each([
+      [
+        "a renamed student",
+        () =>
+          t.db.kysely
+            .updateTable("students")
+            .set({ name: "Anu D." })
+            .where("id", "=", s.class1.studentIds[0]),
+        (r: SyncAnswer) => r.classes[0].students[0].name === "Anu D.",
+      ],
+      [
+        "a renamed class",
+        () => t.db.kysely.updateTable("classes").set({ section: "C" }).where("id", "=", s.class1.id),
+        (r: SyncAnswer) => r.classes[0].section === "C",
+      ],
+      [
+        "a changed mark",
+        () =>
+          t.db.kysely.updateTable("marks").set({ marks: 5 }).where("student_id", "=", s.class1.studentIds[0]),
+        (r: SyncAnswer) => markOf(r, e.id, s.class1.studentIds[0])?.marks === 5,
+      ],
+      [
+        "a new subject",
+        () =>
+          t.db.kysely
+            .insertInto("class_subjects")
+            .values({ class_id: s.class1.id, position: 9, name: "Art" }),
+        (r: SyncAnswer) => r.classes[0].subjects.includes("Art"),
+      ],
+      [
+        "a removed exam",
+        () => t.db.kysely.deleteFrom("exams").where("remote_id", "=", e.id),
+        (r: SyncAnswer) => !r.exams.some((x) => x.id === e.id) && !r.marks.some((m) => m.examId === e.id),
+      ],
+      [
+        "a class no longer taught",
+        () =>
+          t.db.kysely
+            .deleteFrom("class_teachers")
+            .where("class_id", "=", s.class2.id)
+            .where("teacher_id", "=", s.teachers.a),
+        (r: SyncAnswer) => !r.classes.some((c) => c.id === s.class2.id),
+      ],
+    ])("shows %s at once", async (_, write, seen) => {
+      await sync(a, {});
+      expect(seen(await sync(a, {}))).toBe(false);
+      await write().execute();
+      expect(seen(await sync(a, {}))).toBe(true);
+    });
+  });
+
   it("loses nothing when one teacher syncs from two phones at once", async () => {
     const phone2 = await api.logIn(TEACHER_A.email);
     const e = exam({ title: "Two phones" });
@@ -328,22 +387,28 @@ describe.each(BACKENDS)("sync on %s", (backend) => {
     });
 
     it("answers a body over the size limit with 413", async () => {
-      const body = JSON.stringify({ exams: [], pad: "x".repeat(9 * 1024 * 1024) });
-      // The server answers before it has read the body and then closes: read the answer by hand.
+      // The server answers from the announced length, before the body: send the headers only.
       const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
         const request = http.request(`${t.server.url}/api/app/sync`, {
           method: "POST",
-          headers: { "Content-Type": "application/json", Authorization: `Bearer ${a}` },
+          headers: {
+            "Content-Type": "application/json",
+            "Content-Length": String(9 * 1024 * 1024),
+            Authorization: `Bearer ${a}`,
+          },
         });
         request.on("response", (response) => {
           let text = "";
           response.on("data", (chunk) => {
             text += chunk;
           });
-          response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+          response.on("end", () => {
+            resolve({ status: response.statusCode ?? 0, text });
+            request.destroy();
+          });
         });
-        request.on("error", (error) => setTimeout(() => reject(error), 1000));
-        request.end(body);
+        request.on("error", reject);
+        request.flushHeaders();
       });
       expect(answer.status).toBe(413);
       expect(JSON.parse(answer.text)).toEqual({ error: "The request is too large." });

@@ -23,6 +23,8 @@ export interface ClassesTable {
   id: Generated<number>;
   name: string;
   section: string | null;
+  /** Goes up with every change to the class or its rows (kept by triggers). */
+  revision: Generated<number>;
 }
 
 export interface ClassSubjectsTable {

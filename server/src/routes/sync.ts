@@ -2,29 +2,46 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { parseBody } from "../http/errors.ts";
+import { classSignature, SnapshotCache } from "../services/sync/snapshot-cache.ts";
 import { applyChanges } from "../services/sync/sync-merge.ts";
+import type { Refusal } from "../services/sync/sync-request.ts";
 import { syncRequestSchema } from "../services/sync/sync-request.ts";
 import { buildSnapshot, teacherClassIds } from "../services/sync/sync-snapshot.ts";
 import { requireTeacher } from "./auth.ts";
 
 export const SYNC_BODY_LIMIT = 8 * 1024 * 1024;
 
+/** The answer: the refusals first, then the snapshot's keys. */
+function _answer(rejected: readonly Refusal[], snapshotJson: string): string {
+  return `{"rejected":${JSON.stringify(rejected)},${snapshotJson.slice(1)}`;
+}
+
 export function syncRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post("/sync", { bodyLimit: SYNC_BODY_LIMIT }, async (request) => {
+  const cache = new SnapshotCache();
+
+  app.post("/sync", { bodyLimit: SYNC_BODY_LIMIT }, async (request, reply) => {
     const teacher = await requireTeacher(ctx, request);
     const changes = parseBody(syncRequestSchema, request.body ?? {});
     const empty = changes.exams.length + changes.deletedExams.length + changes.marks.length === 0;
     const { kysely, dialect } = ctx.db;
+    reply.type("application/json; charset=utf-8");
+    if (empty) {
+      const cached = cache.get(teacher.id, await classSignature(kysely, teacher.id));
+      if (cached) return reply.send(_answer([], cached));
+    }
     // A sync without changes only reads: on PostgreSQL it takes one consistent view and no locks.
     const transaction =
       empty && dialect === "postgres"
         ? kysely.transaction().setIsolationLevel("repeatable read")
         : kysely.transaction();
-    return transaction.execute(async (trx) => {
+    const result = await transaction.execute(async (trx) => {
       const rejected = empty
         ? []
         : await applyChanges(trx, dialect, teacher.id, await teacherClassIds(trx, teacher.id), changes);
-      return { rejected, ...(await buildSnapshot(trx, teacher.id)) };
+      const signature = await classSignature(trx, teacher.id);
+      return { rejected, signature, json: JSON.stringify(await buildSnapshot(trx, teacher.id)) };
     });
+    cache.set(teacher.id, result.signature, result.json);
+    return reply.send(_answer(result.rejected, result.json));
   });
 }
