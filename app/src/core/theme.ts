@@ -44,6 +44,7 @@ export const markoraTheme = createTheme({
       styleOverrides: { root: { backgroundColor: colors.page, color: colors.darkText } },
     },
     MuiButton: {
+      defaultProps: { disableElevation: true },
       styleOverrides: {
         root: { textTransform: "none", fontWeight: 600 },
         contained: { minHeight: 52, minWidth: 64, borderRadius: 12 },
