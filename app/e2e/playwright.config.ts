@@ -34,6 +34,12 @@ export default defineConfig({
         MARKORA_HOST: "127.0.0.1",
         MARKORA_PORT: String(SERVER_PORT),
         MARKORA_DATA_DIR: `${process.env.TMPDIR ?? "/tmp"}/markora-e2e-${SERVER_PORT}-${Date.now()}`,
+        // The demo school to log in to (codes land in <data folder>/outbox/), and rate limits
+        // that parallel logins from one address do not reach.
+        MARKORA_DEMO_SCHOOL: "1",
+        MARKORA_CODES_PER_ADDRESS: "10000",
+        MARKORA_CODES_PER_CLIENT: "10000",
+        MARKORA_LOGINS_PER_CLIENT: "10000",
       },
     },
     {
