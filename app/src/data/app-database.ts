@@ -10,10 +10,11 @@ import { registerRecordTransfer } from "./record-transfer.ts";
 import type { ClassRoom, SheetTemplate, Student } from "./records.ts";
 import { type Async, CHANGE_NOTICE, callNames, type ServedSet, type StoreBackend } from "./store-backend.ts";
 import { StoreOperations } from "./store-operations.ts";
+import { SyncStore } from "./sync-store.ts";
 import { WATCHED } from "./view-queries.ts";
 import type { ExamProgress, ReviewRow } from "./view-records.ts";
 
-export interface AppDatabase extends Async<StoreOperations> {
+export interface AppDatabase extends Async<StoreOperations>, Async<SyncStore> {
   /** All classes, by name, then section. */
   watchClasses(): LiveView<ClassRoom[]>;
   watchClass(classId: number): LiveView<ClassRoom | null>;
@@ -60,11 +61,11 @@ export function connectStore(
     });
   const backend = remote as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   const ops: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-  for (const name of [StoreOperations, ...extra].flatMap(callNames))
+  for (const name of [StoreOperations, SyncStore, ...extra].flatMap(callNames))
     ops[name] = (...args) => call(() => backend[name](...args));
   const view = <T>(key: string, run: () => Promise<T>) => liveView(source, WATCHED[key], () => call(run));
 
-  const db: Omit<AppDatabase, keyof Async<StoreOperations>> = {
+  const db: Omit<AppDatabase, keyof Async<StoreOperations> | keyof Async<SyncStore>> = {
     watchClasses: () => view("classes", () => remote.classes()),
     watchClass: (classId) => view("classRoom", () => remote.classRoom(classId)),
     watchStudents: (classId) => view("students", () => remote.students(classId)),

@@ -6,13 +6,14 @@
  * never overtakes the answer of the write that caused it.
  *
  * A set of store methods is any class over a `SqlConnection`; its public methods (names not
- * starting with "_") become calls. `StoreOperations` and `ViewQueries` are served here; further
- * sets (such as the sync store) join by being added to `SERVED`.
+ * starting with "_") become calls. `StoreOperations`, `SyncStore` and `ViewQueries` are served
+ * here; further sets join by being added to `SERVED`.
  */
 import { type Endpoint, expose } from "comlink";
 import { registerRecordTransfer } from "./record-transfer.ts";
 import type { SqlConnection } from "./sql-connection.ts";
 import { StoreOperations } from "./store-operations.ts";
+import { SyncStore } from "./sync-store.ts";
 import { ViewQueries } from "./view-queries.ts";
 
 /** The key of a change notice message: `{ [CHANGE_NOTICE]: ["mark_entries", ...] }`. */
@@ -41,6 +42,7 @@ export function callNames(cls: { prototype: object }): string[] {
 }
 
 export type StoreBackend = Async<StoreOperations> &
+  Async<SyncStore> &
   Async<ViewQueries> & {
     /** Closes the database; later calls fail. */
     close(): Promise<void>;
@@ -49,7 +51,7 @@ export type StoreBackend = Async<StoreOperations> &
 /** A class of store methods over the connection. */
 export type ServedSet = { new (conn: SqlConnection): object; prototype: object };
 
-const SERVED: readonly ServedSet[] = [StoreOperations, ViewQueries];
+const SERVED: readonly ServedSet[] = [StoreOperations, SyncStore, ViewQueries];
 
 /**
  * Serves the store over `endpoint` (the worker's own scope when omitted). `extra` sets of

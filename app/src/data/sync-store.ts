@@ -1,0 +1,337 @@
+/**
+ * The store operations of the sync run. `pendingChanges` builds the "/sync" request from every
+ * row not yet confirmed by the server; `applySnapshot` merges the server's answer in one
+ * transaction: the server's lists decide which classes, students, exams and marks exist, a local
+ * change newer than the server's copy survives, and a sent change counts as confirmed only when
+ * its row still carries the time stamp it was sent with (a row edited while the request was
+ * under way stays dirty). Also the template steps: which to upload, marking one uploaded, and
+ * storing one that came from the server. Runs in the store worker beside `StoreOperations`.
+ */
+import { insertRow, updateRows, upsertRow } from "./companions.ts";
+import { fromDbDateTime } from "./date-time.ts";
+import { MarkStatus } from "./mark-status.ts";
+import {
+  type MarkEntryFields,
+  type SheetTemplate,
+  type SheetTemplateFields,
+  toExam,
+  toMarkEntry,
+  toPendingDelete,
+  toSheetTemplate,
+} from "./records.ts";
+import type { SqlConnection, SqlRow } from "./sql-connection.ts";
+import {
+  type JsonMap,
+  parseServerTemplate,
+  parseSnapshot,
+  type ServerClass,
+  type Snapshot,
+} from "./sync-answer.ts";
+import { CLASS_ROOMS, EXAMS, MARK_ENTRIES, SHEET_TEMPLATES, STUDENTS } from "./tables.ts";
+
+export type { JsonMap } from "./sync-answer.ts";
+
+/** A request as sent, kept by the sync run until its answer arrives. */
+export interface SentChanges {
+  /** The body of "/sync". */
+  readonly payload: JsonMap;
+  /** `updated_at` of each exam sent, by `remote_id`. */
+  readonly examStamps: ReadonlyMap<string, Date>;
+  /** `updated_at` of each mark sent, by exam `remote_id` + "/" + student id. */
+  readonly markStamps: ReadonlyMap<string, Date>;
+  /** Ids of every queued deletion that was read. */
+  readonly deleteIds: readonly number[];
+}
+
+export interface SnapshotResult {
+  /** Classes whose template the server has newer: fetch its photo, then `storeServerTemplate`. */
+  readonly fetchTemplates: number[];
+  /** The server's reasons for refused changes. */
+  readonly refused: string[];
+}
+
+const markKey = (examRemoteId: string, studentId: number) => `${examRemoteId}/${studentId}`;
+
+const instant = (stored: SqlRow[string] | undefined) => fromDbDateTime(String(stored)).getTime();
+
+export class SyncStore {
+  constructor(private readonly conn: SqlConnection) {}
+
+  dirtyTemplates(): SheetTemplate[] {
+    return this.conn
+      .all("SELECT * FROM sheet_templates WHERE dirty = 1 ORDER BY class_id ASC")
+      .map(toSheetTemplate);
+  }
+
+  /**
+   * The server took the template as it was read: it is clean with the server's time and
+   * uploader, unless it changed again during the upload (then it stays dirty for the next run).
+   */
+  templateUploaded(
+    template: Pick<SheetTemplateFields, "classId" | "updatedAt">,
+    updatedAt: Date,
+    by: string,
+  ): void {
+    this.conn.transaction(() => {
+      const row = this.conn.get("SELECT updated_at FROM sheet_templates WHERE class_id = ?", [
+        template.classId,
+      ]);
+      if (!row || instant(row.updated_at) !== template.updatedAt.getTime()) return;
+      updateRows<SheetTemplateFields>(
+        this.conn,
+        SHEET_TEMPLATES,
+        { updatedAt, setBy: by, dirty: false },
+        "class_id = ?",
+        [template.classId],
+      );
+    });
+  }
+
+  /** Stores the class's template as the server has it (`template` is the class's "template" object). */
+  storeServerTemplate(classId: number, photo: Uint8Array, template: unknown): void {
+    const t = parseServerTemplate(template);
+    upsertRow<SheetTemplateFields>(
+      this.conn,
+      SHEET_TEMPLATES,
+      {
+        classId,
+        reference: photo,
+        marksBox: t.marksBox,
+        rollBox: t.rollBox,
+        nameBox: t.nameBox,
+        updatedAt: t.updatedAt,
+        setBy: t.by,
+        dirty: false,
+      },
+      "class_id",
+    );
+  }
+
+  /** Everything not yet confirmed by the server, as the "/sync" body. Reads only. */
+  pendingChanges(): SentChanges {
+    const dirtyExams = this.conn.all("SELECT * FROM exams WHERE dirty = 1 ORDER BY id ASC").map(toExam);
+    const remoteIds = new Map(
+      this.conn.all("SELECT id, remote_id FROM exams").map((r) => [Number(r.id), String(r.remote_id)]),
+    );
+    const dirtyMarks = this.conn
+      .all("SELECT * FROM mark_entries WHERE dirty = 1 AND student_id IS NOT NULL ORDER BY id ASC")
+      .map(toMarkEntry);
+    const deletes = this.conn.all("SELECT * FROM pending_deletes ORDER BY id ASC").map(toPendingDelete);
+
+    const examStamps = new Map<string, Date>();
+    const exams = dirtyExams.map((exam) => {
+      examStamps.set(exam.remoteId, exam.updatedAt);
+      return {
+        id: exam.remoteId,
+        classId: exam.classId,
+        subject: exam.subject,
+        title: exam.title,
+        fullMarks: exam.fullMarks,
+        updatedAt: exam.updatedAt.getTime(),
+      };
+    });
+    const markStamps = new Map<string, Date>();
+    const marks: JsonMap[] = [];
+    for (const entry of dirtyMarks) {
+      const examId = remoteIds.get(entry.examId);
+      const studentId = entry.studentId;
+      if (examId === undefined || studentId === null) continue;
+      markStamps.set(markKey(examId, studentId), entry.updatedAt);
+      marks.push({
+        examId,
+        studentId,
+        marks: entry.obtained,
+        status: entry.status,
+        updatedAt: entry.updatedAt.getTime(),
+      });
+    }
+    for (const d of deletes) {
+      if (d.kind !== "mark") continue;
+      marks.push({
+        examId: d.examRemoteId,
+        studentId: d.studentId,
+        deleted: true,
+        updatedAt: d.at.getTime(),
+      });
+    }
+    const deletedExams = deletes.filter((d) => d.kind === "exam").map((d) => d.examRemoteId);
+    return {
+      payload: { exams, deletedExams, marks },
+      examStamps,
+      markStamps,
+      deleteIds: deletes.map((d) => d.id),
+    };
+  }
+
+  /** Merges the server's answer to `sent`; all of it or, when the answer is malformed, none. */
+  applySnapshot(answer: unknown, sent: SentChanges): SnapshotResult {
+    return this.conn.transaction(() => {
+      const snapshot = parseSnapshot(answer);
+      const refusedKeys = new Set<string>();
+      const refused: string[] = [];
+      for (const r of snapshot.rejected) {
+        refusedKeys.add(`${r.kind}:${r.id}`);
+        refused.push(r.reason);
+      }
+      this._confirmSent(sent);
+      const fetchTemplates = this._mergeClasses(snapshot.classes);
+      this._mergeExams(snapshot);
+      for (const key of refusedKeys) {
+        if (key.startsWith("exam:")) this.conn.run("DELETE FROM exams WHERE remote_id = ?", [key.slice(5)]);
+      }
+      this._mergeMarks(snapshot, refusedKeys);
+      return { fetchTemplates, refused };
+    });
+  }
+
+  /** Steps 2 to 4: sent rows still as they were sent become clean; sent deletions go. */
+  private _confirmSent(sent: SentChanges): void {
+    for (const [remoteId, stamp] of sent.examStamps) {
+      const row = this.conn.get("SELECT id, updated_at FROM exams WHERE remote_id = ?", [remoteId]);
+      if (row && instant(row.updated_at) === stamp.getTime()) {
+        this.conn.run("UPDATE exams SET dirty = 0 WHERE id = ?", [row.id]);
+      }
+    }
+    const localIds = this._examIds();
+    for (const [key, stamp] of sent.markStamps) {
+      const slash = key.lastIndexOf("/");
+      const examId = localIds.get(key.slice(0, slash));
+      if (examId === undefined) continue;
+      const row = this.conn.get(
+        "SELECT id, updated_at FROM mark_entries WHERE exam_id = ? AND student_id = ?",
+        [examId, Number(key.slice(slash + 1))],
+      );
+      if (row && instant(row.updated_at) === stamp.getTime()) {
+        this.conn.run("UPDATE mark_entries SET dirty = 0 WHERE id = ?", [row.id]);
+      }
+    }
+    for (const id of sent.deleteIds) this.conn.run("DELETE FROM pending_deletes WHERE id = ?", [id]);
+  }
+
+  /** Step 5: classes, their students and template details; returns the classes to fetch a template for. */
+  private _mergeClasses(classes: readonly ServerClass[]): number[] {
+    const listed = new Set(classes.map((c) => c.id));
+    for (const row of this.conn.all("SELECT id FROM class_rooms")) {
+      if (!listed.has(Number(row.id))) this.conn.run("DELETE FROM class_rooms WHERE id = ?", [row.id]);
+    }
+    const fetchTemplates: number[] = [];
+    for (const c of classes) {
+      upsertRow(
+        this.conn,
+        CLASS_ROOMS,
+        { id: c.id, name: c.name, section: c.section, subjects: c.subjects.join("\n") },
+        "id",
+      );
+      const students = new Set(c.students.map((s) => s.id));
+      for (const row of this.conn.all("SELECT id FROM students WHERE class_id = ?", [c.id])) {
+        if (!students.has(Number(row.id))) this.conn.run("DELETE FROM students WHERE id = ?", [row.id]);
+      }
+      for (const s of c.students) {
+        upsertRow(
+          this.conn,
+          STUDENTS,
+          { id: s.id, classId: c.id, roll: s.rollNo, rollLabel: s.roll, name: s.name },
+          "id",
+        );
+      }
+      if (c.template === null) continue;
+      const local = this.conn.get("SELECT updated_at, dirty FROM sheet_templates WHERE class_id = ?", [c.id]);
+      if (
+        !local ||
+        (Number(local.dirty) === 0 && instant(local.updated_at) < c.template.updatedAt.getTime())
+      ) {
+        fetchTemplates.push(c.id);
+      } else if (Number(local.dirty) === 0) {
+        this.conn.run("UPDATE sheet_templates SET set_by = ? WHERE class_id = ?", [c.template.by, c.id]);
+      }
+    }
+    return fetchTemplates;
+  }
+
+  /** Step 6: the server's exams, except dirty local ones newer than the server's copy. */
+  private _mergeExams(snapshot: Snapshot): void {
+    const serverIds = new Set<string>();
+    for (const e of snapshot.exams) {
+      serverIds.add(e.id);
+      const row = this.conn.get("SELECT * FROM exams WHERE remote_id = ?", [e.id]);
+      const fields = {
+        classId: e.classId,
+        subject: e.subject,
+        title: e.title,
+        fullMarks: e.fullMarks,
+        updatedAt: e.updatedAt,
+        dirty: false,
+      };
+      if (!row) {
+        insertRow(this.conn, EXAMS, { remoteId: e.id, ...fields });
+        continue;
+      }
+      const local = toExam(row);
+      if (local.dirty && local.updatedAt.getTime() > e.updatedAt.getTime()) continue;
+      updateRows(this.conn, EXAMS, fields, "id = ?", [local.id]);
+    }
+    for (const row of this.conn.all("SELECT id, remote_id FROM exams WHERE dirty = 0")) {
+      if (!serverIds.has(String(row.remote_id))) this.conn.run("DELETE FROM exams WHERE id = ?", [row.id]);
+    }
+  }
+
+  /** Steps 8 and 9: the server's marks, then local clean marks the server no longer has go. */
+  private _mergeMarks(snapshot: Snapshot, refusedKeys: ReadonlySet<string>): void {
+    const localIds = this._examIds();
+    const serverMarks = new Map(snapshot.marks.map((m) => [markKey(m.examId, m.studentId), m]));
+    for (const m of serverMarks.values()) {
+      const examId = localIds.get(m.examId);
+      if (examId === undefined) continue;
+      const row = this.conn.get("SELECT * FROM mark_entries WHERE exam_id = ? AND student_id = ?", [
+        examId,
+        m.studentId,
+      ]);
+      if (!row) {
+        insertRow<MarkEntryFields>(this.conn, MARK_ENTRIES, {
+          examId,
+          studentId: m.studentId,
+          obtained: m.marks,
+          confidence: 1.0,
+          flags: "",
+          status: m.status,
+          updatedAt: m.updatedAt,
+          dirty: false,
+        });
+        continue;
+      }
+      const local = toMarkEntry(row);
+      if (local.dirty && local.updatedAt.getTime() > m.updatedAt.getTime()) continue;
+      const keepFlags = m.status === MarkStatus.flagged && local.status === MarkStatus.flagged;
+      updateRows<MarkEntryFields>(
+        this.conn,
+        MARK_ENTRIES,
+        {
+          obtained: m.marks,
+          status: m.status,
+          updatedAt: m.updatedAt,
+          dirty: false,
+          ...(keepFlags ? {} : { flags: "" }),
+        },
+        "id = ?",
+        [local.id],
+      );
+    }
+    const remoteIds = new Map([...localIds].map(([remote, local]) => [local, remote]));
+    const clean = this.conn.all(
+      "SELECT id, exam_id, student_id FROM mark_entries WHERE dirty = 0 AND student_id IS NOT NULL",
+    );
+    for (const row of clean) {
+      const key = markKey(remoteIds.get(Number(row.exam_id)) ?? "", Number(row.student_id));
+      if (!serverMarks.has(key) && !refusedKeys.has(`mark:${key}`)) {
+        this.conn.run("DELETE FROM mark_entries WHERE id = ?", [row.id]);
+      }
+    }
+  }
+
+  /** Every exam's local id by its `remote_id`. */
+  private _examIds(): Map<string, number> {
+    return new Map(
+      this.conn.all("SELECT id, remote_id FROM exams").map((r) => [String(r.remote_id), Number(r.id)]),
+    );
+  }
+}
