@@ -129,6 +129,26 @@ describe("live views", () => {
     ]);
   });
 
+  it("gives review entries their crops but not the page photo kept for the server", async () => {
+    const { conn } = open((c) => seedSchool(c, { classes: { 1: 1 } }));
+    const examId = await db.addExam(1, "Maths", "Test", 20);
+    const waiting = {
+      ...scan(examId, null, 7),
+      toRead: true,
+      page: new Uint8Array(5000),
+      marksCrop: new Uint8Array([1]),
+    };
+    await db.saveScan(waiting);
+    await db.saveScan({ ...waiting, studentId: studentId(1, 1) });
+    const rows = await firstValue(db.watchReview(examId));
+    expect(rows.map((r) => [r.entry?.toRead, r.entry?.page, r.entry?.marksCrop])).toEqual([
+      [true, null, new Uint8Array([1])],
+      [true, null, new Uint8Array([1])],
+    ]);
+    expect((await conn()).get("SELECT COUNT(*) AS n FROM mark_entries WHERE page IS NOT NULL")?.n).toBe(2);
+    expect((await db.sheetsToRead()).map((e) => e.page?.length)).toEqual([5000, 5000]);
+  });
+
   it("ends the review of a missing exam with its error", async () => {
     open();
     const review = record(db.watchReview(42));

@@ -24,7 +24,8 @@ const POOL_DIRECTORY = ".markora-store";
  * synced (FULL): a stored mark survives a power loss as well as a closed page. Measured here, a
  * scan commits in ~3 ms this way against ~8 ms with the default rollback journal.
  */
-const FILE_SETTINGS = "PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;";
+const FILE_SETTINGS =
+  "PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;";
 const RETRY_DELAYS_MS = [50, 100, 200, 300, 400, 500, 500];
 
 function isLockError(error: unknown): boolean {

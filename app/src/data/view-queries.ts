@@ -40,15 +40,33 @@ const PENDING_SELECT = `SELECT
   (SELECT COUNT(*) FROM sheet_templates WHERE dirty) +
   (SELECT COUNT(*) FROM pending_deletes) AS n`;
 
-/** "alias.column AS prefix_column" for every column of a table, so a join keeps both tables' names apart. */
-const prefixed = (spec: TableSpec, alias: string) =>
-  spec.columns.map((c) => `${alias}.${c.column} AS ${alias}_${c.column}`).join(", ");
+/**
+ * "alias.column AS alias_column" for every column of a table, so a join keeps both tables'
+ * names apart; the columns in `withheld` are given as NULL instead.
+ */
+const prefixed = (spec: TableSpec, alias: string, withheld: readonly string[] = []) =>
+  spec.columns
+    .map((c) => `${withheld.includes(c.column) ? "NULL" : `${alias}.${c.column}`} AS ${alias}_${c.column}`)
+    .join(", ");
 
-const REVIEW_SELECT = `SELECT ${prefixed(STUDENTS, "s")}, ${prefixed(MARK_ENTRIES, "m")}
+/**
+ * The review list carries the crops (the edit sheet shows them) but not the page photo: that is
+ * kept only for the school server's reading (`sheetsToRead`), and on a day without network every
+ * entry holds one, which would move megabytes per re-run. Review entries therefore have `page`
+ * null; `toRead` still says whether the server has yet to read the sheet.
+ */
+const REVIEW_WITHHELD = ["page"];
+
+const REVIEW_SELECT = `SELECT ${prefixed(STUDENTS, "s")}, ${prefixed(MARK_ENTRIES, "m", REVIEW_WITHHELD)}
 FROM students s
 LEFT OUTER JOIN mark_entries m ON m.student_id = s.id AND m.exam_id = ?
 WHERE s.class_id = ?
 ORDER BY s.roll ASC`;
+
+const UNKNOWN_SELECT = `SELECT ${prefixed(MARK_ENTRIES, "m", REVIEW_WITHHELD)}
+FROM mark_entries m
+WHERE m.exam_id = ? AND m.student_id IS NULL
+ORDER BY m.id ASC`;
 
 function unprefixed(row: SqlRow, alias: string): SqlRow {
   const start = `${alias}_`;
@@ -103,7 +121,8 @@ export class ViewQueries {
 
   /**
    * The review list of an exam of the given class: first the entries whose student is unknown,
-   * in id order, then every student of the class by roll, each with the entry if any.
+   * in id order, then every student of the class by roll, each with the entry if any. Entries
+   * come without their page photo (see REVIEW_WITHHELD).
    */
   review(examId: number, classId: number): ReviewRow[] {
     const joined = this.conn.all(REVIEW_SELECT, [examId, classId]).map((row) => {
@@ -114,8 +133,8 @@ export class ViewQueries {
       });
     });
     const unknown = this.conn
-      .all("SELECT * FROM mark_entries WHERE exam_id = ? AND student_id IS NULL ORDER BY id ASC", [examId])
-      .map((row) => new ReviewRow({ student: null, entry: toMarkEntry(row) }));
+      .all(UNKNOWN_SELECT, [examId])
+      .map((row) => new ReviewRow({ student: null, entry: toMarkEntry(unprefixed(row, "m")) }));
     return [...unknown, ...joined];
   }
 
