@@ -71,6 +71,7 @@ export async function startTestServer<T>(
     stop: async () => {
       await server.stop();
       await db.close();
+      fs.rmSync(fresh.dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_ADMIN, DEMO_TEACHER } from "../src/db/demo-school.ts";
 import type { Snapshot } from "../src/services/sync/sync-snapshot.ts";
@@ -19,7 +20,10 @@ describe.each(BACKENDS)("the demo school on %s", (backend) => {
     server = await startServer(env());
     api = new TestApi(server.url, server.dataDir);
   });
-  afterAll(async () => server?.stop());
+  afterAll(async () => {
+    await server?.stop();
+    fs.rmSync(fresh.dataDir, { recursive: true, force: true });
+  });
 
   it("says how to log in and where the codes go", () => {
     expect(server.output()).toContain(DEMO_TEACHER.email);

@@ -20,7 +20,11 @@ export interface RunningServer {
 
 /** Runs the server until it prints its address; rejects with its output when it exits first. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const ownDir = env.MARKORA_DATA_DIR === undefined;
   const dataDir = env.MARKORA_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), "markora-server-"));
+  const cleanUp = () => {
+    if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  };
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: serverDir,
     env: { ...process.env, MARKORA_HOST: "127.0.0.1", MARKORA_PORT: "0", MARKORA_DATA_DIR: dataDir, ...env },
@@ -50,8 +54,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     output: () => output,
     stop: () =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once("exit", () => resolve());
+        if (child.exitCode !== null) {
+          cleanUp();
+          return resolve();
+        }
+        child.once("exit", () => {
+          cleanUp();
+          resolve();
+        });
         child.kill("SIGTERM");
       }),
   };
