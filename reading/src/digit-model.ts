@@ -47,9 +47,10 @@ export class DigitModel implements GlyphClassifier {
     try {
       const inputs = compiled.getInputDetails();
       const outputs = compiled.getOutputDetails();
+      if (inputs.length !== 1) throw new Error(`The digit model must have one input, got ${inputs.length}`);
       const input = inputs[0];
-      if (inputs.length !== 1 || input.dtype !== "float32" || _count(input.shape) !== GLYPH_VALUES) {
-        const got = input ? `${input.dtype} [${input.shape.join(", ")}]` : "none";
+      if (input.dtype !== "float32" || _count(input.shape) !== GLYPH_VALUES) {
+        const got = `${input.dtype} [${input.shape.join(", ")}]`;
         throw new Error(`The digit model's input must be ${GLYPH_VALUES} float32 values, got ${got}`);
       }
       const output = outputs[0];
