@@ -1,5 +1,6 @@
+import type { Endpoint } from "comlink";
 import { afterEach, describe, expect, it } from "vitest";
-import type { AppDatabase } from "./app-database.ts";
+import { type AppDatabase, connectStore } from "./app-database.ts";
 import { StateError } from "./errors.ts";
 import { linkedStore } from "./fixtures/linked-store.ts";
 import { seedSchool, studentId } from "./fixtures/school.ts";
@@ -57,6 +58,25 @@ describe("calls through the link", () => {
     expect(failure).toBeInstanceOf(StateError);
     expect((failure as Error).message).toBe("This student already has marks");
     await expect(db.getExam(999)).rejects.toBeInstanceOf(StateError);
+  });
+});
+
+describe("a store that died", () => {
+  it("fails waiting and later calls and views with its error", async () => {
+    const { port1, port2 } = new MessageChannel();
+    let die: (error: Error) => void = () => {};
+    const broken = new Promise<never>((_, reject) => {
+      die = reject;
+    });
+    db = connectStore(port2 as unknown as Endpoint, () => port1.close(), [], broken);
+    const waiting = db.getStudents(1);
+    die(new Error("The local store could not start: boom"));
+    await expect(waiting).rejects.toThrow("boom");
+    await expect(db.wipe()).rejects.toThrow("boom");
+    const view = record(db.watchPending());
+    await new Promise((r) => setTimeout(r, 10));
+    expect(view.errors).toHaveLength(1);
+    db = { close: async () => port2.close() } as AppDatabase;
   });
 });
 

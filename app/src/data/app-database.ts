@@ -36,12 +36,16 @@ export interface AppDatabase extends Async<StoreOperations>, Async<SyncStore> {
 /**
  * Builds the client over an endpoint that serves the store; `onClose` ends the endpoint. The
  * calls of `extra` sets that the endpoint serves beside the store's are added as they are.
+ * `broken` rejects when the other side died (a worker that failed to start): every call still
+ * waiting, and every later one, then fails with its error instead of waiting for ever.
  */
 export function connectStore(
   endpoint: Endpoint,
   onClose: () => void = () => {},
   extra: readonly ServedSet[] = [],
+  broken: Promise<never> = new Promise<never>(() => {}),
 ): AppDatabase {
+  broken.catch(() => {});
   registerRecordTransfer();
   const remote: Remote<StoreBackend> = wrap<StoreBackend>(endpoint);
   const listeners = new Set<ChangeListener>();
@@ -56,7 +60,7 @@ export function connectStore(
     },
   };
   const call = <R>(run: () => Promise<R>): Promise<R> =>
-    run().catch((error: unknown) => {
+    Promise.race([run(), broken]).catch((error: unknown) => {
       throw reviveStoreError(error);
     });
   const backend = remote as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;

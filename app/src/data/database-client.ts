@@ -10,7 +10,13 @@ export function createAppDatabase(): AppDatabase {
     type: "module",
     name: "markora-store",
   });
-  return connectStore(worker, () => worker.terminate());
+  const broken = new Promise<never>((_, reject) => {
+    worker.addEventListener("error", (event) => {
+      event.preventDefault();
+      reject(new Error(`The local store could not start: ${event.message || "the worker failed to load"}`));
+    });
+  });
+  return connectStore(worker, () => worker.terminate(), [], broken);
 }
 
 export type { AppDatabase } from "./app-database.ts";
