@@ -5,18 +5,16 @@
  * with the platform codec, so they are asynchronous; the app runs them on a reading worker.
  */
 import { loadedOpenCv, loadOpenCv } from "./cv.ts";
+import { FormatError } from "./format-error.ts";
 import { decodeToMat, encodeMat } from "./image-codec.ts";
 import type { Mat } from "./image-utils.ts";
 import { _resized } from "./sheet-crops.ts";
 
+export { FormatError };
+
 const REFERENCE_SIDE = 2000;
 const READING_HEIGHT = 200;
 const READING_WIDTH = 1400;
-
-/** Bytes that are not an image where one was required. */
-export class FormatError extends Error {
-  override readonly name = "FormatError";
-}
 
 /** Encodes a BGR or grey image as JPEG of quality 95. */
 export function _jpg(image: Mat): Promise<Uint8Array> {

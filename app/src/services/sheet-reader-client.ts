@@ -1,0 +1,51 @@
+/**
+ * The screen thread's side of the sheet reader: `readSheet`, `prepareReference` and
+ * `enlargeForReading` post their input to a reading worker (see reading-pool.ts) and wait for the
+ * result, so the screens never wait for image work. The job's bytes are copied, not transferred,
+ * because callers keep using the photo; errors come back with their message.
+ */
+
+import { FormatError } from "@markora/reading/format-error";
+import type { FracBox } from "@markora/reading/frac-box";
+import type { SheetJob, SheetReading } from "@markora/reading/sheet-reader";
+import { WorkerPool } from "./reading-pool.ts";
+import type { ReadingWorkerApi, SheetJobMessage } from "./reading-worker-api.ts";
+
+export function spawnReadingWorker(): Worker {
+  return new Worker(new URL("../workers/reading-worker.ts", import.meta.url), {
+    type: "module",
+    name: "reading",
+  });
+}
+
+export const readingPool = new WorkerPool<ReadingWorkerApi>(spawnReadingWorker, {
+  size: Math.max(1, Math.min(2, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1)),
+  idleMs: 60_000,
+});
+
+const plain = (b: FracBox) => ({ left: b.left, top: b.top, right: b.right, bottom: b.bottom });
+
+/** Reads one sheet on a worker; nothing when the photo yields no reading. */
+export function readSheet(job: SheetJob, pool = readingPool): Promise<SheetReading | undefined> {
+  const message: SheetJobMessage = {
+    ...job,
+    nameBox: plain(job.nameBox),
+    rollBox: plain(job.rollBox),
+    marksBox: plain(job.marksBox),
+  };
+  return pool.run((api) => api.readSheet(message));
+}
+
+/** A picked reference photo bounded at 2000 pixels, as JPEG; fails with "Not a photo". */
+export function prepareReference(bytes: Uint8Array, pool = readingPool): Promise<Uint8Array> {
+  return pool
+    .run((api) => api.prepareReference(bytes))
+    .catch((error: unknown) => {
+      throw error instanceof Error && error.name === "FormatError" ? new FormatError(error.message) : error;
+    });
+}
+
+/** A crop enlarged for the school server's reading, or the same bytes when it is large enough. */
+export function enlargeForReading(bytes: Uint8Array, pool = readingPool): Promise<Uint8Array> {
+  return pool.run((api) => api.enlargeForReading(bytes));
+}
