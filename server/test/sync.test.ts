@@ -272,6 +272,25 @@ describe.each(BACKENDS)("sync on %s", (backend) => {
       expect((await sync(a, { deletedExams: [e.id] })).rejected).toEqual([]);
     });
 
+    it("takes a phone's deleted marks together with their deleted exam without a refusal", async () => {
+      const e = exam();
+      const st = s.class1.studentIds[1];
+      await sync(a, { exams: [e], marks: [mark(e.id, st, 5, T0)] });
+      const deletion = { examId: e.id, studentId: st, deleted: true, updatedAt: T0 + 5 };
+      const answer = await sync(a, { deletedExams: [e.id], marks: [deletion] });
+      expect(answer.rejected).toEqual([]);
+      expect(answer.exams.find((x) => x.id === e.id)).toBeUndefined();
+    });
+
+    it("takes the deletion of an exam that never reached the server, and keeps it deleted", async () => {
+      const e = exam();
+      expect((await sync(a, { deletedExams: [e.id] })).rejected).toEqual([]);
+      const late = await sync(a, { exams: [e] });
+      expect(late.rejected).toEqual([
+        { kind: "exam", id: e.id, reason: expect.stringMatching(/was deleted/) },
+      ]);
+    });
+
     it("refuses to delete another teacher's exam", async () => {
       const e = exam({ classId: s.class3.id });
       await sync(b, { exams: [e] });

@@ -190,6 +190,7 @@ class _Merge {
   private target(change: MarkVersion | MarkDeletion): { exam: KnownExam; student: string } | undefined {
     if (this.refusedExams.has(change.examId)) return undefined; // already refused once, as a whole
     const deletedTitle = this.tombstones.get(change.examId);
+    if (deletedTitle !== undefined && "deleted" in change) return undefined; // gone with its exam
     if (deletedTitle !== undefined) {
       const name = deletedTitle ? `"${deletedTitle}"` : "of these marks";
       this.refuseExam(change.examId, `The exam ${name} was deleted, so its marks were not kept.`);
