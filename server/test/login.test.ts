@@ -87,12 +87,10 @@ describe.each(BACKENDS)("logging in on %s", (backend) => {
     expect((await api.call("POST", "/login", { email: TEACHER_B.email, code })).status).toBe(200);
   });
 
-  it("refuses an expired code and a code replaced by a newer one", async () => {
+  it("keeps an older code working after a new one was sent, until it expires", async () => {
     const first = await api.requestCode(TEACHER_B.email);
     const second = await api.requestCode(TEACHER_B.email);
-    expect(await api.call("POST", "/login", { email: TEACHER_B.email, code: first })).toMatchObject({
-      status: 400,
-    });
+    expect((await api.call("POST", "/login", { email: TEACHER_B.email, code: first })).status).toBe(200);
     // Ten minutes later, as far as the database can tell.
     await t.db.kysely
       .updateTable("login_codes")
@@ -102,6 +100,14 @@ describe.each(BACKENDS)("logging in on %s", (backend) => {
     expect(await api.call("POST", "/login", { email: TEACHER_B.email, code: second })).toMatchObject({
       status: 400,
     });
+  });
+
+  it("lets two phones log in at once, each with its own code", async () => {
+    const codes = [await api.requestCode(TEACHER_A.email), await api.requestCode(TEACHER_A.email)];
+    const answers = await Promise.all(
+      codes.map((code) => api.call("POST", "/login", { email: TEACHER_A.email, code })),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
   });
 
   it("keeps codes and tokens only as hashes", async () => {
