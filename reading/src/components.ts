@@ -3,7 +3,7 @@
  * pixels with its box, area, centre and shape, so that pieces can be cut out of it and joined
  * again into candidate digits, and any of them turned into the classifier's input glyph.
  */
-import { _Labels, _pixels, _principal, type Mat } from "./image-utils.ts";
+import { _Labels, _principal, type Mat } from "./image-utils.ts";
 import { normalizeGlyph } from "./normalize-glyph.ts";
 
 /** One ink component, or a piece or group of components. */
@@ -40,11 +40,18 @@ export function _components(mask: Mat): Comp[] {
   for (let l = 1; l < count; l++) {
     const [left, top, width, height, area] = stats[l];
     if (area < minArea) continue;
+    // The pixels in index order; only the label's box can hold any.
     const own = new Uint8Array(H * W);
+    const xs: number[] = [];
+    const ys: number[] = [];
     for (let y = top; y < top + height; y++) {
-      for (let x = left; x < left + width; x++) if (labels[y * W + x] === l) own[y * W + x] = 1;
+      for (let x = left; x < left + width; x++) {
+        if (labels[y * W + x] !== l) continue;
+        own[y * W + x] = 1;
+        xs.push(x);
+        ys.push(y);
+      }
     }
-    const { xs, ys } = _pixels((i) => own[i] !== 0, H * W, W);
     const axes = _principal(xs, ys);
     let lo = Number.POSITIVE_INFINITY;
     let hi = Number.NEGATIVE_INFINITY;
@@ -104,12 +111,16 @@ export function _subComp(c: Comp, s: number, e: number): Comp | undefined {
 
 /** One group holding both a and b. */
 export function _join(a: Comp, b: Comp): Comp {
-  const mask = new Uint8Array(a.mask.length);
-  for (let i = 0; i < mask.length; i++) mask[i] = a.mask[i] | b.mask[i];
   const left = Math.min(a.left, b.left);
   const top = Math.min(a.top, b.top);
   const right = Math.max(a.left + a.width, b.left + b.width);
   const bottom = Math.max(a.top + a.height, b.top + b.height);
+  // Both masks are empty outside the boxes, so the union is made within the spanning box.
+  const mask = new Uint8Array(a.mask.length);
+  for (let y = top; y < bottom; y++) {
+    for (let i = y * a.stride + left, end = y * a.stride + right; i < end; i++)
+      mask[i] = a.mask[i] | b.mask[i];
+  }
   const area = a.area + b.area;
   return _shapeless(
     mask,

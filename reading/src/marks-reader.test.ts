@@ -228,6 +228,24 @@ describe("readMarks", () => {
     expect([reading.obtained, reading.fullMarks, reading.flags]).toEqual([45, undefined, ["layout"]]);
   });
 
+  it("asks the classifier once per distinct glyph", () => {
+    const crop = marksCrop((c) => {
+      write(c, "45", 70, 85, 40);
+      bar(c, 98);
+      write(c, "50", 70, 150, 40);
+    });
+    const asked: string[] = [];
+    const counting = {
+      probabilities: (glyph: Float32Array) => {
+        asked.push(glyph.join(","));
+        return model.probabilities(glyph);
+      },
+    };
+    expect(readMarks(crop, counting, 50, 0.2)).toEqual(readMarks(crop, model, 50, 0.2));
+    expect(asked.length).toBeGreaterThan(4);
+    expect(new Set(asked).size).toBe(asked.length);
+  });
+
   it("finds nothing readable on blank paper", () => {
     expect(readMarks(keep(paper(200, 200)), model, 50, 0.8)).toEqual({
       obtained: undefined,

@@ -28,6 +28,7 @@ export function readMarks(
   expectedFull: number | undefined,
   minConfidence: number,
 ): MarksReading {
+  model = _remembering(model);
   const comps = _inkComponents(crop, true);
   for (const c of comps) c.label = GLYPH_CLASSES[_argmax(model.probabilities(_glyphOf(c)))];
   const separators = _findSeparators(comps);
@@ -77,6 +78,27 @@ function _inkComponents(crop: Mat, circle: boolean): Comp[] {
   } finally {
     mask.delete();
   }
+}
+
+/**
+ * The classifier with its answers kept for the length of one reading: the full-marks check and
+ * the reading of the same side classify many identical glyphs, and the model is deterministic.
+ */
+function _remembering(model: GlyphClassifier): GlyphClassifier {
+  const answers = new Map<string, Float32Array>();
+  return {
+    probabilities(glyph: Float32Array): Float32Array {
+      const words = new Uint16Array(glyph.buffer, glyph.byteOffset, glyph.byteLength / 2);
+      let key = "";
+      for (let i = 0; i < words.length; i += 4096) key += String.fromCharCode(...words.subarray(i, i + 4096));
+      let answer = answers.get(key);
+      if (!answer) {
+        answer = model.probabilities(glyph);
+        answers.set(key, answer);
+      }
+      return answer;
+    },
+  };
 }
 
 /** Index of the largest output; the lower index on equal outputs. */
