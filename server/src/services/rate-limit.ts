@@ -33,9 +33,14 @@ export async function takeRate(
   return true;
 }
 
+/** Drops rate events past the window and login codes dead for a day. */
 export async function pruneRates(db: Kysely<Tables>, windowMs: number, now = Date.now()): Promise<void> {
   await db
     .deleteFrom("rate_events")
     .where("at", "<=", now - windowMs)
+    .execute();
+  await db
+    .deleteFrom("login_codes")
+    .where("expires_at", "<", now - 24 * 3_600_000)
     .execute();
 }
