@@ -92,9 +92,10 @@ try {
       const { student, entry } = rows[i];
       const t0 = performance.now();
       await db.setMark(reviewExam, student!.id, { entryId: entry!.id, obtained: i });
-      writes.push(performance.now() - t0);
+      const written = performance.now();
+      writes.push(written - t0);
       await next;
-      reruns.push(performance.now() - t0);
+      reruns.push(performance.now() - written);
     }
     stop();
     const reviewOnce: number[] = [];
@@ -142,7 +143,7 @@ try {
   console.log(`saveScan with a 400 KB page kept for the server: median ${ms(figures.saveScanPageMedian)}`);
   console.log(
     `watchReview, class of 80 with crops: setMark ${ms(figures.reviewWriteMedian)}, ` +
-      `new list ${ms(figures.reviewRerunMedian)} after the write began (medians)`,
+      `new list ${ms(figures.reviewRerunMedian)} after the write returned (medians)`,
   );
   console.log(`watchReview first result (exam + list): median ${ms(figures.reviewFreshMedian)}`);
   console.log(

@@ -7,7 +7,7 @@ import { seedSchool, studentId } from "./fixtures/school.ts";
 import { firstValue, type LiveView } from "./live-view.ts";
 import { ClassRoom, Exam } from "./records.ts";
 import type { SqlConnection } from "./sql-connection.ts";
-import { ExamProgress } from "./view-records.ts";
+import { ExamProgress, type ReviewRow } from "./view-records.ts";
 
 let db: AppDatabase;
 afterEach(async () => {
@@ -167,6 +167,36 @@ describe("live views", () => {
     ]);
     expect((await conn()).get("SELECT COUNT(*) AS n FROM mark_entries WHERE page IS NOT NULL")?.n).toBe(2);
     expect((await db.sheetsToRead()).map((e) => e.page?.length)).toEqual([5000, 5000]);
+  });
+
+  it("keeps every crop in the review list across re-runs", async () => {
+    open((c) => seedSchool(c, { classes: { 1: 3 } }));
+    const examId = await db.addExam(1, "Maths", "Test", 20);
+    const withCrops = (student: number | null, n: number) => ({
+      ...scan(examId, student, n),
+      marksCrop: new Uint8Array([n]),
+      nameCrop: new Uint8Array([n, n]),
+      rollCrop: null,
+    });
+    await db.saveScan(withCrops(studentId(1, 1), 1));
+    const review = record(db.watchReview(examId));
+    await settle();
+    await db.saveScan(withCrops(null, 2));
+    await db.saveScan(withCrops(studentId(1, 2), 3));
+    await db.setMark(examId, studentId(1, 3), { obtained: 4 });
+    await settle();
+    const crops = (rows: readonly ReviewRow[]) =>
+      rows.map((r) => [r.entry?.marksCrop, r.entry?.nameCrop, r.entry?.rollCrop]);
+    const fresh = await firstValue(db.watchReview(examId));
+    expect(review.values.length).toBeGreaterThan(2);
+    expect(crops(review.values.at(-1)!)).toEqual(crops(fresh));
+    expect(crops(fresh)).toEqual([
+      [new Uint8Array([2]), new Uint8Array([2, 2]), null],
+      [new Uint8Array([1]), new Uint8Array([1, 1]), null],
+      [new Uint8Array([3]), new Uint8Array([3, 3]), null],
+      [null, null, null],
+    ]);
+    expect(review.values.at(-1)!.every((row, i) => row.equals(fresh[i]))).toBe(true);
   });
 
   it("ends the review of a missing exam with its error", async () => {

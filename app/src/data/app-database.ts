@@ -4,6 +4,7 @@
  * as the Node tests do with a MessageChannel), it turns change notices into view re-runs.
  */
 import { type Endpoint, type Remote, wrap } from "comlink";
+import { CropCache } from "./crop-cache.ts";
 import { reviveStoreError } from "./errors.ts";
 import { type ChangeListener, chainedView, type LiveView, liveView } from "./live-view.ts";
 import { registerRecordTransfer } from "./record-transfer.ts";
@@ -79,7 +80,12 @@ export function connectStore(
     watchReview: (examId) =>
       chainedView(
         () => call(() => remote.getExam(examId)),
-        (exam) => view("review", () => remote.review(examId, exam.classId)),
+        (exam) => {
+          const crops = new CropCache();
+          return view("review", async () =>
+            crops.fill(await remote.review(examId, exam.classId, crops.knownIds())),
+          );
+        },
       ),
     watchPending: () => view("pending", () => remote.pending()),
     close: async () => {

@@ -40,13 +40,16 @@ const PENDING_SELECT = `SELECT
   (SELECT COUNT(*) FROM sheet_templates WHERE dirty) +
   (SELECT COUNT(*) FROM pending_deletes) AS n`;
 
+/** The crop columns of a mark entry: written once with the entry and never changed after. */
+export const CROP_COLUMNS = ["marks_crop", "name_crop", "roll_crop"] as const;
+
 /**
  * "alias.column AS alias_column" for every column of a table, so a join keeps both tables'
- * names apart; the columns in `withheld` are given as NULL instead.
+ * names apart; a column with an expression in `replaced` is given by that expression instead.
  */
-const prefixed = (spec: TableSpec, alias: string, withheld: readonly string[] = []) =>
+const prefixed = (spec: TableSpec, alias: string, replaced: Readonly<Record<string, string>> = {}) =>
   spec.columns
-    .map((c) => `${withheld.includes(c.column) ? "NULL" : `${alias}.${c.column}`} AS ${alias}_${c.column}`)
+    .map((c) => `${replaced[c.column] ?? `${alias}.${c.column}`} AS ${alias}_${c.column}`)
     .join(", ");
 
 /**
@@ -54,18 +57,30 @@ const prefixed = (spec: TableSpec, alias: string, withheld: readonly string[] = 
  * kept only for the school server's reading (`sheetsToRead`), and on a day without network every
  * entry holds one, which would move megabytes per re-run. Review entries therefore have `page`
  * null; `toRead` still says whether the server has yet to read the sheet.
+ *
+ * Crops never change once an entry exists (ids are never reused), so the client keeps those it
+ * has and names them in the JSON list parameter ?3: their crops come back NULL and it fills them
+ * in. A re-run after one write thus reads and moves the crops of new entries only.
  */
-const REVIEW_WITHHELD = ["page"];
+const REVIEW_ENTRY_COLUMNS = prefixed(MARK_ENTRIES, "m", {
+  page: "NULL",
+  ...Object.fromEntries(
+    CROP_COLUMNS.map((c) => [
+      c,
+      `CASE WHEN m.id IN (SELECT value FROM json_each(?3)) THEN NULL ELSE m.${c} END`,
+    ]),
+  ),
+});
 
-const REVIEW_SELECT = `SELECT ${prefixed(STUDENTS, "s")}, ${prefixed(MARK_ENTRIES, "m", REVIEW_WITHHELD)}
+const REVIEW_SELECT = `SELECT ${prefixed(STUDENTS, "s")}, ${REVIEW_ENTRY_COLUMNS}
 FROM students s
-LEFT OUTER JOIN mark_entries m ON m.student_id = s.id AND m.exam_id = ?
-WHERE s.class_id = ?
+LEFT OUTER JOIN mark_entries m ON m.student_id = s.id AND m.exam_id = ?1
+WHERE s.class_id = ?2
 ORDER BY s.roll ASC`;
 
-const UNKNOWN_SELECT = `SELECT ${prefixed(MARK_ENTRIES, "m", REVIEW_WITHHELD)}
+const UNKNOWN_SELECT = `SELECT ${REVIEW_ENTRY_COLUMNS}
 FROM mark_entries m
-WHERE m.exam_id = ? AND m.student_id IS NULL
+WHERE m.exam_id = ?1 AND m.student_id IS NULL
 ORDER BY m.id ASC`;
 
 function unprefixed(row: SqlRow, alias: string): SqlRow {
@@ -122,10 +137,12 @@ export class ViewQueries {
   /**
    * The review list of an exam of the given class: first the entries whose student is unknown,
    * in id order, then every student of the class by roll, each with the entry if any. Entries
-   * come without their page photo (see REVIEW_WITHHELD).
+   * come without their page photo, and without the crops of the entries in `cropsKnown` (see
+   * REVIEW_ENTRY_COLUMNS).
    */
-  review(examId: number, classId: number): ReviewRow[] {
-    const joined = this.conn.all(REVIEW_SELECT, [examId, classId]).map((row) => {
+  review(examId: number, classId: number, cropsKnown: readonly number[] = []): ReviewRow[] {
+    const known = JSON.stringify(cropsKnown);
+    const joined = this.conn.all(REVIEW_SELECT, [examId, classId, known]).map((row) => {
       const entry = unprefixed(row, "m");
       return new ReviewRow({
         student: toStudent(unprefixed(row, "s")),
@@ -133,7 +150,7 @@ export class ViewQueries {
       });
     });
     const unknown = this.conn
-      .all(UNKNOWN_SELECT, [examId])
+      .all(UNKNOWN_SELECT, [examId, null, known]) // ?2 (the class) is not used here
       .map((row) => new ReviewRow({ student: null, entry: toMarkEntry(unprefixed(row, "m")) }));
     return [...unknown, ...joined];
   }
