@@ -58,4 +58,6 @@ export default defineConfig({
     include: ["@litertjs/core"],
     exclude: ["@sqlite.org/sqlite-wasm"],
   },
+  // The browser tests' harness server runs without live reload (see e2e/playwright.config.ts).
+  server: process.env.MARKORA_NO_HMR === "1" ? { hmr: false, ws: false } : {},
 });

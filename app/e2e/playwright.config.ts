@@ -48,6 +48,8 @@ export default defineConfig({
       url: `http://127.0.0.1:${HARNESS_PORT}/e2e/harness/index.html`,
       reuseExistingServer: false,
       timeout: 60_000,
+      // No live reload: a source file saved during a run must not reload a page under a test.
+      env: { MARKORA_NO_HMR: "1" },
     },
   ],
 });
