@@ -23,7 +23,7 @@ export interface Scored {
   line: ReaderLine;
 }
 
-export type Loss = "not aligned" | "marks wrong" | "roll wrong" | "student wrong";
+export type Loss = "not aligned" | "marks wrong" | "roll wrong" | "student wrong" | "non-sheet read";
 
 export interface Score {
   sheets: number;
@@ -40,6 +40,8 @@ export interface Score {
   losses: Record<Loss, { count: number; examples: string[] }>;
   /** Flag codes on sheets, with how often each came up. */
   flagCounts: Record<string, number>;
+  /** Marks, roll and student right per kind of sheet (cover design, way of writing the marks). */
+  breakdown: Record<string, { sheets: number; marks: number; roll: number; student: number }>;
 }
 
 export function bestRoll(line: ReaderLine): number | undefined {
@@ -60,6 +62,7 @@ export function score(results: readonly Scored[], examples = 5): Score {
     "marks wrong": { count: 0, examples: [] },
     "roll wrong": { count: 0, examples: [] },
     "student wrong": { count: 0, examples: [] },
+    "non-sheet read": { count: 0, examples: [] },
   };
   const lose = (loss: Loss, text: string) => {
     losses[loss].count++;
@@ -76,17 +79,33 @@ export function score(results: readonly Scored[], examples = 5): Score {
     othersRejected: 0,
   };
   const flagCounts: Record<string, number> = {};
+  const breakdown: Score["breakdown"] = {};
+  const tally = (key: string, marks: boolean, roll: boolean, student: boolean) => {
+    breakdown[key] ??= { sheets: 0, marks: 0, roll: 0, student: 0 };
+    const b = breakdown[key];
+    b.sheets++;
+    b.marks += Number(marks);
+    b.roll += Number(roll);
+    b.student += Number(student);
+  };
   const times: number[] = [];
   for (const { truth, line } of results) {
     if (!truth.sheet) {
       s.others++;
       if (!line.read) s.othersRejected++;
+      else
+        lose(
+          "non-sheet read",
+          `${line.photo} (${truth.kind}): read ${line.obtained}, roll ${bestRoll(line) ?? "none"}`,
+        );
       continue;
     }
     s.sheets++;
     times.push(line.ms);
     if (!line.read) {
       lose("not aligned", `${line.photo} (${_effects(truth)})`);
+      tally(`design ${truth.design}`, false, false, false);
+      tally(`marks ${truth.marksStyle}`, false, false, false);
       continue;
     }
     for (const f of line.flags) flagCounts[f] = (flagCounts[f] ?? 0) + 1;
@@ -107,13 +126,22 @@ export function score(results: readonly Scored[], examples = 5): Score {
         "student wrong",
         `${line.photo}: got ${line.student?.roll ?? "none"} [${line.flags}], is ${truth.roll} ${truth.student.name}`,
       );
+    tally(`design ${truth.design}`, marksOk, rollOk, studentOk);
+    tally(`marks ${truth.marksStyle}`, marksOk, rollOk, studentOk);
     if (line.flags.length === 0) {
       s.storedUnflagged++;
       if (!marksOk || !studentOk) s.silentErrors++;
     }
   }
   times.sort((a, b) => a - b);
-  return { ...s, medianMs: _quantile(times, 0.5), p90Ms: _quantile(times, 0.9), losses, flagCounts };
+  return {
+    ...s,
+    medianMs: _quantile(times, 0.5),
+    p90Ms: _quantile(times, 0.9),
+    losses,
+    flagCounts,
+    breakdown,
+  };
 }
 
 function _quantile(sorted: readonly number[], q: number): number {
@@ -147,6 +175,12 @@ export function report(s: Score): string {
     row("non-sheets rejected", s.othersRejected, s.others, "target all"),
     `  ${"time per sheet".padEnd(34)}median ${s.medianMs.toFixed(0)} ms, 90th percentile ${s.p90Ms.toFixed(0)} ms`,
   ];
+  lines.push("  by kind of sheet: marks / roll / student right");
+  for (const [key, b] of Object.entries(s.breakdown).sort()) {
+    lines.push(
+      `    ${key.padEnd(24)}${String(b.sheets).padStart(4)} sheets  ${pct(b.marks, b.sheets).padStart(8)} ${pct(b.roll, b.sheets).padStart(8)} ${pct(b.student, b.sheets).padStart(8)}`,
+    );
+  }
   const flags = Object.entries(s.flagCounts).sort((a, b) => b[1] - a[1]);
   if (flags.length) lines.push(`  flags on sheets: ${flags.map(([f, n]) => `${f} ${n}`).join(", ")}`);
   for (const [loss, { count, examples }] of Object.entries(s.losses)) {

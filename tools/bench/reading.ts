@@ -10,8 +10,9 @@
  * `--hard` makes light, blur and tilt worse.
  */
 import { spawn } from "node:child_process";
-import { readFile, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { createHash } from "node:crypto";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { DESIGNS } from "../sheets/covers.ts";
@@ -42,7 +43,16 @@ interface SetDir {
   fullMarks: number;
 }
 
-async function _set(k: number): Promise<SetDir> {
+/** A digest of the generator's source, so that photos made by an older generator are made again. */
+async function _generatorVersion(): Promise<string> {
+  const dir = path.join(REPO_ROOT, "tools/sheets");
+  const files = (await readdir(dir)).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts")).sort();
+  const hash = createHash("sha256");
+  for (const f of files) hash.update(await readFile(path.join(dir, f)));
+  return hash.digest("hex").slice(0, 16);
+}
+
+async function _set(k: number, generator: string): Promise<SetDir> {
   const dir = path.join(root, `set-${k}`);
   const options = {
     seed: `${values.seed}-${k}`,
@@ -51,10 +61,10 @@ async function _set(k: number): Promise<SetDir> {
     hard: values.hard,
     design: DESIGNS[(k - 1) % DESIGNS.length],
   };
-  let truths = await _cached(dir, options);
+  let truths = await _cached(dir, { ...options, generator });
   if (!truths) {
     truths = await makeSet(options, dir, jobs);
-    await writeFile(path.join(dir, "options.json"), JSON.stringify(options));
+    await writeFile(path.join(dir, "options.json"), JSON.stringify({ ...options, generator }));
   }
   const info = JSON.parse(await readFile(path.join(dir, "set.json"), "utf8")) as { fullMarks: number };
   return { dir, truths, fullMarks: info.fullMarks };
@@ -108,7 +118,8 @@ function _read(set: SetDir, photos: string[]): Promise<ReaderLine[]> {
 async function main(): Promise<void> {
   const started = performance.now();
   const made: SetDir[] = [];
-  for (let k = 1; k <= sets; k++) made.push(await _set(k));
+  const generator = await _generatorVersion();
+  for (let k = 1; k <= sets; k++) made.push(await _set(k, generator));
   const madeSeconds = (performance.now() - started) / 1000;
   console.log(`sample sets in ${root} (${madeSeconds.toFixed(0)} s to make or find)`);
   // Spread every set's photos over the processes, a few per process and set.
@@ -139,7 +150,11 @@ async function main(): Promise<void> {
   console.log(
     `read ${results.length} of ${total} photos in ${readSeconds.toFixed(0)} s with ${jobs} reader processes${values.hard ? " (hard)" : ""}`,
   );
+  results.sort((a, b) => a.line.photo.localeCompare(b.line.photo));
   console.log(report(score(results)));
+  console.log(
+    `  (times are per photo in a reader process, ${jobs} at once on ${availableParallelism()} cores; --jobs 1 for undisturbed times)`,
+  );
 }
 
 main().catch((e: unknown) => {

@@ -98,7 +98,7 @@ function _writeMarks(page: Page, layout: CoverLayout, rng: Rng, m: MarksWriting,
     cx += Math.cos(a) * 0.08 * box.w;
     cy += Math.sin(a) * 0.08 * box.h;
   }
-  const gap = () => (m.touching ? rng.uniform(-0.16, -0.04) : rng.uniform(0.04, 0.16)) * h;
+  const gap = () => (m.touching ? rng.uniform(-0.1, -0.02) : rng.uniform(0.04, 0.16)) * h;
   const row = (text: string, hh: number) => _row(rng, text, hh, pen, gap, mnist);
   const thick = Math.max(3, h * rng.uniform(0.07, 0.11));
   const top = _markText(m.obtained);
