@@ -3,10 +3,10 @@
  * Paths nest: a child's path is relative to its parent, and each full location shows one screen.
  */
 import type { RouteObject } from "react-router";
+import { LoginScreen } from "../features/login/login-screen.tsx";
 import { PlaceholderScreen } from "./placeholder-screen.tsx";
 import { type IdScreen, WithId } from "./router.tsx";
 
-const LoginScreen = () => <PlaceholderScreen title="Login" />;
 const GuideScreen = () => <PlaceholderScreen title="Guide" />;
 const HomeScreen = () => <PlaceholderScreen title="Home" />;
 const SettingsScreen = () => <PlaceholderScreen title="Settings" />;
