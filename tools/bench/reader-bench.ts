@@ -1,0 +1,89 @@
+/**
+ * Benchmark of the sheet reader on a 12-megapixel photo: per-stage milliseconds (median of
+ * several warm runs) and the whole `readSheet`, in Node and in a Chromium worker.
+ * Run: npm run bench:reader [-- runs]
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { DigitModel } from "@markora/reading/digit-model";
+import { readSheet } from "@markora/reading/sheet-reader";
+import { chromium } from "playwright-core";
+import { createServer } from "vite";
+import { chromiumArgs, chromiumPath } from "../../app/e2e/chromium.ts";
+import { DIGIT_MODEL_PATH, REPO_ROOT } from "../src/paths.ts";
+import { benchJob } from "./bench-sheets.ts";
+import { formatTimes, medians, type StageTimes, timeStages } from "./reader-stages.ts";
+
+const RUNS = Number(process.argv[2] ?? "5");
+const PORT = 18324;
+
+const median = (xs: readonly number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+
+function report(where: string, totals: readonly number[], stages: readonly StageTimes[], read: boolean) {
+  console.log(
+    `${where}: readSheet median ${median(totals).toFixed(0)} ms over ${totals.length} warm runs${read ? "" : " (NO READING)"}`,
+  );
+  console.log(formatTimes(`${where} stages`, medians(stages)));
+}
+
+async function inNode(model: Uint8Array) {
+  const job = await benchJob(model);
+  const create = (bytes: Uint8Array) => DigitModel.create(bytes);
+  const totals: number[] = [];
+  let read = false;
+  for (let i = 0; i <= RUNS; i++) {
+    const start = performance.now();
+    read = (await readSheet(job, create)) !== undefined;
+    if (i > 0) totals.push(performance.now() - start);
+  }
+  const stages: StageTimes[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    const times = await timeStages(job, create);
+    if (i > 0) stages.push(times);
+  }
+  console.log(`photo 4000x3000 JPEG, ${(job.photo.length / 1e6).toFixed(1)} MB; reference 2000x1500`);
+  report("node", totals, stages, read);
+}
+
+async function inChromium() {
+  const appDir = path.join(REPO_ROOT, "app");
+  const server = await createServer({
+    root: appDir,
+    configFile: path.join(appDir, "vite.config.ts"),
+    server: { host: "127.0.0.1", port: PORT, strictPort: true, hmr: false, watch: null },
+    logLevel: "error",
+  });
+  await server.listen();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  try {
+    const page = await browser.newPage();
+    page.on("pageerror", (e) => console.error("page error:", e.message));
+    await page.goto(`http://127.0.0.1:${PORT}/e2e/harness/reader-bench.html`);
+    await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady, null, {
+      timeout: 60_000,
+    });
+    const result = await page.evaluate(
+      (runs) =>
+        (
+          window as unknown as {
+            readerBench: {
+              run(runs: number): Promise<{ totals: number[]; stages: StageTimes[]; read: boolean }>;
+            };
+          }
+        ).readerBench.run(runs),
+      RUNS,
+    );
+    report("chromium worker", result.totals, result.stages, result.read);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+if (!fs.existsSync(DIGIT_MODEL_PATH)) throw new Error(`The digit model is missing: ${DIGIT_MODEL_PATH}`);
+await inNode(new Uint8Array(fs.readFileSync(DIGIT_MODEL_PATH)));
+await inChromium();
