@@ -43,6 +43,8 @@ try {
     await seed.seedSchool({ classes: { 1: 80, 2: 400 } });
     const reviewExam = await seed.addExam(1, "Maths", "Review", 25);
     const scanExam = await seed.addExam(2, "Maths", "Scans", 25);
+    // The same writes made inside the worker: SQLite and the file alone, without the link.
+    const inside = await seed.timeSaveScans(scanExam, 2301, 100, 9_000);
     await seed.close();
 
     const db = appDb();
@@ -125,6 +127,7 @@ try {
     return {
       saveScanMedian: median(plain),
       saveScanP90: p90(plain),
+      saveScanInsideMedian: median(inside),
       saveScanPageMedian: median(withPage),
       reviewWriteMedian: median(writes),
       reviewRerunMedian: median(reruns),
@@ -136,9 +139,12 @@ try {
     };
   });
   const ms = (x: number) => `${x.toFixed(2)} ms`;
-  console.log("Local store in Chromium, through the store worker (OPFS SAH pool, WAL, synchronous FULL)");
+  console.log("Local store in Chromium, through the store worker (OPFS SAH pool, WAL, synchronous NORMAL)");
   console.log(
     `saveScan, 3 crops of 27 KB in all: median ${ms(figures.saveScanMedian)}, p90 ${ms(figures.saveScanP90)}`,
+  );
+  console.log(
+    `saveScan inside the worker (SQLite and the file only): median ${ms(figures.saveScanInsideMedian)}`,
   );
   console.log(`saveScan with a 400 KB page kept for the server: median ${ms(figures.saveScanPageMedian)}`);
   console.log(

@@ -20,12 +20,15 @@ export const DATABASE_FILE = "/markora.sqlite";
 const POOL_DIRECTORY = ".markora-store";
 /**
  * WAL without shared memory (the pool has none) works when the connection locks the file for
- * good before first touching it; this worker is the file's only user anyway. Each commit is
- * synced (FULL): a stored mark survives a power loss as well as a closed page. Measured here, a
- * scan commits in ~3 ms this way against ~8 ms with the default rollback journal.
+ * good before first touching it; this worker is the file's only user anyway. synchronous NORMAL
+ * (Android's own setting for WAL databases): a commit is on the file when the call returns, so
+ * closing or killing the page or the browser loses nothing, and the file is never damaged; only
+ * a sudden power loss or OS crash may drop the last commits before a checkpoint. Measured here,
+ * a scan commits in ~2-3 ms this way, ~5 ms syncing every commit (FULL), ~8 ms with the default
+ * rollback journal.
  */
 const FILE_SETTINGS =
-  "PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;";
+  "PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;";
 const RETRY_DELAYS_MS = [50, 100, 200, 300, 400, 500, 500];
 
 function isLockError(error: unknown): boolean {
