@@ -51,9 +51,22 @@ describe("SqlConnection", () => {
     ).toThrow(/UNIQUE/);
     expect(notices).toHaveLength(1);
     expect(conn.all("SELECT id FROM class_rooms")).toEqual([{ id: 1 }]);
+    // A failed nested part that the outer one catches is undone alone.
+    conn.transaction(() => {
+      conn.run("INSERT INTO class_rooms (id, name) VALUES (4, 'D')");
+      expect(() =>
+        conn.transaction(() => {
+          conn.run("INSERT INTO class_rooms (id, name) VALUES (5, 'E')");
+          conn.run("INSERT INTO class_rooms (id, name) VALUES (5, 'E again')");
+        }),
+      ).toThrow(/UNIQUE/);
+    });
+    expect(conn.all("SELECT id FROM class_rooms ORDER BY id")).toEqual([{ id: 1 }, { id: 4 }]);
+    conn.run("DELETE FROM class_rooms WHERE id = 4");
     // The connection is usable after a rollback.
+    const before = notices.length;
     conn.transaction(() => conn.run("INSERT INTO class_rooms (id, name) VALUES (3, 'C')"));
-    expect(notices).toHaveLength(2);
+    expect(notices).toHaveLength(before + 1);
   });
 });
 

@@ -24,9 +24,9 @@ export interface SqlConnection {
   get(sql: string, params?: SqlParams): SqlRow | undefined;
   /** The rowid of the last insert on this connection. */
   lastInsertId(): number;
-  /** Runs `body` in one transaction (nested calls join the outer one); rolls back when it throws. */
+  /** Runs `body` in one transaction (a nested call is a savepoint in it); rolls back when it throws. */
   transaction<T>(body: () => T): T;
-  /** Runs several statements of plain SQL without parameters (schema work). */
+  /** Runs several statements of plain SQL without parameters (schema work: its writes are not announced). */
   script(sql: string): void;
   /** Registers a listener of committed changes; returns its removal. */
   onChange(listener: ChangeListener): () => void;
@@ -89,9 +89,18 @@ export class Oo1Connection implements SqlConnection {
 
   transaction<T>(body: () => T): T {
     if (this.depth > 0) {
+      // Nested: a savepoint, so a failure inside undoes the inner part only when it is caught.
+      const name = `nested_${this.depth}`;
+      this.db.exec(`SAVEPOINT ${name}`);
       this.depth++;
       try {
-        return body();
+        const result = body();
+        this.db.exec(`RELEASE ${name}`);
+        return result;
+      } catch (error) {
+        this.db.exec(`ROLLBACK TO ${name}`);
+        this.db.exec(`RELEASE ${name}`);
+        throw error;
       } finally {
         this.depth--;
       }
