@@ -1,6 +1,6 @@
 import { defineConfig, devices } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "./chromium.ts";
-import { HARNESS_PORT, SERVER_PORT } from "./ports.ts";
+import { HARNESS_PORT, SERVER_DATA_DIR, SERVER_PORT } from "./ports.ts";
 
 /**
  * Two servers: the school server serving the app's build (what a phone sees), and a Vite dev
@@ -33,7 +33,7 @@ export default defineConfig({
       env: {
         MARKORA_HOST: "127.0.0.1",
         MARKORA_PORT: String(SERVER_PORT),
-        MARKORA_DATA_DIR: `${process.env.TMPDIR ?? "/tmp"}/markora-e2e-${SERVER_PORT}-${Date.now()}`,
+        MARKORA_DATA_DIR: SERVER_DATA_DIR,
         // The demo school to log in to (codes land in <data folder>/outbox/), and rate limits
         // that parallel logins from one address do not reach.
         MARKORA_DEMO_SCHOOL: "1",
