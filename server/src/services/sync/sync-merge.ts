@@ -76,11 +76,17 @@ class _Merge {
         .execute();
       for (const t of dead) this.tombstones.set(t.remote_id, t.title);
     }
-    if (this.myClasses.size > 0) {
+    // Students only of the classes that the marks can be for: those of the exams sent or touched.
+    const classes = new Set(
+      [...request.exams.map((e) => e.classId), ...[...this.exams.values()].map((e) => e.classId)].filter(
+        (id) => this.myClasses.has(id),
+      ),
+    );
+    if (request.marks.length > 0 && classes.size > 0) {
       const rows = await this.trx
         .selectFrom("students")
         .select(["id", "class_id", "name"])
-        .where("class_id", "in", [...this.myClasses])
+        .where("class_id", "in", [...classes])
         .execute();
       for (const s of rows) this.students.set(s.id, { classId: s.class_id, name: s.name });
     }
