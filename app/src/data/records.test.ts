@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MarkEntry, Student, toExam, toMarkEntry } from "./records.ts";
-import { ExamProgress } from "./view-records.ts";
+import { ExamProgress, ReviewRow } from "./view-records.ts";
 
 const entry = new MarkEntry({
   id: 1,
@@ -125,5 +125,6 @@ describe("records", () => {
       exam: { title: "t", updatedAt: Date.UTC(2026, 0, 2, 3, 4, 5) },
       total: 3,
     });
+    expect(() => new ReviewRow({ student: null, entry: null })).toThrow(/student or an entry/);
   });
 });

@@ -133,10 +133,14 @@ function mapValueOf(kind: FieldKind, v: unknown): MapValue {
   }
 }
 
-/** Builds the class of an immutable record with these fields, in this order. */
+/**
+ * Builds the class of an immutable record with these fields, in this order. `check` may refuse
+ * a combination of valid fields by returning the reason.
+ */
 export function defineRecord<F extends object>(
   recordName: string,
   fieldDefs: readonly FieldDef[],
+  check: (fields: F) => string | undefined = () => undefined,
 ): RecordClass<F> {
   const named = {
     [recordName]: class {
@@ -152,6 +156,8 @@ export function defineRecord<F extends object>(
           }
           target[f.name] = v;
         }
+        const refused = check(this as unknown as F);
+        if (refused) throw new TypeError(`${recordName}: ${refused}`);
         Object.freeze(this);
       }
 

@@ -29,8 +29,12 @@ export interface ReviewRowFields {
   entry: MarkEntry | null;
 }
 
-export const ReviewRow = defineRecord<ReviewRowFields>("ReviewRow", [
-  { name: "student", kind: "record", nullable: true },
-  { name: "entry", kind: "record", nullable: true },
-]);
+export const ReviewRow = defineRecord<ReviewRowFields>(
+  "ReviewRow",
+  [
+    { name: "student", kind: "record", nullable: true },
+    { name: "entry", kind: "record", nullable: true },
+  ],
+  (row) => (row.student === null && row.entry === null ? "a row needs a student or an entry" : undefined),
+);
 export type ReviewRow = ValueRecord<ReviewRowFields>;
