@@ -25,7 +25,9 @@ test.beforeAll(async () => {
   server = spawn("node", ["--import", "tsx", "src/main.ts"], {
     cwd: path.join(import.meta.dirname, "..", "..", "server"),
     env: {
-      ...process.env,
+      // Only what a server needs: no database, TLS or mail settings of the calling shell.
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
       MARKORA_HOST: "127.0.0.1",
       MARKORA_PORT: String(PORT),
       MARKORA_APP_DIR: path.join(work, "app"),

@@ -23,7 +23,9 @@ async function startServer(appDir: string, dataDir: string): Promise<ChildProces
   const server = spawn("node", ["--import", "tsx", "src/main.ts"], {
     cwd: path.join(appRoot, "..", "server"),
     env: {
-      ...process.env,
+      // Only what a server needs: no database, TLS or mail settings of the calling shell.
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
       MARKORA_HOST: "127.0.0.1",
       MARKORA_PORT: String(PORT),
       MARKORA_APP_DIR: appDir,
