@@ -25,10 +25,11 @@ const POOL_DIRECTORY = ".markora-store";
  * closing or killing the page or the browser loses nothing, and the file is never damaged; only
  * a sudden power loss or OS crash may drop the last commits before a checkpoint. Measured here,
  * a scan commits in ~2-3 ms this way, ~5 ms syncing every commit (FULL), ~8 ms with the default
- * rollback journal.
+ * rollback journal. Temporary files (sorts, statement journals) stay in memory: in the pool each
+ * would take one of its few file slots.
  */
 const FILE_SETTINGS =
-  "PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;";
+  "PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA temp_store = MEMORY;";
 const RETRY_DELAYS_MS = [50, 100, 200, 300, 400, 500, 500];
 
 function isLockError(error: unknown): boolean {
