@@ -32,7 +32,7 @@ const FILE_SETTINGS =
   "PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA temp_store = MEMORY;";
 const RETRY_DELAYS_MS = [50, 100, 200, 300, 400, 500, 500];
 
-function isLockError(error: unknown): boolean {
+export function isLockError(error: unknown): boolean {
   for (let e: unknown = error; e; e = (e as { cause?: unknown }).cause) {
     const { name, message } = e as { name?: string; message?: string };
     if (name === "NoModificationAllowedError" || message?.includes("NoModificationAllowedError")) return true;
