@@ -70,9 +70,20 @@ export function _features(image: Mat): Features {
 /** The photo warped into the reference's frame (a new matrix), or nothing when they do not match. */
 export function alignPage(photo: Mat, reference: Mat): Mat | undefined {
   const ref = _features(reference);
-  let img: Features | undefined;
   try {
-    img = _features(photo);
+    return alignToFeatures(photo, reference, ref);
+  } finally {
+    ref.descriptors.delete();
+  }
+}
+
+/**
+ * `alignPage` with the reference's features already computed (the caller keeps and frees them),
+ * so that a caller can detect them while the photo is still being decoded.
+ */
+export function alignToFeatures(photo: Mat, reference: Mat, ref: Features): Mat | undefined {
+  const img = _features(photo);
+  try {
     if (ref.count < MIN_KEYPOINTS || img.count < MIN_KEYPOINTS) return undefined;
     const pairs = _matchPairs(img, ref);
     if (pairs.length / 4 < MIN_PAIRS) return undefined;
@@ -84,8 +95,7 @@ export function alignPage(photo: Mat, reference: Mat): Mat | undefined {
       homography.delete();
     }
   } finally {
-    ref.descriptors.delete();
-    img?.descriptors.delete();
+    img.descriptors.delete();
   }
 }
 

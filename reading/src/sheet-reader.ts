@@ -16,7 +16,7 @@ import type { GlyphClassifier } from "./glyph-classifier.ts";
 import { decodeToMat } from "./image-codec.ts";
 import type { Mat } from "./image-utils.ts";
 import { readMarks, readNumber } from "./marks-reader.ts";
-import { alignPage } from "./page-align.ts";
+import { _features, alignToFeatures, type Features } from "./page-align.ts";
 import { _crop, _fit, _forOcr } from "./sheet-crops.ts";
 import { _jpg } from "./sheet-images.ts";
 
@@ -106,19 +106,34 @@ export async function readSheet(
 }
 
 /**
- * Decodes the photo and, unless it is already aligned, the reference (both at once: the codecs
- * decode off this thread), and aligns the one to the other. A new matrix, or nothing when an image
- * does not decode or the pages do not match.
+ * Decodes the photo and, unless it is already aligned, the reference, and aligns the one to the
+ * other. The codecs decode off this thread, so the reference's features are detected while the
+ * (larger) photo is still being decoded. A new matrix, or nothing when an image does not decode
+ * or the pages do not match.
  */
 export async function _alignedPage(cv: CV, job: SheetJob): Promise<Mat | undefined> {
   if (job.alreadyAligned) return decodeToMat(cv, job.photo);
-  const decoded = await Promise.allSettled([decodeToMat(cv, job.photo), decodeToMat(cv, job.reference)]);
-  const [photo, reference] = decoded.map((d) => (d.status === "fulfilled" ? d.value : undefined));
+  const decoding = decodeToMat(cv, job.photo);
+  // Settled at once so that a failure while the reference is handled is not left unobserved.
+  const photoResult = decoding.then(
+    (photo) => ({ photo }),
+    (error: unknown) => ({ photo: undefined, error }),
+  );
+  let reference: Mat | undefined;
+  let refFeatures: Features | undefined;
+  let photo: Mat | undefined;
   try {
-    for (const d of decoded) if (d.status === "rejected") throw d.reason;
-    return photo && reference ? alignPage(photo, reference) : undefined;
+    reference = await decodeToMat(cv, job.reference);
+    if (reference) refFeatures = _features(reference);
+    const decoded = await photoResult;
+    photo = decoded.photo;
+    if ("error" in decoded) throw decoded.error;
+    if (!photo || !reference || !refFeatures) return undefined;
+    return alignToFeatures(photo, reference, refFeatures);
   } finally {
+    if (!photo) photo = (await photoResult).photo;
     photo?.delete();
+    refFeatures?.descriptors.delete();
     reference?.delete();
   }
 }
