@@ -27,9 +27,11 @@ describe("SqlConnection", () => {
     const { conn, notices } = await watched();
     conn.run("INSERT INTO class_rooms (id, name) VALUES (1, 'A')");
     conn.run("DELETE FROM class_rooms WHERE id = 1");
+    conn.run("INSERT OR REPLACE INTO students (id, class_id, roll, name) SELECT 1, 1, 1, 'x' WHERE 0");
     expect(notices).toEqual([
       ["class_rooms"],
       ["class_rooms", "exams", "mark_entries", "sheet_templates", "students"],
+      ["mark_entries", "students"],
     ]);
   });
 

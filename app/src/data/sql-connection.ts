@@ -39,6 +39,9 @@ export type CascadeMap = Readonly<Record<string, readonly string[]>>;
 const WRITE_TARGET =
   /^\s*(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+"?(\w+)"?/i;
 
+/** Statements that may delete rows, and so reach other tables through cascades (REPLACE deletes the row it replaces). */
+const DELETES_ROWS = /^\s*(?:DELETE|REPLACE|INSERT\s+OR\s+REPLACE)\b/i;
+
 /** The table that a statement writes to, or undefined for a read or schema statement. */
 export function writtenTable(sql: string): string | undefined {
   return WRITE_TARGET.exec(sql)?.[1]?.toLowerCase();
@@ -58,7 +61,7 @@ export class Oo1Connection implements SqlConnection {
     this.db.exec({ sql, bind: params as BindingSpec });
     const changed = this.db.changes();
     const table = writtenTable(sql);
-    if (table !== undefined) this.noteWrite(table, /^\s*DELETE/i.test(sql));
+    if (table !== undefined) this.noteWrite(table, DELETES_ROWS.test(sql));
     return changed;
   }
 
