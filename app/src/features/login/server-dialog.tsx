@@ -42,6 +42,7 @@ function ServerForm({ current, onClose }: Omit<ServerDialogProps, "open">) {
   const [text, setText] = useState(current);
   return (
     <form
+      noValidate
       onSubmit={(event) => {
         event.preventDefault();
         onClose(text);

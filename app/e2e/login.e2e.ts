@@ -1,0 +1,149 @@
+/**
+ * The login screen in the served app, against the real school server with its demo school: the
+ * code from the server's outbox logs in by itself at the sixth digit, the first sync runs, and a
+ * server that later refuses the token sends the teacher back with "Please log in again".
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { SERVER_DATA_DIR } from "./ports.ts";
+
+const TEACHER = "teacher@markora.example";
+const OFFLINE =
+  "No connection to the school server. Your work is saved on this phone and is sent when the phone is online.";
+
+/** Login mails to `email` in the server's outbox, oldest first. */
+function mailsTo(email: string): { to: string; text: string }[] {
+  const dir = path.join(SERVER_DATA_DIR, "outbox");
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith(".json"))
+    .sort()
+    .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), "utf8")))
+    .filter((m) => String(m.to).toLowerCase() === email.toLowerCase());
+}
+
+/** The code of the first mail to `email` after the first `before` ones. */
+async function codeAfter(email: string, before: number): Promise<string> {
+  await expect.poll(() => mailsTo(email).length, { timeout: 10_000 }).toBeGreaterThan(before);
+  const mails = mailsTo(email);
+  const code = /\b(\d{6})\b/.exec(mails[mails.length - 1].text)?.[1];
+  if (!code) throw new Error("The login mail holds no code");
+  return code;
+}
+
+const emailField = (page: Page) => page.getByLabel("Email address");
+const codeField = (page: Page) => page.getByLabel("Code", { exact: true });
+
+/** Asks for a code for `email` on the login screen and returns it from the outbox. */
+async function requestCode(page: Page, email: string, typed = email): Promise<string> {
+  const before = mailsTo(email).length;
+  await emailField(page).fill(typed);
+  await page.getByRole("button", { name: "Email me a code" }).click();
+  await expect(
+    page.getByText(`We emailed a 6-digit code to ${email}. Type it here. It works for 10 minutes.`),
+  ).toBeVisible();
+  return codeAfter(email, before);
+}
+
+async function openLogin(page: Page, seenGuide: boolean) {
+  await page.goto("/");
+  if (seenGuide) {
+    await page.evaluate(() => localStorage.setItem("markora.seenGuide", "true"));
+    await page.reload();
+  }
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole("heading", { name: "Markora" })).toBeVisible();
+}
+
+test("e-mail, then the code typed digit by digit, logs in by itself and runs the first sync", async ({
+  page,
+}) => {
+  await openLogin(page, true);
+  await expect(page.getByText("Please log in again.", { exact: false })).toHaveCount(0);
+  const code = await requestCode(page, TEACHER, `  ${TEACHER} `);
+
+  const wrong = code === "000000" ? "111111" : "000000";
+  await codeField(page).pressSequentially(`ab${wrong.slice(0, 5)}`);
+  await expect(codeField(page)).toHaveValue(wrong.slice(0, 5));
+  await expect(page.getByRole("button", { name: "Log in" })).toBeDisabled();
+  await codeField(page).press(wrong[5]);
+  await expect(page.getByRole("alert")).toBeVisible();
+  await expect(codeField(page)).toHaveValue(wrong);
+  await codeField(page).press("7");
+  await expect(codeField(page)).toHaveValue(wrong);
+
+  await codeField(page).fill("");
+  await codeField(page).pressSequentially(code);
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByRole("heading", { name: "Home" })).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem("markora.lastSynced")), { timeout: 15_000 })
+    .not.toBeNull();
+  expect(await page.evaluate(() => localStorage.getItem("markora.name"))).toBe('"Priya Sharma"');
+});
+
+test("a first login without the guide seen goes to the guide; a pasted code logs in too", async ({
+  page,
+}) => {
+  await openLogin(page, false);
+  const code = await requestCode(page, TEACHER);
+  await codeField(page).fill(code);
+  await expect(page).toHaveURL(/\/guide$/);
+});
+
+test("a 401 from the server sends the teacher back with the e-mail kept and the note shown", async ({
+  page,
+}) => {
+  await openLogin(page, true);
+  const code = await requestCode(page, TEACHER);
+  await codeField(page).fill(code);
+  await expect(page).toHaveURL(/\/$/);
+
+  await page.route("**/api/app/sync", (route) =>
+    route.fulfill({ status: 401, contentType: "application/json", body: '{"error":"Please log in again."}' }),
+  );
+  await page.reload(); // the controller's first run after start meets the 401
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(
+    page.getByText("Please log in again. Everything you scanned is still saved on this phone."),
+  ).toBeVisible();
+  await expect(emailField(page)).toHaveValue(TEACHER);
+
+  await page.unroute("**/api/app/sync");
+  const again = await requestCode(page, TEACHER);
+  await expect(page.getByText("Please log in again.", { exact: false })).toHaveCount(0);
+  await codeField(page).fill(again);
+  await expect(page).toHaveURL(/\/$/);
+});
+
+test("the server dialog keeps only addresses with a scheme; an unreachable server shows the offline note", async ({
+  page,
+}) => {
+  await openLogin(page, true);
+  const serverButton = page.getByRole("button", { name: /^School server: / });
+  const before = await serverButton.textContent();
+
+  await serverButton.click();
+  const dialog = page.getByRole("dialog", { name: "School server" });
+  await dialog.getByRole("textbox").fill("marks.school.org");
+  await dialog.getByRole("button", { name: "Save" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(serverButton).toHaveText(before ?? "");
+
+  await serverButton.click();
+  await dialog.getByRole("textbox").fill("elsewhere");
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(serverButton).toHaveText(before ?? "");
+
+  await serverButton.click();
+  await dialog.getByRole("textbox").fill("  http://127.0.0.1:9  ");
+  await dialog.getByRole("button", { name: "Save" }).click();
+  await expect(serverButton).toHaveText("School server: http://127.0.0.1:9");
+
+  await emailField(page).fill(TEACHER);
+  await emailField(page).press("Enter");
+  await expect(page.getByRole("alert")).toHaveText(OFFLINE);
+  await expect(page.getByRole("button", { name: "Email me a code" })).toBeEnabled();
+});
