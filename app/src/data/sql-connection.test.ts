@@ -33,6 +33,8 @@ describe("SqlConnection", () => {
       ["class_rooms", "exams", "mark_entries", "sheet_templates", "students"],
       ["mark_entries", "students"],
     ]);
+    conn.run("WITH c(id) AS (SELECT 2) INSERT INTO class_rooms (id, name) SELECT id, 'B' FROM c");
+    expect(notices.at(-1)).toContain("class_rooms");
   });
 
   it("tells once, after the commit, of everything a transaction changed; nothing of a rollback", async () => {

@@ -61,7 +61,9 @@ export class Oo1Connection implements SqlConnection {
     this.db.exec({ sql, bind: params as BindingSpec });
     const changed = this.db.changes();
     const table = writtenTable(sql);
-    if (table !== undefined) this.noteWrite(table, DELETES_ROWS.test(sql));
+    if (table !== undefined) this.noteWrite([table], DELETES_ROWS.test(sql));
+    // A write behind a WITH clause does not name its table up front: tell of every table.
+    else if (/^\s*WITH\b/i.test(sql) && changed > 0) this.noteWrite(Object.keys(this.cascades), false);
     return changed;
   }
 
@@ -143,10 +145,12 @@ export class Oo1Connection implements SqlConnection {
     this.db.close();
   }
 
-  private noteWrite(table: string, isDelete: boolean): void {
-    this.pending.add(table);
-    // An UPDATE of a key could cascade too, but no key of this store is ever updated.
-    if (isDelete) for (const reached of this.cascades[table] ?? []) this.pending.add(reached);
+  private noteWrite(tables: readonly string[], isDelete: boolean): void {
+    for (const table of tables) {
+      this.pending.add(table);
+      // An UPDATE of a key could cascade too, but no key of this store is ever updated.
+      if (isDelete) for (const reached of this.cascades[table] ?? []) this.pending.add(reached);
+    }
     if (this.depth === 0) this.flush();
   }
 
