@@ -125,20 +125,38 @@ describe("readSheet", () => {
 });
 
 describe("readSheetSync", () => {
-  it("keeps the crops as cut: reading them changes no pixel", () => {
+  it("hands over the crops as cut, frees what it made and closes the model", async () => {
     const model = new FakeModel();
-    const images = readSheetSync(base, reference, model);
+    const seen: { cols: number; rows: number; pixels: Buffer }[] = [];
+    const encode = async (m: Mat) => {
+      seen.push({ cols: m.cols, rows: m.rows, pixels: Buffer.from(m.data) });
+      return new Uint8Array([seen.length]);
+    };
+    const parts = readSheetSync(base, reference, model, encode);
     const marks = _crop(reference, base.marksBox);
     const roll = _crop(reference, base.rollBox);
     try {
-      expect(Buffer.from(images.marksImage.data).equals(Buffer.from(marks.data))).toBe(true);
-      expect(Buffer.from(images.rollImage.data).equals(Buffer.from(roll.data))).toBe(true);
-      expect(images.pageImage.cols).toBe(1400);
+      expect(Array.from(await parts.page)).toEqual([1]);
+      expect(Array.from(await parts.marksCrop)).toEqual([2]);
+      expect(Array.from(await parts.rollCrop)).toEqual([3]);
+      expect(Array.from(await parts.nameCrop)).toEqual([4]);
+      expect([seen[0].cols, seen[0].rows]).toEqual([1400, 1050]);
+      // Reading the marks and the roll number changed no pixel of what was encoded.
+      expect(seen[1].pixels.equals(Buffer.from(marks.data))).toBe(true);
+      expect(seen[2].pixels.equals(Buffer.from(roll.data))).toBe(true);
       expect(model.closed).toBe(1);
     } finally {
-      for (const m of [marks, roll, images.marksImage, images.rollImage, images.nameImage, images.pageImage])
-        m.delete();
+      marks.delete();
+      roll.delete();
     }
+  });
+
+  it("passes an encoder's failure on through the encoding", async () => {
+    const parts = readSheetSync(base, reference, new FakeModel(), async () => {
+      throw new Error("no encoder");
+    });
+    await expect(parts.page).rejects.toThrow("no encoder");
+    await Promise.allSettled([parts.marksCrop, parts.rollCrop, parts.nameCrop]);
   });
 });
 

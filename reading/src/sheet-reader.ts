@@ -5,9 +5,11 @@
  * crops and the page are encoded as JPEG.
  *
  * Decoding, creating the classifier and JPEG encoding are asynchronous on every platform here
- * (sharp, createImageBitmap, the TFLite runtime), so `readSheet` runs in three phases: it decodes
- * and aligns, creates the classifier, runs the synchronous `readSheetSync` (crops and readings,
- * always closing the classifier), and then encodes. The app runs `readSheet` on a reading worker.
+ * (sharp, createImageBitmap, the TFLite runtime), so `readSheet` runs in phases: it decodes and
+ * aligns, creates the classifier, and runs the synchronous `readSheetSync` (crops and readings,
+ * always closing the classifier). That hands each image to the encoder as soon as it is cut: the
+ * encoder copies the pixels at once and encodes off this thread while the readings run. The app
+ * runs `readSheet` on a reading worker.
  */
 import { type CV, loadOpenCv } from "./cv.ts";
 import { type MarksReading, rollProbabilities } from "./decode.ts";
@@ -61,14 +63,17 @@ export interface ClosableClassifier extends GlyphClassifier {
 /** Builds a classifier from the model file's bytes (`DigitModel.create` in the app and server). */
 export type ClassifierFactory = (bytes: Uint8Array) => Promise<ClosableClassifier>;
 
-/** What `readSheetSync` gives: the readings and the images still to encode (the caller frees them). */
-export interface SheetImages {
+/** Encodes an image as JPEG; it must copy the pixels before it returns, the image is freed after. */
+export type JpegEncoder = (image: Mat) => Promise<Uint8Array>;
+
+/** What `readSheetSync` gives: the readings, and the images as encodings under way. */
+export interface SheetParts {
   readonly marks: MarksReading;
   readonly rollProbabilities: Map<number, number>;
-  readonly marksImage: Mat;
-  readonly rollImage: Mat;
-  readonly nameImage: Mat;
-  readonly pageImage: Mat;
+  readonly marksCrop: Promise<Uint8Array>;
+  readonly rollCrop: Promise<Uint8Array>;
+  readonly nameCrop: Promise<Uint8Array>;
+  readonly page: Promise<Uint8Array>;
 }
 
 /** Reads one sheet; nothing when the photo is no answer sheet of this template. */
@@ -79,30 +84,27 @@ export async function readSheet(
   const cv = await loadOpenCv();
   const page = await _alignedPage(cv, job);
   if (!page) return undefined;
+  let parts: SheetParts;
   try {
     const model = await createModel(job.model);
-    const images = readSheetSync(job, page, model);
-    try {
-      const [marksCrop, rollCrop, nameCrop, pageJpeg] = await Promise.all([
-        _jpg(images.marksImage),
-        _jpg(images.rollImage),
-        _jpg(images.nameImage),
-        _jpg(images.pageImage),
-      ]);
-      return {
-        marks: images.marks,
-        rollProbabilities: images.rollProbabilities,
-        marksCrop,
-        rollCrop,
-        nameCrop,
-        page: pageJpeg,
-      };
-    } finally {
-      _freeImages(images, page);
-    }
+    parts = readSheetSync(job, page, model, _jpg);
   } finally {
     page.delete();
   }
+  const [marksCrop, rollCrop, nameCrop, pageJpeg] = await Promise.all([
+    parts.marksCrop,
+    parts.rollCrop,
+    parts.nameCrop,
+    parts.page,
+  ]);
+  return {
+    marks: parts.marks,
+    rollProbabilities: parts.rollProbabilities,
+    marksCrop,
+    rollCrop,
+    nameCrop,
+    page: pageJpeg,
+  };
 }
 
 /**
@@ -139,38 +141,47 @@ export async function _alignedPage(cv: CV, job: SheetJob): Promise<Mat | undefin
 }
 
 /**
- * Cuts the boxes out of the aligned page and reads marks and roll number. The model is closed on
- * every path; on a failure (a box outside the page, a failing classifier) it is closed first and
- * the error passed on. The page is left to the caller.
+ * Cuts the boxes out of the aligned page, reads marks and roll number, and starts encoding the
+ * crops and the reduced page. Every image made here is freed before it returns, and the model is
+ * closed on every path; on a failure (a box outside the page, a failing classifier) the model is
+ * closed first and the error passed on. The page is left to the caller.
  */
-export function readSheetSync(job: SheetJob, page: Mat, model: ClosableClassifier): SheetImages {
-  let marksImage: Mat | undefined;
-  let rollImage: Mat | undefined;
-  let nameCut: Mat | undefined;
-  let nameImage: Mat | undefined;
-  let pageImage: Mat | undefined;
+export function readSheetSync(
+  job: SheetJob,
+  page: Mat,
+  model: ClosableClassifier,
+  encode: JpegEncoder,
+): SheetParts {
+  const pending: Promise<Uint8Array>[] = [];
+  const made: Mat[] = [];
+  const own = (m: Mat) => {
+    made.push(m);
+    return m;
+  };
+  const encoded = (m: Mat) => {
+    const jpeg = encode(m);
+    pending.push(jpeg);
+    return jpeg;
+  };
   try {
-    marksImage = _crop(page, job.marksBox);
-    rollImage = _crop(page, job.rollBox);
+    const marksImage = own(_crop(page, job.marksBox));
+    const rollImage = own(_crop(page, job.rollBox));
+    // The readings change neither the page nor the crops, so the images are encoded while the
+    // readings run: the page first, as it takes longest.
+    const fitted = _fit(page);
+    if (fitted !== page) own(fitted);
+    const pageJpeg = encoded(fitted);
+    const marksCrop = encoded(marksImage);
+    const rollCrop = encoded(rollImage);
     const marks = readMarks(marksImage, model, job.fullMarks, job.minConfidence);
     const roll = rollProbabilities(readNumber(rollImage, model));
-    nameCut = _crop(page, job.nameBox);
-    nameImage = _forOcr(nameCut);
-    pageImage = _fit(page);
-    return { marks, rollProbabilities: roll, marksImage, rollImage, nameImage, pageImage };
+    const nameCrop = encoded(own(_forOcr(own(_crop(page, job.nameBox)))));
+    return { marks, rollProbabilities: roll, marksCrop, rollCrop, nameCrop, page: pageJpeg };
   } catch (error) {
-    for (const m of [marksImage, rollImage, nameImage]) m?.delete();
-    if (pageImage !== page) pageImage?.delete();
+    for (const p of pending) p.catch(() => undefined);
     throw error;
   } finally {
-    nameCut?.delete();
+    for (const m of made) m.delete();
     model.close();
   }
-}
-
-function _freeImages(images: SheetImages, page: Mat): void {
-  images.marksImage.delete();
-  images.rollImage.delete();
-  images.nameImage.delete();
-  if (images.pageImage !== page) images.pageImage.delete();
 }
