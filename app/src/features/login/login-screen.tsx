@@ -1,9 +1,8 @@
 /**
  * Logging in with the e-mail address the school invited: the server e-mails a 6-digit code, the
  * teacher types it (the sixth digit logs in by itself), and the server's token starts the
- * session, after which the navigation leaves this screen on its own. Logging in as another
- * teacher than the one this phone last knew empties the local store first, so two teachers'
- * data never mix. The school server's address can be changed here too.
+ * session, after which the navigation leaves this screen on its own (log-in.ts holds what the
+ * login does). The school server's address can be changed here too.
  */
 import DocumentScanner from "@mui/icons-material/DocumentScanner";
 import Box from "@mui/material/Box";
@@ -18,14 +17,11 @@ import { dbProvider } from "../../core/settings.ts";
 import { colors } from "../../core/theme.ts";
 import { Note } from "../../core/widgets/index.ts";
 import { syncControllerProvider } from "../../services/sync-service.ts";
+import { logIn as logInWith } from "./log-in.ts";
 import { loginErrorText } from "./login-errors.ts";
 import { ServerDialog, serverAddressOf } from "./server-dialog.tsx";
 
 const CODE_LENGTH = 6;
-
-/** Whether logging in as `email` replaces another teacher whose data this phone holds. */
-const _otherTeacher = (stored: string, email: string) =>
-  stored !== "" && stored.toLowerCase() !== email.toLowerCase();
 
 export function LoginScreen() {
   const session = useSession();
@@ -69,14 +65,17 @@ export function LoginScreen() {
     });
 
   const logIn = (typed: string) =>
-    run(async () => {
-      const login = await session.api().login(email.trim(), typed.trim());
-      // Empty the store before the new token exists, so nothing of the other teacher's data is
-      // shown to, or sent for, the new one (and a failed wipe leaves nobody logged in).
-      if (_otherTeacher(session.email, login.email)) await registry.get(dbProvider).wipe();
-      await session.loggedInAs(login);
-      await registry.get(syncControllerProvider).sync();
-    });
+    run(() =>
+      logInWith(
+        {
+          session,
+          wipe: () => registry.get(dbProvider).wipe(),
+          sync: () => registry.get(syncControllerProvider).sync(),
+        },
+        email,
+        typed,
+      ),
+    );
 
   const changeCode = (text: string) => {
     const digits = text.replace(/\D/g, "").slice(0, CODE_LENGTH);
