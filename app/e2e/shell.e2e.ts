@@ -92,6 +92,27 @@ test.describe("redirect rule", () => {
 });
 
 test.describe("stack", () => {
+  test("every location of the route table shows its screen, given its id", async ({ page }) => {
+    await openShell(page);
+    await page.evaluate(() => window.shell.session.guideSeen());
+    await login(page);
+    for (const [location, title] of [
+      ["/guide", "Guide"],
+      ["/settings", "Settings"],
+      ["/class/12", "Class 12"],
+      ["/class/12/register", "Register 12"],
+      ["/class/12/template", "Template 12"],
+      ["/exam/7", "Exam 7"],
+      ["/exam/7/scan", "Scan 7"],
+      ["/exam/7/review", "Review 7"],
+      ["/exam/7/export", "Export 7"],
+      ["/", "Home"],
+    ]) {
+      await push(page, location);
+      await heading(page, title);
+    }
+  });
+
   test("back from /exam/42/scan pops to /exam/42, then home", async ({ page }) => {
     await openShell(page);
     await page.evaluate(() => window.shell.session.guideSeen());
