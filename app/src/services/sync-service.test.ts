@@ -316,6 +316,22 @@ describe("starts", () => {
     expect(c.state.phase).toBe("idle");
   });
 
+  it("a count reported again unchanged (the run's own writes) starts no further run", async () => {
+    const c = await make();
+    store.pendingListener?.(2);
+    await vi.advanceTimersByTimeAsync(CHANGE_DELAY_MS);
+    const before = syncs();
+    for (let i = 0; i < 3; i++) {
+      store.pendingListener?.(2);
+      await vi.advanceTimersByTimeAsync(CHANGE_DELAY_MS);
+    }
+    expect(syncs()).toBe(before);
+    store.pendingListener?.(3);
+    await vi.advanceTimersByTimeAsync(CHANGE_DELAY_MS);
+    expect(syncs()).toBe(before + 1);
+    expect(c.state.phase).toBe("idle");
+  });
+
   it("runs every 120 seconds, and nothing more once discarded", async () => {
     const c = await make();
     await settle();

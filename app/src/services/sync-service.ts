@@ -69,9 +69,15 @@ export class SyncController extends ChangeNotifier {
   build(): SyncState {
     const ms = this.deps.session.preferences.getInt(LAST_SYNCED);
     this.#periodic = setInterval(() => void this.sync(), SYNC_PERIOD_MS);
+    // The view reports again after every write to its tables, also when the count stayed the
+    // same (the run's own merge writes): only a new count means new local changes. Otherwise a
+    // change the server keeps refusing would start a run every few seconds.
+    let last = 0;
     this.#stopPending = this.deps.db.watchPending().subscribe(
       (count) => {
-        if (count <= 0) return;
+        const changed = count !== last;
+        last = count;
+        if (count <= 0 || !changed) return;
         clearTimeout(this.#delay);
         this.#delay = setTimeout(() => void this.sync(), CHANGE_DELAY_MS);
       },
