@@ -1,5 +1,8 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadOpenCv } from "./cv.ts";
+import { DigitModel } from "./digit-model.ts";
 import { FracBox } from "./frac-box.ts";
 import { GLYPH_CLASSES } from "./glyph-classifier.ts";
 import { codec, encodeMat } from "./image-codec.ts";
@@ -121,6 +124,27 @@ describe("readSheet", () => {
       throw new Error("not a model");
     };
     await expect(readSheet(base, broken)).rejects.toThrow("not a model");
+  });
+});
+
+describe("readSheet with the digit model", () => {
+  const modelFile = path.join(import.meta.dirname, "../../app/public/assets/models/digits_int8.tflite");
+
+  it("gives a full reading of a photographed sheet", async () => {
+    const job = { ...base, model: new Uint8Array(fs.readFileSync(modelFile)) };
+    const reading = await readSheet(job, (bytes) => DigitModel.create(bytes));
+    expect(reading).toBeDefined();
+    expect(reading!.marks.confidence).toBeGreaterThanOrEqual(0);
+    expect(reading!.marks.confidence).toBeLessThanOrEqual(1);
+    for (const [roll, p] of reading!.rollProbabilities) {
+      expect(Number.isInteger(roll) && roll > 0).toBe(true);
+      expect(p).toBeGreaterThan(0);
+    }
+    expect(await sizeOf(reading!.page)).toEqual([1400, 1050]);
+  });
+
+  it("fails the job with the classifier's error for bytes that are no model", async () => {
+    await expect(readSheet(base, (bytes) => DigitModel.create(bytes))).rejects.toThrow(/not a TFLite model/);
   });
 });
 
