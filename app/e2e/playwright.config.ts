@@ -40,6 +40,8 @@ export default defineConfig({
         MARKORA_CODES_PER_ADDRESS: "10000",
         MARKORA_CODES_PER_CLIENT: "10000",
         MARKORA_LOGINS_PER_CLIENT: "10000",
+        // Harness pages call the school server from the harness server's origin.
+        MARKORA_ALLOWED_ORIGINS: `http://127.0.0.1:${HARNESS_PORT}`,
       },
     },
     {
