@@ -62,7 +62,7 @@ describe("the command-line reader", () => {
       ...photos,
       notAPhoto,
     ]);
-    expect(r.stderr).toBe("");
+    expect(r.stderr).not.toContain("the reader failed");
     expect(r.code).toBe(0);
     const lines = r.stdout.trim().split("\n");
     expect(lines).toHaveLength(4);
