@@ -39,6 +39,7 @@ async function inNode(model: Uint8Array) {
     const start = performance.now();
     read = (await readSheet(job, create)) !== undefined;
     if (i > 0) totals.push(performance.now() - start);
+    else console.log(`node: first readSheet ${(performance.now() - start).toFixed(0)} ms (loads LiteRT)`);
   }
   const stages: StageTimes[] = [];
   for (let i = 0; i <= RUNS; i++) {
@@ -71,11 +72,16 @@ async function inChromium() {
         (
           window as unknown as {
             readerBench: {
-              run(runs: number): Promise<{ totals: number[]; stages: StageTimes[]; read: boolean }>;
+              run(
+                runs: number,
+              ): Promise<{ totals: number[]; stages: StageTimes[]; read: boolean; cold: number }>;
             };
           }
         ).readerBench.run(runs),
       RUNS,
+    );
+    console.log(
+      `chromium worker: first readSheet on a new worker ${result.cold.toFixed(0)} ms (starts OpenCV and LiteRT)`,
     );
     report("chromium worker", result.totals, result.stages, result.read);
   } finally {

@@ -15,11 +15,13 @@ async function run(runs: number) {
   const pool = new WorkerPool<ReadingWorkerApi>(spawnReadingWorker, { size: 1, idleMs: 600_000 });
   const totals: number[] = [];
   let read = false;
+  let cold = 0;
   try {
     for (let i = 0; i <= runs; i++) {
       const start = performance.now();
       read = (await readSheet(job, pool)) !== undefined;
       if (i > 0) totals.push(performance.now() - start);
+      else cold = performance.now() - start;
     }
   } finally {
     pool.close();
@@ -42,7 +44,7 @@ async function run(runs: number) {
   } finally {
     worker.terminate();
   }
-  return { totals, stages, read, photoBytes: job.photo.length };
+  return { totals, stages, read, cold };
 }
 
 Object.assign(window, { readerBench: { run }, harnessReady: true });

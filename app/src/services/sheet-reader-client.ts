@@ -20,7 +20,7 @@ export function spawnReadingWorker(): Worker {
 
 export const readingPool = new WorkerPool<ReadingWorkerApi>(spawnReadingWorker, {
   size: Math.max(1, Math.min(2, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1)),
-  idleMs: 60_000,
+  idleMs: 120_000,
 });
 
 const plain = (b: FracBox) => ({ left: b.left, top: b.top, right: b.right, bottom: b.bottom });
