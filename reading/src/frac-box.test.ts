@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FormatError } from "./format-error.ts";
 import { FracBox } from "./frac-box.ts";
 
 describe("FracBox text form", () => {
@@ -23,9 +24,9 @@ describe("FracBox text form", () => {
   it.each([
     ["0.1,0.2,0.3", Error, /four numbers, got 3/],
     ["0.1,0.2,0.3,0.4,0.5", Error, /four numbers, got 5/],
-    ["0.1,zero,0.3,0.4", SyntaxError, /Not a number/],
-    ["0.1,,0.3,0.4", SyntaxError, /Not a number/],
-    ["", SyntaxError, /Not a number/],
+    ["0.1,zero,0.3,0.4", FormatError, /Not a number/],
+    ["0.1,,0.3,0.4", FormatError, /Not a number/],
+    ["", FormatError, /Not a number/],
   ])("fails on %j", (text, kind, message) => {
     expect(() => FracBox.parse(text)).toThrow(kind);
     expect(() => FracBox.parse(text)).toThrow(message);

@@ -5,6 +5,8 @@
  * as given, and the cropper decides what they yield.
  */
 
+import { FormatError } from "./format-error.ts";
+
 export class FracBox {
   constructor(
     readonly left: number,
@@ -13,12 +15,12 @@ export class FracBox {
     readonly bottom: number,
   ) {}
 
-  /** Reads the text form; fails unless the text holds exactly four numbers. */
+  /** Reads the text form: a `FormatError` for a piece that is no number, an `Error` unless there are four. */
   static parse(text: string): FracBox {
     const values = text.split(",").map((piece) => {
       const trimmed = piece.trim();
       const value = Number(trimmed);
-      if (trimmed === "" || Number.isNaN(value)) throw new SyntaxError(`Not a number in a box: "${piece}"`);
+      if (trimmed === "" || Number.isNaN(value)) throw new FormatError(`Not a number in a box: "${piece}"`);
       return value;
     });
     if (values.length !== 4) throw new Error(`A box needs four numbers, got ${values.length}: "${text}"`);
