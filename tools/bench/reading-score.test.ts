@@ -63,6 +63,7 @@ describe("score", () => {
     expect(s.losses["not aligned"].count).toBe(1);
     expect(s.losses["marks wrong"].examples).toEqual(["bb: read 36/50 [], wrote 30/50 (bar)"]);
     expect(s.losses["roll wrong"].examples).toEqual(["ccc: read 4, wrote 3"]);
+    expect(s.losses["silent error"].examples).toEqual(["bb: stored 36 for 2, is 30 for 2"]);
     expect(s.flagCounts).toEqual({ unsure_student: 1 });
   });
 

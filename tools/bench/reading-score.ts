@@ -23,7 +23,8 @@ export interface Scored {
   line: ReaderLine;
 }
 
-export type Loss = "not aligned" | "marks wrong" | "roll wrong" | "student wrong" | "non-sheet read";
+export type Loss =
+  "not aligned" | "marks wrong" | "roll wrong" | "student wrong" | "silent error" | "non-sheet read";
 
 export interface Score {
   sheets: number;
@@ -62,6 +63,7 @@ export function score(results: readonly Scored[], examples = 5): Score {
     "marks wrong": { count: 0, examples: [] },
     "roll wrong": { count: 0, examples: [] },
     "student wrong": { count: 0, examples: [] },
+    "silent error": { count: 0, examples: [] },
     "non-sheet read": { count: 0, examples: [] },
   };
   const lose = (loss: Loss, text: string) => {
@@ -130,7 +132,13 @@ export function score(results: readonly Scored[], examples = 5): Score {
     tally(`marks ${truth.marksStyle}`, marksOk, rollOk, studentOk);
     if (line.flags.length === 0) {
       s.storedUnflagged++;
-      if (!marksOk || !studentOk) s.silentErrors++;
+      if (!marksOk || !studentOk) {
+        s.silentErrors++;
+        lose(
+          "silent error",
+          `${line.photo}: stored ${line.obtained} for ${line.student?.roll ?? "nobody"}, is ${truth.obtained} for ${truth.roll}`,
+        );
+      }
     }
   }
   times.sort((a, b) => a - b);
