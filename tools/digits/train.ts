@@ -60,7 +60,10 @@ if (args.export) {
   save(checkpointFromJson(fs.readFileSync(args.export, "utf8")));
 } else {
   // A fixed slice of MNIST's test digits, to watch progress (the evaluation uses all of them).
-  const watch = plainMnistSet(loadMnist("test"), Array.from({ length: 2000 }, (_, i) => i * 5));
+  const watch = plainMnistSet(
+    loadMnist("test"),
+    Array.from({ length: 2000 }, (_, i) => i * 5),
+  );
   fs.mkdirSync(args.work, { recursive: true });
   const started = performance.now();
   const checkpoint = await trainModel({
