@@ -3,35 +3,12 @@
  * code from the server's outbox logs in by itself at the sixth digit, the first sync runs, and a
  * server that later refuses the token sends the teacher back with "Please log in again".
  */
-import fs from "node:fs";
-import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { SERVER_DATA_DIR } from "./ports.ts";
+import { codeAfter, mailsTo, withLoginLock } from "./outbox.ts";
 
 const TEACHER = "teacher@markora.example";
 const OFFLINE =
   "No connection to the school server. Your work is saved on this phone and is sent when the phone is online.";
-
-/** Login mails to `email` in the server's outbox, oldest first. */
-function mailsTo(email: string): { to: string; text: string }[] {
-  const dir = path.join(SERVER_DATA_DIR, "outbox");
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir)
-    .filter((f) => f.endsWith(".json"))
-    .sort()
-    .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), "utf8")))
-    .filter((m) => String(m.to).toLowerCase() === email.toLowerCase());
-}
-
-/** The code of the first mail to `email` after the first `before` ones. */
-async function codeAfter(email: string, before: number): Promise<string> {
-  await expect.poll(() => mailsTo(email).length, { timeout: 10_000 }).toBeGreaterThan(before);
-  const mails = mailsTo(email);
-  const code = /\b(\d{6})\b/.exec(mails[mails.length - 1].text)?.[1];
-  if (!code) throw new Error("The login mail holds no code");
-  return code;
-}
 
 const emailField = (page: Page) => page.getByLabel("Email address");
 const codeField = (page: Page) => page.getByLabel("Code", { exact: true });
@@ -62,21 +39,23 @@ test("e-mail, then the code typed digit by digit, logs in by itself and runs the
 }) => {
   await openLogin(page, true);
   await expect(page.getByText("Please log in again.", { exact: false })).toHaveCount(0);
-  const code = await requestCode(page, TEACHER, `  ${TEACHER} `);
+  await withLoginLock(async () => {
+    const code = await requestCode(page, TEACHER, `  ${TEACHER} `);
 
-  const wrong = code === "000000" ? "111111" : "000000";
-  await codeField(page).pressSequentially(`ab${wrong.slice(0, 5)}`);
-  await expect(codeField(page)).toHaveValue(wrong.slice(0, 5));
-  await expect(page.getByRole("button", { name: "Log in" })).toBeDisabled();
-  await codeField(page).press(wrong[5]);
-  await expect(page.getByRole("alert")).toBeVisible();
-  await expect(codeField(page)).toHaveValue(wrong);
-  await codeField(page).press("7");
-  await expect(codeField(page)).toHaveValue(wrong);
+    const wrong = code === "000000" ? "111111" : "000000";
+    await codeField(page).pressSequentially(`ab${wrong.slice(0, 5)}`);
+    await expect(codeField(page)).toHaveValue(wrong.slice(0, 5));
+    await expect(page.getByRole("button", { name: "Log in" })).toBeDisabled();
+    await codeField(page).press(wrong[5]);
+    await expect(page.getByRole("alert")).toBeVisible();
+    await expect(codeField(page)).toHaveValue(wrong);
+    await codeField(page).press("7");
+    await expect(codeField(page)).toHaveValue(wrong);
 
-  await codeField(page).fill("");
-  await codeField(page).pressSequentially(code);
-  await expect(page).toHaveURL(/\/$/);
+    await codeField(page).fill("");
+    await codeField(page).pressSequentially(code);
+    await expect(page).toHaveURL(/\/$/);
+  });
   await expect(page.getByRole("heading", { name: "Home" })).toBeVisible();
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem("markora.lastSynced")), { timeout: 15_000 })
@@ -88,18 +67,20 @@ test("a first login without the guide seen goes to the guide; a pasted code logs
   page,
 }) => {
   await openLogin(page, false);
-  const code = await requestCode(page, TEACHER);
-  await codeField(page).fill(code);
-  await expect(page).toHaveURL(/\/guide$/);
+  await withLoginLock(async () => {
+    await codeField(page).fill(await requestCode(page, TEACHER));
+    await expect(page).toHaveURL(/\/guide$/);
+  });
 });
 
 test("a 401 from the server sends the teacher back with the e-mail kept and the note shown", async ({
   page,
 }) => {
   await openLogin(page, true);
-  const code = await requestCode(page, TEACHER);
-  await codeField(page).fill(code);
-  await expect(page).toHaveURL(/\/$/);
+  await withLoginLock(async () => {
+    await codeField(page).fill(await requestCode(page, TEACHER));
+    await expect(page).toHaveURL(/\/$/);
+  });
 
   await page.route("**/api/app/sync", (route) =>
     route.fulfill({ status: 401, contentType: "application/json", body: '{"error":"Please log in again."}' }),
@@ -112,10 +93,12 @@ test("a 401 from the server sends the teacher back with the e-mail kept and the 
   await expect(emailField(page)).toHaveValue(TEACHER);
 
   await page.unroute("**/api/app/sync");
-  const again = await requestCode(page, TEACHER);
-  await expect(page.getByText("Please log in again.", { exact: false })).toHaveCount(0);
-  await codeField(page).fill(again);
-  await expect(page).toHaveURL(/\/$/);
+  await withLoginLock(async () => {
+    const again = await requestCode(page, TEACHER);
+    await expect(page.getByText("Please log in again.", { exact: false })).toHaveCount(0);
+    await codeField(page).fill(again);
+    await expect(page).toHaveURL(/\/$/);
+  });
 });
 
 test("the server dialog keeps only addresses with a scheme; an unreachable server shows the offline note", async ({

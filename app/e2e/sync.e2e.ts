@@ -4,11 +4,10 @@
  * connection shows the offline line with the waiting count, a tap on the banner sends them, and
  * a refused token ends the session.
  */
-import fs from "node:fs";
-import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import type { SyncHarness } from "./harness/sync.tsx";
-import { harnessUrl, SERVER_DATA_DIR, SERVER_PORT } from "./ports.ts";
+import { codeAfter, mailsTo, withLoginLock } from "./outbox.ts";
+import { harnessUrl, SERVER_PORT } from "./ports.ts";
 
 declare global {
   interface Window {
@@ -19,26 +18,15 @@ declare global {
 const TEACHER = "teacher@markora.example";
 const SERVER = `http://127.0.0.1:${SERVER_PORT}`;
 
-const mails = (email: string): { to: string; text: string }[] => {
-  const dir = path.join(SERVER_DATA_DIR, "outbox");
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir)
-    .filter((f) => f.endsWith(".json"))
-    .sort()
-    .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), "utf8")))
-    .filter((m) => String(m.to).toLowerCase() === email);
-};
-
 async function openLoggedIn(page: Page) {
   await page.goto(harnessUrl(`sync.html?server=${encodeURIComponent(SERVER)}`));
   await page.waitForFunction(() => window.sync !== undefined);
-  const before = mails(TEACHER).length;
-  await page.evaluate((email) => window.sync.requestCode(email), TEACHER);
-  await expect.poll(() => mails(TEACHER).length).toBeGreaterThan(before);
-  const list = mails(TEACHER);
-  const code = /\b(\d{6})\b/.exec(list[list.length - 1].text)?.[1] ?? "";
-  await page.evaluate(([email, c]) => window.sync.logIn(email, c), [TEACHER, code]);
+  await withLoginLock(async () => {
+    const before = mailsTo(TEACHER).length;
+    await page.evaluate((email) => window.sync.requestCode(email), TEACHER);
+    const code = await codeAfter(TEACHER, before);
+    await page.evaluate(([email, c]) => window.sync.logIn(email, c), [TEACHER, code]);
+  });
 }
 
 const banner = (page: Page) => page.getByRole("button", { name: "Sync status" });
@@ -74,6 +62,13 @@ test("before a login the banner waits; after it, local changes go to the school 
   // The controller sends it about 4 seconds after the change, without being asked.
   await expect(banner(page)).toContainText("Everything sent to the school", { timeout: 15_000 });
   expect(await page.evaluate(() => localStorage.getItem("markora.lastSynced"))).not.toBeNull();
+
+  // Discarded at log-out: a new controller starts idle, without a last run, and runs nothing.
+  await page.evaluate(() => window.sync.discard());
+  await expect(banner(page)).toContainText("Everything sent to the school (not yet).");
+  await page.evaluate(() => window.sync.sync());
+  await expect(banner(page)).toHaveAttribute("data-phase", "idle");
+  await expect(banner(page)).toContainText("Everything sent to the school (not yet).");
 });
 
 test("offline the banner counts the waiting changes; a tap sends them once the server answers", async ({

@@ -16,7 +16,11 @@ import type { AppDatabase } from "../../src/data/app-database.ts";
 import { SyncBanner } from "../../src/features/sync/sync-banner.tsx";
 import { openPreferences } from "../../src/platform/preferences/index.ts";
 import { openSecureStorage } from "../../src/platform/secure-storage/index.ts";
-import { syncControllerProvider, syncProvider } from "../../src/services/sync-service.ts";
+import {
+  discardSyncController,
+  syncControllerProvider,
+  syncProvider,
+} from "../../src/services/sync-service.ts";
 
 export interface SyncHarness {
   readonly session: Session;
@@ -25,6 +29,8 @@ export interface SyncHarness {
   logIn(email: string, code: string): Promise<void>;
   sync(): Promise<void>;
   phase(): string;
+  /** Logs out as the log-out action does: session, last run's time, then the controller. */
+  discard(): Promise<void>;
 }
 
 const server = new URLSearchParams(location.search).get("server");
@@ -52,5 +58,10 @@ const harness: SyncHarness = {
   },
   sync: () => registry.get(syncControllerProvider).sync(),
   phase: () => registry.get(syncProvider).phase,
+  discard: async () => {
+    await session.loggedOut();
+    await prefs.remove("lastSynced");
+    registry.set(discardSyncController);
+  },
 };
 (window as unknown as { sync: SyncHarness }).sync = harness;
