@@ -3,7 +3,9 @@
  * Paths nest: a child's path is relative to its parent, and each full location shows one screen.
  */
 import type { RouteObject } from "react-router";
+import { ExportScreen } from "../features/export/export-screen.tsx";
 import { LoginScreen } from "../features/login/login-screen.tsx";
+import { ReviewScreen } from "../features/review/review-screen.tsx";
 import { PlaceholderScreen } from "./placeholder-screen.tsx";
 import { type IdScreen, WithId } from "./router.tsx";
 
@@ -15,8 +17,6 @@ const RegisterScreen: IdScreen = ({ id }) => <PlaceholderScreen title="Register"
 const TemplateScreen: IdScreen = ({ id }) => <PlaceholderScreen title="Template" id={id} />;
 const ExamScreen: IdScreen = ({ id }) => <PlaceholderScreen title="Exam" id={id} />;
 const ScanScreen: IdScreen = ({ id }) => <PlaceholderScreen title="Scan" id={id} />;
-const ReviewScreen: IdScreen = ({ id }) => <PlaceholderScreen title="Review" id={id} />;
-const ExportScreen: IdScreen = ({ id }) => <PlaceholderScreen title="Export" id={id} />;
 
 export const routes: RouteObject[] = [
   { path: "/login", Component: LoginScreen },

@@ -1,0 +1,180 @@
+/**
+ * The bottom sheet that corrects one review row: it shows the scanned crops and what was read,
+ * lets the teacher give an unknown or doubtful sheet to a student without marks, type the marks,
+ * mark the student absent, or remove a wrong scan. Every change goes through the store's
+ * `setMark` and `deleteMark`; the list behind redraws through its live view.
+ */
+import { formatMarks } from "@markora/reading/format";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Drawer from "@mui/material/Drawer";
+import InputAdornment from "@mui/material/InputAdornment";
+import MenuItem from "@mui/material/MenuItem";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useStore } from "jotai";
+import { useEffect, useRef, useState } from "react";
+import { dbProvider } from "../../core/settings.ts";
+import { colors } from "../../core/theme.ts";
+import { StateError } from "../../data/errors.ts";
+import type { Exam, Student } from "../../data/records.ts";
+import type { ReviewRow } from "../../data/view-records.ts";
+import { CropImage } from "./crop-image.tsx";
+import { useKeyboardInset } from "./keyboard-inset.ts";
+import { decideSave } from "./mark-input.ts";
+import { studentLabel } from "./review-rows.ts";
+
+export interface EditMarkSheetProps {
+  readonly exam: Exam;
+  readonly row: ReviewRow;
+  /** Students who have no entry in the exam yet. */
+  readonly missing: readonly Student[];
+  readonly onClose: () => void;
+}
+
+export function EditMarkSheet({ exam, row, missing, onClose }: EditMarkSheetProps) {
+  const registry = useStore();
+  const keyboard = useKeyboardInset();
+  const entry = row.entry;
+  const [marks, setMarks] = useState(
+    entry?.obtained !== null && entry?.obtained !== undefined ? formatMarks(entry.obtained) : "",
+  );
+  const [studentId, setStudentId] = useState<number | null>(row.student?.id ?? null);
+  const [error, setError] = useState<string | null>(null);
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+
+  const choices = [...(row.student ? [row.student] : []), ...missing.filter((s) => s.id !== row.student?.id)];
+  const canChoose = row.student === null || entry?.status === "flagged";
+  const marksCrop = entry?.marksCrop ?? null;
+
+  const _save = async (absent: boolean) => {
+    const decision = decideSave(marks, exam.fullMarks, studentId, absent);
+    if (!decision.ok) {
+      setError(decision.error);
+      return;
+    }
+    try {
+      await registry
+        .get(dbProvider)
+        .setMark(exam.id, decision.studentId, { entryId: entry?.id ?? null, obtained: decision.obtained });
+    } catch (failure) {
+      if (failure instanceof StateError) {
+        if (open.current) setError(failure.message);
+        return;
+      }
+      throw failure;
+    }
+    if (open.current) onClose();
+  };
+
+  const _remove = async () => {
+    if (!entry) return;
+    await registry.get(dbProvider).deleteMark(entry.id);
+    if (open.current) onClose();
+  };
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={onClose}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "90vh" } } }}
+    >
+      <Box
+        component="form"
+        noValidate
+        aria-label="Edit marks"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void _save(false);
+        }}
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          gap: 2,
+          p: 2,
+          mb: `${keyboard}px`,
+          overflowY: "auto",
+        }}
+      >
+        <Typography variant="h6" component="h2">
+          {row.student ? studentLabel(row.student) : "Whose sheet is this?"}
+        </Typography>
+        {marksCrop && (
+          <Box sx={{ display: "flex", gap: 1 }}>
+            <CropImage bytes={marksCrop} height={130} label="Marks on the sheet" grow={1} />
+            {(entry?.nameCrop || entry?.rollCrop) && (
+              <Box sx={{ display: "flex", flexDirection: "column", gap: 1, flex: 1, minWidth: 0 }}>
+                {entry?.nameCrop && (
+                  <CropImage bytes={entry.nameCrop} height={61} label="Name on the sheet" />
+                )}
+                {entry?.rollCrop && (
+                  <CropImage bytes={entry.rollCrop} height={61} label="Roll number on the sheet" />
+                )}
+              </Box>
+            )}
+          </Box>
+        )}
+        {entry && entry.readNote !== "" && (
+          <Typography variant="body2" sx={{ color: colors.greyText }}>
+            {`Read on the sheet: ${entry.readNote}`}
+          </Typography>
+        )}
+        {entry?.toRead && (
+          <Typography variant="body2" sx={{ color: colors.greyText }}>
+            Waiting to be read by the school server (the phone is offline).
+          </Typography>
+        )}
+        {canChoose && (
+          <TextField
+            select
+            label="Student"
+            value={studentId === null ? "" : String(studentId)}
+            onChange={(event) => setStudentId(event.target.value === "" ? null : Number(event.target.value))}
+          >
+            {choices.map((s) => (
+              <MenuItem key={s.id} value={String(s.id)}>
+                {studentLabel(s)}
+              </MenuItem>
+            ))}
+          </TextField>
+        )}
+        <TextField
+          label="Marks"
+          value={marks}
+          onChange={(event) => setMarks(event.target.value)}
+          autoFocus={!marksCrop}
+          error={error !== null}
+          helperText={error ?? undefined}
+          slotProps={{
+            htmlInput: { inputMode: "decimal", enterKeyHint: "done", sx: { fontSize: 28, fontWeight: 700 } },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">{`/ ${formatMarks(exam.fullMarks)}`}</InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Box sx={{ display: "flex", gap: 1 }}>
+          <Button variant="outlined" sx={{ flex: 1 }} onClick={() => void _save(true)}>
+            Absent
+          </Button>
+          <Button type="submit" variant="contained" sx={{ flex: 2 }}>
+            Save marks
+          </Button>
+        </Box>
+        {entry && (
+          <Button variant="text" color="error" onClick={() => void _remove()}>
+            Remove these marks and scan again
+          </Button>
+        )}
+      </Box>
+    </Drawer>
+  );
+}
