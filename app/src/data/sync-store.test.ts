@@ -185,6 +185,31 @@ describe("applySnapshot: confirmation of what was sent", () => {
     }
   });
 
+  it("an answer that changes nothing writes nothing, so no live view wakes", () => {
+    const examId = ops.addExam(1, "Maths", "Unit 1", 25);
+    ops.setMark(examId, A, { obtained: 5 });
+    ops.saveScan({
+      examId,
+      studentId: B,
+      obtained: 4,
+      confidence: 0.5,
+      flags: ["layout"],
+      readNote: "",
+      toRead: false,
+    });
+    roundTrip();
+    const held = echo(roundTripSent());
+    const changed: string[] = [];
+    conn.onChange((tables) => changed.push(...tables));
+    const sent = sync.pendingChanges();
+    sync.applySnapshot(answer(held), sent);
+    expect(changed).toEqual([]);
+    expect(entries().map((e) => [e.obtained, e.flags, e.dirty])).toEqual([
+      [5, "", false],
+      [4, "layout", false],
+    ]);
+  });
+
   it("treats a missing or null rejected list as empty", () => {
     const sent = sync.pendingChanges();
     expect(sync.applySnapshot(answer(), sent)).toEqual({ fetchTemplates: [], refused: [] });

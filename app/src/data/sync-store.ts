@@ -54,6 +54,16 @@ const markKey = (examRemoteId: string, studentId: number) => `${examRemoteId}/${
 
 const instant = (stored: SqlRow[string] | undefined) => fromDbDateTime(String(stored)).getTime();
 
+/** A local mark entry as the merge compares it with the server's. */
+interface _LocalMark {
+  readonly id: number;
+  readonly obtained: number | null;
+  readonly status: string;
+  readonly flags: string;
+  readonly updatedAt: number;
+  readonly dirty: boolean;
+}
+
 export class SyncStore {
   constructor(private readonly conn: SqlConnection) {}
 
@@ -211,22 +221,26 @@ export class SyncStore {
   /** Step 5: classes, their students and template details; returns the classes to fetch a template for. */
   private _mergeClasses(classes: readonly ServerClass[]): number[] {
     const listed = new Set(classes.map((c) => c.id));
-    for (const row of this.conn.all("SELECT id FROM class_rooms")) {
+    const localClasses = new Map<number, string>();
+    for (const row of this.conn.all("SELECT * FROM class_rooms")) {
       if (!listed.has(Number(row.id))) this.conn.run("DELETE FROM class_rooms WHERE id = ?", [row.id]);
+      else localClasses.set(Number(row.id), JSON.stringify([row.name, row.section, row.subjects]));
     }
     const fetchTemplates: number[] = [];
     for (const c of classes) {
-      upsertRow(
-        this.conn,
-        CLASS_ROOMS,
-        { id: c.id, name: c.name, section: c.section, subjects: c.subjects.join("\n") },
-        "id",
-      );
+      const subjects = c.subjects.join("\n");
+      if (localClasses.get(c.id) !== JSON.stringify([c.name, c.section, subjects])) {
+        upsertRow(this.conn, CLASS_ROOMS, { id: c.id, name: c.name, section: c.section, subjects }, "id");
+      }
       const students = new Set(c.students.map((s) => s.id));
-      for (const row of this.conn.all("SELECT id FROM students WHERE class_id = ?", [c.id])) {
+      const localStudents = new Map<number, string>();
+      for (const row of this.conn.all("SELECT * FROM students WHERE class_id = ?", [c.id])) {
         if (!students.has(Number(row.id))) this.conn.run("DELETE FROM students WHERE id = ?", [row.id]);
+        else localStudents.set(Number(row.id), JSON.stringify([row.roll, row.roll_label, row.name]));
       }
       for (const s of c.students) {
+        // A student listed under another class before moves: its row is written like a new one.
+        if (localStudents.get(s.id) === JSON.stringify([s.rollNo, s.roll, s.name])) continue;
         upsertRow(
           this.conn,
           STUDENTS,
@@ -268,25 +282,50 @@ export class SyncStore {
       }
       const local = toExam(row);
       if (local.dirty && local.updatedAt.getTime() > e.updatedAt.getTime()) continue;
-      updateRows(this.conn, EXAMS, fields, "id = ?", [local.id]);
+      const same =
+        !local.dirty &&
+        local.classId === e.classId &&
+        local.subject === e.subject &&
+        local.title === e.title &&
+        local.fullMarks === e.fullMarks &&
+        local.updatedAt.getTime() === e.updatedAt.getTime();
+      if (!same) updateRows(this.conn, EXAMS, fields, "id = ?", [local.id]);
     }
     for (const row of this.conn.all("SELECT id, remote_id FROM exams WHERE dirty = 0")) {
       if (!serverIds.has(String(row.remote_id))) this.conn.run("DELETE FROM exams WHERE id = ?", [row.id]);
     }
   }
 
-  /** Steps 8 and 9: the server's marks, then local clean marks the server no longer has go. */
+  /**
+   * Steps 8 and 9: the server's marks, then local clean marks the server no longer has go. The
+   * local entries are read once; a row already as the server has it is not written again, so a
+   * sync that changes nothing wakes no live view.
+   */
   private _mergeMarks(snapshot: Snapshot, refusedKeys: ReadonlySet<string>): void {
     const localIds = this._examIds();
+    const remoteIds = new Map([...localIds].map(([remote, local]) => [local, remote]));
+    const local = new Map<string, _LocalMark>();
+    const rows = this.conn.all(
+      "SELECT id, exam_id, student_id, obtained, status, flags, updated_at, dirty FROM mark_entries WHERE student_id IS NOT NULL",
+    );
+    for (const row of rows) {
+      const remote = remoteIds.get(Number(row.exam_id));
+      if (remote === undefined) continue;
+      local.set(markKey(remote, Number(row.student_id)), {
+        id: Number(row.id),
+        obtained: row.obtained === null ? null : Number(row.obtained),
+        status: String(row.status),
+        flags: String(row.flags),
+        updatedAt: instant(row.updated_at),
+        dirty: Number(row.dirty) === 1,
+      });
+    }
     const serverMarks = new Map(snapshot.marks.map((m) => [markKey(m.examId, m.studentId), m]));
-    for (const m of serverMarks.values()) {
+    for (const [key, m] of serverMarks) {
       const examId = localIds.get(m.examId);
       if (examId === undefined) continue;
-      const row = this.conn.get("SELECT * FROM mark_entries WHERE exam_id = ? AND student_id = ?", [
-        examId,
-        m.studentId,
-      ]);
-      if (!row) {
+      const entry = local.get(key);
+      if (!entry) {
         insertRow<MarkEntryFields>(this.conn, MARK_ENTRIES, {
           examId,
           studentId: m.studentId,
@@ -299,31 +338,27 @@ export class SyncStore {
         });
         continue;
       }
-      const local = toMarkEntry(row);
-      if (local.dirty && local.updatedAt.getTime() > m.updatedAt.getTime()) continue;
-      const keepFlags = m.status === MarkStatus.flagged && local.status === MarkStatus.flagged;
+      if (entry.dirty && entry.updatedAt > m.updatedAt.getTime()) continue;
+      const keepFlags = m.status === MarkStatus.flagged && entry.status === MarkStatus.flagged;
+      const flags = keepFlags ? entry.flags : "";
+      const same =
+        !entry.dirty &&
+        entry.obtained === m.marks &&
+        entry.status === m.status &&
+        entry.updatedAt === m.updatedAt.getTime() &&
+        entry.flags === flags;
+      if (same) continue;
       updateRows<MarkEntryFields>(
         this.conn,
         MARK_ENTRIES,
-        {
-          obtained: m.marks,
-          status: m.status,
-          updatedAt: m.updatedAt,
-          dirty: false,
-          ...(keepFlags ? {} : { flags: "" }),
-        },
+        { obtained: m.marks, status: m.status, updatedAt: m.updatedAt, dirty: false, flags },
         "id = ?",
-        [local.id],
+        [entry.id],
       );
     }
-    const remoteIds = new Map([...localIds].map(([remote, local]) => [local, remote]));
-    const clean = this.conn.all(
-      "SELECT id, exam_id, student_id FROM mark_entries WHERE dirty = 0 AND student_id IS NOT NULL",
-    );
-    for (const row of clean) {
-      const key = markKey(remoteIds.get(Number(row.exam_id)) ?? "", Number(row.student_id));
-      if (!serverMarks.has(key) && !refusedKeys.has(`mark:${key}`)) {
-        this.conn.run("DELETE FROM mark_entries WHERE id = ?", [row.id]);
+    for (const [key, entry] of local) {
+      if (!entry.dirty && !serverMarks.has(key) && !refusedKeys.has(`mark:${key}`)) {
+        this.conn.run("DELETE FROM mark_entries WHERE id = ?", [entry.id]);
       }
     }
   }
