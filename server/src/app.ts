@@ -6,6 +6,7 @@ import http from "node:http";
 import https from "node:https";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
+import { adminRoutes } from "./admin/admin-routes.ts";
 import type { ServerContext } from "./context.ts";
 import { installAppFiles } from "./http/app-files.ts";
 import { installErrorHandling } from "./http/errors.ts";
@@ -43,6 +44,7 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
     maxAge: 600,
   });
 
+  await adminRoutes(app, ctx);
   await app.register(
     async (api) => {
       api.get("/health", async () => {
