@@ -12,6 +12,7 @@ const sheet = (photo: string, obtained: number, roll: number): SheetTruth =>
     rollLabel: String(roll),
     rollWritten: String(roll),
     student: { roll, name: `Student ${roll}` },
+    design: "circle-left",
     marksStyle: "bar",
     touching: false,
     crossing: false,
@@ -65,12 +66,36 @@ describe("score", () => {
     expect(s.losses["roll wrong"].examples).toEqual(["ccc: read 4, wrote 3"]);
     expect(s.losses["silent error"].examples).toEqual(["bb: stored 36 for 2, is 30 for 2"]);
     expect(s.flagCounts).toEqual({ unsure_student: 1 });
+    expect(s.causes).toEqual({ "marks: a digit misread": 1, "roll: a digit misread": 1 });
   });
 
   it("counts a non-sheet that gave a reading as not rejected", () => {
     const s = score([{ truth: other, line: line("other-01.jpg", 10, 3) }]);
     expect(s.othersRejected).toBe(0);
     expect(report(s)).toContain("non-sheets rejected                     0/1    0.0 %");
+  });
+
+  it.each([
+    [3050, 30, 50, "marks: separator lost, both numbers read as one"],
+    [13050, 30, 50, "marks: separator lost, both numbers read as one"],
+    [130, 30, 50, "marks: extra digits (remnants of the circle, bar or slash)"],
+    [6150, 30, 50, "marks: separator lost, and digits misread"],
+    [3, 30, 50, "marks: a digit lost"],
+    [75, 7.5, 10, "marks: decimal point lost or added"],
+    [7510, 7.5, 10, "marks: separator lost, both numbers read as one"],
+  ])("tells %s for %s/%s as %s", (read, obtained, full, cause) => {
+    const t = { ...sheet("e", obtained, 9), fullMarks: full };
+    expect(score([{ truth: t, line: line("e", read, 9) }]).causes).toEqual({ [cause]: 1 });
+  });
+
+  it.each([
+    [1411, 4, "roll: extra digits, printed cell walls read as digits"],
+    [4, 24, "roll: a digit lost"],
+    [25, 24, "roll: a digit misread"],
+  ])("tells roll %s for %s as %s", (read, roll, cause) => {
+    expect(score([{ truth: sheet("f", 10, roll), line: line("f", 10, read) }]).causes).toEqual({
+      [cause]: 1,
+    });
   });
 
   it("takes the most probable roll whatever the key order", () => {

@@ -41,6 +41,8 @@ export interface Score {
   losses: Record<Loss, { count: number; examples: string[] }>;
   /** Flag codes on sheets, with how often each came up. */
   flagCounts: Record<string, number>;
+  /** Likely causes of wrong readings, told apart by the shape of the answer. */
+  causes: Record<string, number>;
   /** Marks, roll and student right per kind of sheet (cover design, way of writing the marks). */
   breakdown: Record<string, { sheets: number; marks: number; roll: number; student: number }>;
 }
@@ -81,6 +83,10 @@ export function score(results: readonly Scored[], examples = 5): Score {
     othersRejected: 0,
   };
   const flagCounts: Record<string, number> = {};
+  const causes: Record<string, number> = {};
+  const cause = (c: string) => {
+    causes[c] = (causes[c] ?? 0) + 1;
+  };
   const breakdown: Score["breakdown"] = {};
   const tally = (key: string, marks: boolean, roll: boolean, student: boolean) => {
     breakdown[key] ??= { sheets: 0, marks: 0, roll: 0, student: 0 };
@@ -120,6 +126,8 @@ export function score(results: readonly Scored[], examples = 5): Score {
         "marks wrong",
         `${line.photo}: read ${line.obtained}/${line.fullMarks} [${line.flags}], wrote ${_marks(truth)}`,
       );
+    if (!marksOk) cause(_marksCause(line, truth));
+    if (!rollOk) cause(_rollCause(line, truth));
     if (rollOk) s.rollRight++;
     else lose("roll wrong", `${line.photo}: read ${bestRoll(line) ?? "nothing"}, wrote ${truth.rollWritten}`);
     if (studentOk) s.studentRight++;
@@ -148,8 +156,49 @@ export function score(results: readonly Scored[], examples = 5): Score {
     p90Ms: _quantile(times, 0.9),
     losses,
     flagCounts,
+    causes,
     breakdown,
   };
+}
+
+/** Whether `text` is `want` with only characters of `extra` put in. */
+function _withExtra(text: string, want: string, extra: string): boolean {
+  let i = 0;
+  for (const c of text) {
+    if (i < want.length && c === want[i]) i++;
+    else if (!extra.includes(c)) return false;
+  }
+  return i === want.length && text.length > want.length;
+}
+
+function _marksCause(line: ReaderLine, t: SheetTruth): string {
+  if (line.obtained === null) return "marks: nothing read";
+  const read = String(line.obtained).replace(".", "");
+  const obtained = _text(t.obtained).replace(".", "");
+  const both = obtained + _text(t.fullMarks);
+  if (read === both || _withExtra(read, both, "17")) return "marks: separator lost, both numbers read as one";
+  if (read === obtained) return "marks: decimal point lost or added";
+  if (read.length >= both.length) return "marks: separator lost, and digits misread";
+  if (read.length > obtained.length) return "marks: extra digits (remnants of the circle, bar or slash)";
+  if (read.length < obtained.length) return "marks: a digit lost";
+  return "marks: a digit misread";
+}
+
+function _rollCause(line: ReaderLine, t: SheetTruth): string {
+  const best = bestRoll(line);
+  if (best === undefined) return "roll: nothing read";
+  const read = String(best);
+  const wrote = String(t.roll);
+  const cells = t.design !== "box";
+  if (read.length > wrote.length) {
+    return cells ? "roll: extra digits, printed cell walls read as digits" : "roll: extra digits";
+  }
+  if (read.length < wrote.length) return "roll: a digit lost";
+  return "roll: a digit misread";
+}
+
+function _text(v: number): string {
+  return Number.isInteger(v) ? String(v) : v.toFixed(1);
 }
 
 function _quantile(sorted: readonly number[], q: number): number {
@@ -189,6 +238,9 @@ export function report(s: Score): string {
       `    ${key.padEnd(24)}${String(b.sheets).padStart(4)} sheets  ${pct(b.marks, b.sheets).padStart(8)} ${pct(b.roll, b.sheets).padStart(8)} ${pct(b.student, b.sheets).padStart(8)}`,
     );
   }
+  const causes = Object.entries(s.causes).sort((a, b) => b[1] - a[1]);
+  if (causes.length)
+    lines.push(`  likely causes of wrong readings: ${causes.map(([c, n]) => `${c} ${n}`).join("; ")}`);
   const flags = Object.entries(s.flagCounts).sort((a, b) => b[1] - a[1]);
   if (flags.length) lines.push(`  flags on sheets: ${flags.map(([f, n]) => `${f} ${n}`).join(", ")}`);
   for (const [loss, { count, examples }] of Object.entries(s.losses)) {
