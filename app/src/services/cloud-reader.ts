@@ -1,0 +1,185 @@
+/**
+ * Reading sheets on the school server. When a teacher is logged in and the server answers, the
+ * server has the last word on a sheet: `read` sends the page photo and the enlarged box crops
+ * and turns the answer into a `CloudReading`; "none" means not logged in, no connection, no
+ * answer in time, or a refusal. The sync run calls `readWaiting`, which sends the sheets stored
+ * while the server could not be asked and applies the server's readings to their entries.
+ */
+import { service } from "../core/registry.ts";
+import { type Session, sessionProvider } from "../core/session.ts";
+import { dbProvider } from "../core/settings.ts";
+import type { AppDatabase } from "../data/app-database.ts";
+import { splitFlags } from "../data/columns.ts";
+import { ApiException, type JsonObject, OfflineException } from "./api.ts";
+import { enlargeForReading } from "./sheet-reader-client.ts";
+
+const NOTE_SEPARATOR = " · ";
+
+export interface CloudReadingFields {
+  /** The server's id of the sheet's student; null when it could not tell. */
+  readonly studentId: number | null;
+  /** Marks obtained; null when the server could not read them. */
+  readonly obtained: number | null;
+  /** Flag codes in the order given, without repeats. */
+  readonly flags: ReadonlySet<string>;
+  /** The written name and roll number the server read, joined by " · "; "" when neither. */
+  readonly note: string;
+}
+
+/** What the school server read from one sheet. */
+export class CloudReading implements CloudReadingFields {
+  readonly studentId: number | null;
+  readonly obtained: number | null;
+  readonly flags: ReadonlySet<string>;
+  readonly note: string;
+
+  constructor(fields: CloudReadingFields) {
+    this.studentId = fields.studentId;
+    this.obtained = fields.obtained;
+    this.flags = new Set(fields.flags);
+    this.note = fields.note;
+    Object.freeze(this);
+  }
+
+  /**
+   * The reading of a "/read" answer. Fields of another type than the answer may have fail the
+   * conversion; a name or roll number that is no text, or blank, is left out of the note.
+   */
+  static fromJson(map: JsonObject): CloudReading {
+    const studentId = _number(map, "studentId");
+    const flags = new Set<string>();
+    const given = map.flags;
+    if (given !== undefined && given !== null) {
+      if (!Array.isArray(given)) throw new Error('The reading\'s "flags" is not a list');
+      for (const flag of given) {
+        if (typeof flag !== "string")
+          throw new Error('The reading\'s "flags" holds something that is not a text');
+        flags.add(flag);
+      }
+    }
+    const written = [map.nameWritten, map.rollWritten].filter(
+      (v): v is string => typeof v === "string" && v.trim() !== "",
+    );
+    return new CloudReading({
+      studentId: studentId === null ? null : Math.trunc(studentId),
+      obtained: _number(map, "obtained"),
+      flags,
+      note: written.join(NOTE_SEPARATOR),
+    });
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof CloudReading &&
+      other.studentId === this.studentId &&
+      other.obtained === this.obtained &&
+      other.note === this.note &&
+      other.flags.size === this.flags.size &&
+      [...other.flags].every((f, i) => f === [...this.flags][i])
+    );
+  }
+}
+
+function _number(map: JsonObject, key: string): number | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "number") throw new Error(`The reading's "${key}" is not a number`);
+  return value;
+}
+
+/** The store calls the cloud reader makes. */
+export type CloudReaderDatabase = Pick<AppDatabase, "sheetsToRead" | "getExam" | "applyReading">;
+
+export interface CloudReaderDeps {
+  readonly session: Pick<Session, "token" | "api">;
+  readonly db: CloudReaderDatabase;
+  /** Enlarges a crop for the server's reading, on a background worker. */
+  readonly enlarge: (bytes: Uint8Array) => Promise<Uint8Array>;
+}
+
+export interface ReadOptions {
+  /** Pass a 401 answer on instead of giving none (the sync run then expires the session). */
+  readonly rethrowLogout?: boolean;
+}
+
+export class CloudReader {
+  constructor(private readonly deps: CloudReaderDeps) {}
+
+  /** The server's reading of a sheet, or null; crops that are null stay out of the request. */
+  async read(
+    classId: number,
+    fullMarks: number,
+    page: Uint8Array,
+    marksCrop: Uint8Array | null,
+    nameCrop: Uint8Array | null,
+    rollCrop: Uint8Array | null,
+    { rethrowLogout = false }: ReadOptions = {},
+  ): Promise<CloudReading | null> {
+    const { session, enlarge } = this.deps;
+    if (session.token === undefined) return null;
+    const api = session.api();
+    // One after another: each enlargement takes a reading worker of its own.
+    const marks = marksCrop ? await enlarge(marksCrop) : null;
+    const roll = rollCrop ? await enlarge(rollCrop) : null;
+    const name = nameCrop ? await enlarge(nameCrop) : null;
+    let answer: JsonObject;
+    try {
+      answer = await api.read(classId, fullMarks, page, marks, name, roll);
+    } catch (error) {
+      if (error instanceof OfflineException) return null;
+      if (error instanceof ApiException) {
+        if (error.status === 401 && rethrowLogout) throw error;
+        return null;
+      }
+      throw error;
+    }
+    return CloudReading.fromJson(answer);
+  }
+
+  /**
+   * Sends the sheets waiting for the server, oldest first and at most 20, and applies each
+   * reading as it comes. The pass stops at the first sheet that gets no reading: it and the ones
+   * after it wait for the next run. A 401 or any other failure ends the pass and reaches the caller.
+   */
+  async readWaiting(): Promise<void> {
+    const { db } = this.deps;
+    for (const entry of await db.sheetsToRead()) {
+      const exam = await db.getExam(entry.examId);
+      if (!entry.page) {
+        await db.applyReading(entry.id, {
+          studentId: entry.studentId,
+          obtained: entry.obtained,
+          flags: splitFlags(entry.flags),
+          readNote: "",
+        });
+        continue;
+      }
+      const reading = await this.read(
+        exam.classId,
+        exam.fullMarks,
+        entry.page,
+        entry.marksCrop,
+        entry.nameCrop,
+        entry.rollCrop,
+        { rethrowLogout: true },
+      );
+      if (!reading) return;
+      await db.applyReading(entry.id, {
+        studentId: reading.studentId,
+        obtained: reading.obtained,
+        flags: reading.flags,
+        readNote: reading.note,
+      });
+    }
+  }
+}
+
+/** The app's one cloud reader, made on first read. */
+export const cloudReaderProvider = service(
+  (get) =>
+    new CloudReader({
+      session: get(sessionProvider),
+      db: get(dbProvider),
+      enlarge: (bytes) => enlargeForReading(bytes),
+    }),
+);
