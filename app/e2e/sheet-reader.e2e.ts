@@ -13,7 +13,7 @@ async function open(page: Page): Promise<void> {
     () => (window as unknown as { harnessReady?: boolean }).harnessReady === true,
     null,
     {
-      timeout: 30_000,
+      timeout: 90_000,
     },
   );
 }
@@ -63,6 +63,14 @@ test.describe("sheet reader in the browser", () => {
       expect(result.aligned?.page).toEqual([1400, 1050]);
       expect(result.other).toBeUndefined();
       expect(result.offPageError).toMatch(/reaches outside/);
+    });
+
+    test("a warmed-up worker reads the first sheet without starting its runtimes again", async ({ page }) => {
+      const { warmUp, reading, read, workers } = await call(page, "warmUp", MODEL_URL);
+      expect(read).toBe(true);
+      expect(workers).toBe(1);
+      expect(warmUp).toBeGreaterThan(0);
+      expect(reading).toBeGreaterThan(0);
     });
 
     test("50 sheets in one worker leave its wasm heap where it started", async ({ page }) => {

@@ -17,6 +17,7 @@ import {
   prepareReference,
   readSheet,
   spawnReadingWorker,
+  warmUpReading,
 } from "../../src/services/sheet-reader-client.ts";
 
 const cv = await loadOpenCv();
@@ -116,6 +117,22 @@ const harness = {
     const out = await enlargeForReading(input, pool);
     const same = out.length === input.length && out.every((b, i) => b === input[i]);
     return { size: await sizeOf(out), same };
+  },
+  /** Milliseconds of warming up a new worker, and of a reading right after it. */
+  async warmUp(modelUrl: string) {
+    const model = await bytesOf(modelUrl);
+    const set = await sheets(800, 1.2);
+    const fresh = new WorkerPool<ReadingWorkerApi>(spawnReadingWorker, { size: 1, idleMs: 600_000 });
+    try {
+      let start = performance.now();
+      await warmUpReading(fresh);
+      const warmUp = performance.now() - start;
+      start = performance.now();
+      const read = (await readSheet(jobOf(set, model, set.photo), fresh)) !== undefined;
+      return { warmUp, reading: performance.now() - start, read, workers: fresh.workerCount };
+    } finally {
+      fresh.close();
+    }
   },
   /** Reads a photo of a synthetic sheet, an unrelated page, and a job whose box lies off the page. */
   async readSheets(modelUrl: string) {

@@ -6,6 +6,7 @@
  */
 import { loadOpenCv } from "@markora/reading/cv";
 import { FracBox } from "@markora/reading/frac-box";
+import { ensureLiteRt } from "@markora/reading/litert";
 import { enlargeForReading, prepareReference } from "@markora/reading/sheet-images";
 import {
   type ClassifierFactory,
@@ -47,6 +48,10 @@ export function readingWorkerApi(createModel: ClassifierFactory) {
     },
     enlargeForReading(bytes: Uint8Array): Promise<Uint8Array> {
       return enlargeForReading(bytes);
+    },
+    /** Loads OpenCV and the TFLite runtime, so that the next reading starts at once. */
+    async warmUp(): Promise<void> {
+      await Promise.all([loadOpenCv(), ensureLiteRt()]);
     },
     /** Size of OpenCV's wasm heap in bytes, for the leak test. */
     async heapBytes(): Promise<number> {

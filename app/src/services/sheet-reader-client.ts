@@ -25,6 +25,14 @@ export const readingPool = new WorkerPool<ReadingWorkerApi>(spawnReadingWorker, 
 
 const plain = (b: FracBox) => ({ left: b.left, top: b.top, right: b.right, bottom: b.bottom });
 
+/**
+ * Starts a reading worker and loads its runtimes (a second or more on a phone), e.g. when the
+ * scan screen opens, so that the first sheet is read as fast as the next ones.
+ */
+export function warmUpReading(pool = readingPool): Promise<void> {
+  return pool.run((api) => api.warmUp());
+}
+
 /** Reads one sheet on a worker; nothing when the photo yields no reading. */
 export function readSheet(job: SheetJob, pool = readingPool): Promise<SheetReading | undefined> {
   const message: SheetJobMessage = {
