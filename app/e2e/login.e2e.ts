@@ -56,7 +56,7 @@ test("e-mail, then the code typed digit by digit, logs in by itself and runs the
     await codeField(page).pressSequentially(code);
     await expect(page).toHaveURL(/\/$/);
   });
-  await expect(page.getByRole("heading", { name: "Home" })).toBeVisible();
+  await expect(page.getByText("Namaste, Priya")).toBeVisible();
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem("markora.lastSynced")), { timeout: 15_000 })
     .not.toBeNull();

@@ -3,19 +3,19 @@
  * Paths nest: a child's path is relative to its parent, and each full location shows one screen.
  */
 import type { RouteObject } from "react-router";
+import { ClassScreen } from "../features/classes/class-screen.tsx";
+import { ExamScreen } from "../features/classes/exam-screen.tsx";
+import { HomeScreen } from "../features/classes/home-screen.tsx";
 import { ExportScreen } from "../features/export/export-screen.tsx";
+import { GuideScreen } from "../features/guide/guide-screen.tsx";
 import { LoginScreen } from "../features/login/login-screen.tsx";
+import { RegisterScreen } from "../features/register/register-screen.tsx";
 import { ReviewScreen } from "../features/review/review-screen.tsx";
 import { PlaceholderScreen } from "./placeholder-screen.tsx";
 import { type IdScreen, WithId } from "./router.tsx";
 
-const GuideScreen = () => <PlaceholderScreen title="Guide" />;
-const HomeScreen = () => <PlaceholderScreen title="Home" />;
 const SettingsScreen = () => <PlaceholderScreen title="Settings" />;
-const ClassScreen: IdScreen = ({ id }) => <PlaceholderScreen title="Class" id={id} />;
-const RegisterScreen: IdScreen = ({ id }) => <PlaceholderScreen title="Register" id={id} />;
 const TemplateScreen: IdScreen = ({ id }) => <PlaceholderScreen title="Template" id={id} />;
-const ExamScreen: IdScreen = ({ id }) => <PlaceholderScreen title="Exam" id={id} />;
 const ScanScreen: IdScreen = ({ id }) => <PlaceholderScreen title="Scan" id={id} />;
 
 export const routes: RouteObject[] = [
