@@ -12,6 +12,7 @@ import { installAppFiles } from "./http/app-files.ts";
 import { installErrorHandling } from "./http/errors.ts";
 import { installSecurityHeaders } from "./http/security-headers.ts";
 import { loginRoutes } from "./routes/login.ts";
+import { readRoutes } from "./routes/read.ts";
 import { syncRoutes } from "./routes/sync.ts";
 import { templateRoutes } from "./routes/templates.ts";
 
@@ -54,7 +55,7 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
       loginRoutes(api, ctx);
       syncRoutes(api, ctx);
       templateRoutes(api, ctx);
-      // "/read" (reading sheets on the server) joins these routes.
+      readRoutes(api, ctx);
     },
     { prefix: "/api/app" },
   );

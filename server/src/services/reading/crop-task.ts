@@ -1,0 +1,40 @@
+/**
+ * What the request thread hands a reading thread for one sheet, and what comes back. Plain
+ * values only: they cross between threads as copies.
+ */
+import type { MarksReading } from "@markora/reading/decode";
+
+/** The three box texts of the class's template, for cutting crops the phone did not send. */
+export interface TemplateBoxTexts {
+  readonly marksBox: string;
+  readonly rollBox: string;
+  readonly nameBox: string;
+}
+
+export interface CropTask {
+  /** The exam's full marks. */
+  readonly fullMarks: number;
+  /** The aligned page as the phone encoded it. */
+  readonly page: Uint8Array;
+  readonly marks: Uint8Array | null;
+  readonly roll: Uint8Array | null;
+  readonly name: Uint8Array | null;
+  /** The class's boxes on the server, when it has a template. */
+  readonly boxes: TemplateBoxTexts | null;
+}
+
+export type CropAnswer =
+  | {
+      readonly kind: "read";
+      /** Absent when there was nothing to read the marks from. */
+      readonly marks: MarksReading | null;
+      /** Roll number and probability, most probable first. */
+      readonly roll: [number, number][];
+      /** The name crop ready for text recognition, JPEG (or as sent). */
+      readonly nameCrop: Uint8Array | null;
+    }
+  | {
+      /** One of the images cannot be read: the request is refused with this text. */
+      readonly kind: "refused";
+      readonly message: string;
+    };

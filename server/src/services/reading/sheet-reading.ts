@@ -1,0 +1,149 @@
+/**
+ * Reads a sheet for a phone: the marks crop with the exam's full marks, the roll crop into roll
+ * probabilities, the name crop by text recognition, and the student matched among the class's
+ * students, all with the same reading core as the phone. The image work runs on a small pool of
+ * worker threads so that requests never hold up the event loop; text recognition runs in
+ * tesseract.js's own thread. Nothing of the sheet is stored: the images live only in memory for
+ * the length of the request.
+ */
+import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
+import { matchStudent, type StudentRef } from "@markora/reading/matcher";
+import type { NameReader } from "@markora/reading/name-reader";
+import { createNodeNameReader } from "@markora/reading/name-reader-node";
+import type { Kysely } from "kysely";
+import { Piscina } from "piscina";
+import type { Tables } from "../../db/schema.ts";
+import type { CropAnswer, CropTask, TemplateBoxTexts } from "./crop-task.ts";
+import type { ReadWorkerData } from "./read-worker.ts";
+
+/** The committed digit model, the same file the app ships. */
+export const DIGIT_MODEL_FILE = fileURLToPath(
+  new URL("../../../../app/public/assets/models/digits_int8.tflite", import.meta.url),
+);
+
+export interface SheetToRead {
+  readonly classId: number;
+  readonly fullMarks: number;
+  readonly page: Uint8Array;
+  readonly marks: Uint8Array | null;
+  readonly roll: Uint8Array | null;
+  readonly name: Uint8Array | null;
+}
+
+/** The answer of "/read". */
+export interface ServerReading {
+  readonly studentId: number | null;
+  readonly obtained: number | null;
+  readonly flags: string[];
+  readonly nameWritten: string | null;
+  readonly rollWritten: string | null;
+}
+
+/** One of the images cannot be read; the message says which. */
+export class SheetRefused extends Error {}
+
+/** Every reading thread is busy and the queue is full. */
+export class ReadingBusy extends Error {}
+
+export interface ReadingOptions {
+  readonly modelFile?: string;
+  /** Most reading threads at once. */
+  readonly threads?: number;
+  /** Most sheets waiting for a thread; more are refused as busy. */
+  readonly maxQueue?: number;
+  /** Reads name crops; made on first use when not given. */
+  readonly names?: NameReader;
+}
+
+export class SheetReadingService {
+  readonly #db: Kysely<Tables>;
+  readonly #options: ReadingOptions;
+  #pool: Piscina<CropTask, CropAnswer> | undefined;
+  #names: NameReader | undefined;
+
+  constructor(db: Kysely<Tables>, options: ReadingOptions = {}) {
+    this.#db = db;
+    this.#options = options;
+    this.#names = options.names;
+  }
+
+  async read(sheet: SheetToRead): Promise<ServerReading> {
+    const missingCrop = !sheet.marks || !sheet.roll || !sheet.name;
+    const [students, boxes] = await Promise.all([
+      this._students(sheet.classId),
+      missingCrop ? this._boxes(sheet.classId) : Promise.resolve(null),
+    ]);
+    const task: CropTask = {
+      fullMarks: sheet.fullMarks,
+      page: sheet.page,
+      marks: sheet.marks,
+      roll: sheet.roll,
+      name: sheet.name,
+      boxes,
+    };
+    let answer: CropAnswer;
+    try {
+      answer = await this._pool().run(task);
+    } catch (error) {
+      if (error instanceof Error && error.message === "Task queue is at limit") throw new ReadingBusy();
+      throw error;
+    }
+    if (answer.kind === "refused") throw new SheetRefused(answer.message);
+    this.#names ??= createNodeNameReader();
+    const nameWritten = answer.nameCrop ? await this.#names.readName(answer.nameCrop) : "";
+    const match = matchStudent(nameWritten, new Map(answer.roll), students);
+    const flags: string[] = answer.marks ? [...answer.marks.flags] : ["unreadable"];
+    for (const flag of match.flags) if (!flags.includes(flag)) flags.push(flag);
+    return {
+      studentId: match.student?.id ?? null,
+      obtained: answer.marks?.obtained ?? null,
+      flags,
+      nameWritten: nameWritten === "" ? null : nameWritten,
+      rollWritten: answer.roll.length > 0 ? String(answer.roll[0][0]) : null,
+    };
+  }
+
+  /** Ends the reading threads and the text recogniser. */
+  async close(): Promise<void> {
+    const pool = this.#pool;
+    this.#pool = undefined;
+    await Promise.all([pool?.destroy(), this.#names?.close()]);
+  }
+
+  private _pool(): Piscina<CropTask, CropAnswer> {
+    if (!this.#pool) {
+      const workerData: ReadWorkerData = { modelFile: this.#options.modelFile ?? DIGIT_MODEL_FILE };
+      this.#pool = new Piscina<CropTask, CropAnswer>({
+        filename: new URL("./read-worker-boot.mjs", import.meta.url).href,
+        minThreads: 0,
+        maxThreads: this.#options.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1)),
+        maxQueue: this.#options.maxQueue ?? 32,
+        idleTimeout: 60_000,
+        workerData,
+      });
+    }
+    return this.#pool;
+  }
+
+  /** The class's students in register order, as the matcher sees them. */
+  private async _students(classId: number): Promise<StudentRef[]> {
+    const rows = await this.#db
+      .selectFrom("students")
+      .select(["id", "roll_no", "name"])
+      .where("class_id", "=", classId)
+      .orderBy("roll_no")
+      .orderBy("id")
+      .execute();
+    return rows.map((r) => ({ id: r.id, roll: r.roll_no, name: r.name }));
+  }
+
+  private async _boxes(classId: number): Promise<TemplateBoxTexts | null> {
+    const row = await this.#db
+      .selectFrom("templates")
+      .select(["marks_box", "roll_box", "name_box"])
+      .where("class_id", "=", classId)
+      .executeTakeFirst();
+    return row ? { marksBox: row.marks_box, rollBox: row.roll_box, nameBox: row.name_box } : null;
+  }
+}

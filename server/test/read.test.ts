@@ -1,0 +1,295 @@
+/**
+ * /read against the started server: a generated sheet is read on the phone's side with the
+ * reading core (alignment and crops), its crops enlarged as the phone does, and sent; the server
+ * reads marks, roll number and name itself and names the student of the class. Refusals for a
+ * missing token, a foreign class, bodies that are no images or too large; and no trace of the
+ * sheet's images left in the server's files.
+ */
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { loadOpenCv } from "@markora/reading/cv";
+import { rollProbabilities } from "@markora/reading/decode";
+import { DigitModel } from "@markora/reading/digit-model";
+import { FracBox } from "@markora/reading/frac-box";
+import { decodeToMat, encodeMat } from "@markora/reading/image-codec";
+import type { Mat } from "@markora/reading/image-utils";
+import { readMarks, readNumber } from "@markora/reading/marks-reader";
+import { matchStudent } from "@markora/reading/matcher";
+import { createNodeNameReader } from "@markora/reading/name-reader-node";
+import { _crop, _forOcr } from "@markora/reading/sheet-crops";
+import { enlargeForReading } from "@markora/reading/sheet-images";
+import { readSheet, type SheetReading } from "@markora/reading/sheet-reader";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Db } from "../src/db/connect.ts";
+import { addClass, addTeacher, assignTeacher } from "../src/db/school-records.ts";
+import { MAX_IMAGE_BYTES, MAX_READ_BODY } from "../src/routes/read.ts";
+import { DIGIT_MODEL_FILE, type ServerReading } from "../src/services/reading/sheet-reading.ts";
+import { TestApi } from "./api-client.ts";
+import { startTestServer, type TestServer } from "./backends.ts";
+
+const FIXTURES = fileURLToPath(new URL("../../tools/sheets/fixtures/", import.meta.url));
+const fixture = (name: string) => new Uint8Array(fs.readFileSync(path.join(FIXTURES, name)));
+const BOXES: { marksBox: string; rollBox: string; nameBox: string } = JSON.parse(
+  fs.readFileSync(path.join(FIXTURES, "boxes.json"), "utf8"),
+);
+// A sheet whose marks the reading core reads right, enlarged or not.
+const SHEET = "sheet-0003";
+const TRUTH: { obtained: number; fullMarks: number; roll: number } = JSON.parse(
+  fs.readFileSync(path.join(FIXTURES, `${SHEET}.json`), "utf8"),
+);
+const MODEL = new Uint8Array(fs.readFileSync(DIGIT_MODEL_FILE));
+const ROSTER = fs
+  .readFileSync(path.join(FIXTURES, "roster.csv"), "utf8")
+  .trim()
+  .split("\n")
+  .slice(1)
+  .map((line) => {
+    const [roll, label, name] = line.split(",");
+    return { rollNo: Number(roll), rollLabel: label, name };
+  });
+
+const A = { email: "reader.a@school.example", name: "Asha Rao" };
+const B = { email: "reader.b@school.example", name: "Ben Thomas" };
+
+interface Seeded {
+  readonly classId: number;
+  readonly studentIds: number[];
+  readonly foreignClassId: number;
+}
+
+async function seed(db: Db): Promise<Seeded> {
+  const k = db.kysely;
+  const a = await addTeacher(k, A);
+  const b = await addTeacher(k, B);
+  const own = await addClass(k, { name: "Class 6", section: "A", subjects: ["Maths"], students: ROSTER });
+  const foreign = await addClass(k, {
+    name: "Class 6",
+    section: "B",
+    subjects: ["Maths"],
+    students: [{ rollNo: 1, name: "Farid Khan" }],
+  });
+  await assignTeacher(k, own.id, a);
+  await assignTeacher(k, foreign.id, b);
+  return { classId: own.id, studentIds: own.studentIds, foreignClassId: foreign.id };
+}
+
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+
+let t: TestServer<Seeded>;
+let api: TestApi;
+let token: string;
+let reading: SheetReading;
+/** The body the phone sends for the fixture sheet. */
+let body: Record<string, unknown>;
+
+beforeAll(async () => {
+  t = await startTestServer("sqlite", seed);
+  api = new TestApi(t.server.url, t.server.dataDir);
+  token = await api.logIn(A.email);
+  const found = await readSheet(
+    {
+      photo: fixture(`${SHEET}.jpg`),
+      reference: fixture("reference.jpg"),
+      model: MODEL,
+      marksBox: FracBox.parse(BOXES.marksBox),
+      rollBox: FracBox.parse(BOXES.rollBox),
+      nameBox: FracBox.parse(BOXES.nameBox),
+      fullMarks: TRUTH.fullMarks,
+      minConfidence: 0.8,
+      alreadyAligned: false,
+    },
+    (bytes) => DigitModel.create(bytes),
+  );
+  if (!found) throw new Error("the fixture sheet gave no reading");
+  reading = found;
+  body = {
+    classId: t.seeded.classId,
+    fullMarks: TRUTH.fullMarks,
+    page: b64(reading.page),
+    marks: b64(await enlargeForReading(reading.marksCrop)),
+    roll: b64(await enlargeForReading(reading.rollCrop)),
+    name: b64(await enlargeForReading(reading.nameCrop)),
+  };
+}, 120_000);
+
+afterAll(async () => t?.stop());
+
+const read = (payload: unknown, bearer: string | undefined = token) =>
+  api.call<ServerReading & { error?: string }>("POST", "/read", payload, bearer);
+
+/** The answer to a request that announces a body of `length` bytes: sent before the body. */
+function announced(length: number): Promise<{ status: number; body: { error?: string } }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${t.server.url}/api/app/read`, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        "Content-Length": String(length),
+        Authorization: `Bearer ${token}`,
+      },
+    });
+    request.on("response", (response) => {
+      let text = "";
+      response.on("data", (chunk) => {
+        text += chunk;
+      });
+      response.on("end", () => {
+        resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) });
+        request.destroy();
+      });
+    });
+    request.on("error", reject);
+    request.flushHeaders();
+  });
+}
+
+const names = createNodeNameReader();
+afterAll(() => names.close());
+
+/** What the reading core, run here, makes of these crops: what the server must answer. */
+async function coreAnswer(marks: Mat, roll: Mat, name: Uint8Array): Promise<ServerReading> {
+  const model = await DigitModel.create(MODEL);
+  try {
+    const obtained = readMarks(marks, model, TRUTH.fullMarks, 0.8);
+    const rolls = rollProbabilities(readNumber(roll, model));
+    const text = await names.readName(name);
+    const students = ROSTER.map((s, i) => ({ id: t.seeded.studentIds[i], roll: s.rollNo, name: s.name }));
+    const match = matchStudent(text, rolls, students);
+    return {
+      studentId: match.student?.id ?? null,
+      obtained: obtained.obtained ?? null,
+      flags: [...new Set([...obtained.flags, ...match.flags])],
+      nameWritten: text === "" ? null : text,
+      rollWritten: rolls.size > 0 ? String([...rolls.keys()][0]) : null,
+    };
+  } finally {
+    model.close();
+  }
+}
+
+async function decoded(base64: unknown): Promise<Mat> {
+  const mat = await decodeToMat(await loadOpenCv(), new Uint8Array(Buffer.from(String(base64), "base64")));
+  if (!mat) throw new Error("a crop of the test does not decode");
+  return mat;
+}
+
+describe("/read", () => {
+  it("reads the marks, roll number and name of a sheet and names the class's student", async () => {
+    const answer = await read(body);
+    expect(answer.status).toBe(200);
+    expect(answer.body.obtained).toBe(TRUTH.obtained);
+    const [marks, roll] = [await decoded(body.marks), await decoded(body.roll)];
+    try {
+      const name = new Uint8Array(Buffer.from(String(body.name), "base64"));
+      expect(answer.body).toEqual(await coreAnswer(marks, roll, name));
+    } finally {
+      marks.delete();
+      roll.delete();
+    }
+  }, 60_000);
+
+  it("gives every one of several sheets sent at once the same reading", async () => {
+    const answers = await Promise.all(Array.from({ length: 6 }, () => read(body)));
+    const first = await read(body);
+    for (const answer of answers) {
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual(first.body);
+    }
+  }, 60_000);
+
+  it("cuts the crops the phone did not send from the page with the class's template", async () => {
+    const { marks: _m, roll: _r, name: _n, ...pageOnly } = body;
+    // Without a template there is nothing to cut them by: nothing is read, and no student.
+    const unread = await read(pageOnly);
+    expect(unread.status).toBe(200);
+    expect(unread.body).toMatchObject({ studentId: null, obtained: null, rollWritten: null });
+    expect(unread.body.flags).toEqual(["unreadable", "unknown_student"]);
+
+    const put = await api.call(
+      "PUT",
+      `/classes/${t.seeded.classId}/template`,
+      { photo: b64(fixture("reference.jpg")), ...BOXES },
+      token,
+    );
+    expect(put.status).toBe(200);
+    const cut = await read(pageOnly);
+    expect(cut.status).toBe(200);
+    const page = await decoded(body.page);
+    const made: Mat[] = [page];
+    try {
+      const box = (text: string) => {
+        const crop = _crop(page, FracBox.parse(text));
+        made.push(crop);
+        return crop;
+      };
+      const name = _forOcr(box(BOXES.nameBox));
+      made.push(name);
+      const expected = await coreAnswer(
+        box(BOXES.marksBox),
+        box(BOXES.rollBox),
+        await encodeMat(await loadOpenCv(), name),
+      );
+      expect(cut.body).toEqual(expected);
+      expect(cut.body.obtained).toBe(TRUTH.obtained);
+    } finally {
+      for (const m of made) m.delete();
+    }
+  }, 60_000);
+
+  it("keeps nothing of the sheet's images in its files or database", async () => {
+    expect((await read(body)).status).toBe(200);
+    const images = [reading.page, reading.marksCrop, reading.rollCrop, reading.nameCrop];
+    // Pieces from the middle of each image, raw and in Base64: a stored copy would hold most of them.
+    const pieces = images.flatMap((image) =>
+      [0.3, 0.5, 0.7].flatMap((at) => {
+        const start = Math.floor(image.length * at);
+        const raw = Buffer.from(image.subarray(start, start + 48));
+        return [raw, Buffer.from(b64(image.subarray(start - (start % 3), start - (start % 3) + 48)))];
+      }),
+    );
+    const files = fs.readdirSync(t.server.dataDir, { recursive: true, withFileTypes: true });
+    const found = files
+      .filter((f) => f.isFile())
+      .map((f) => path.join(f.parentPath, f.name))
+      .filter((file) => {
+        const content = fs.readFileSync(file);
+        return pieces.some((piece) => content.includes(piece));
+      });
+    expect(found).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ["no token", () => read(body, ""), 401],
+    ["a class the teacher does not teach", () => read({ ...body, classId: t.seeded.foreignClassId }), 403],
+    ["a class that does not exist", () => read({ ...body, classId: 999_999 }), 403],
+    [
+      "a page that is no image",
+      () => read({ ...body, page: b64(new TextEncoder().encode("not a photo")) }),
+      400,
+    ],
+    [
+      "a crop that starts like a JPEG but is none",
+      () => read({ ...body, marks: b64(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8])) }),
+      400,
+    ],
+    ["a page that is no Base64", () => read({ ...body, page: "**not base64**" }), 400],
+    ["no page", () => read({ ...body, page: undefined }), 400],
+    ["full marks that are no number", () => read({ ...body, fullMarks: "25" }), 400],
+    ["a body that is no JSON", () => read("{not json"), 400],
+    ["a page over the size of an image", () => read({ ...body, page: "A".repeat(MAX_IMAGE_BYTES * 2) }), 400],
+    ["a body over the limit", () => announced(MAX_READ_BODY + 1), 413],
+  ])("refuses %s", async (_what, send, status) => {
+    const answer = await send();
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toEqual(expect.any(String));
+  });
+
+  it("tells which image it cannot read", async () => {
+    const answer = await read({ ...body, roll: b64(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9, 9])) });
+    expect(answer.body.error).toBe("The roll crop is not an image that can be read.");
+    const text = await read({ ...body, name: b64(new TextEncoder().encode("hello")) });
+    expect(text.body.error).toBe("The name crop must be a JPEG, PNG or WebP image.");
+  });
+});
