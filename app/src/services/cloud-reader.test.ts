@@ -133,6 +133,7 @@ async function session(loggedIn = true, url = serverUrl): Promise<Session> {
 const noStore = {
   sheetsToRead: () => Promise.reject(new Error("not used")),
   getExam: () => Promise.reject(new Error("not used")),
+  getStudents: () => Promise.reject(new Error("not used")),
   applyReading: () => Promise.reject(new Error("not used")),
 };
 
@@ -320,6 +321,22 @@ describe("CloudReader.readWaiting", () => {
       readNote: "",
       toRead: false,
     });
+  });
+
+  it("leaves a sheet waiting whose student this phone does not know yet, and goes on", async () => {
+    await waiting(3);
+    reply = (body, index) =>
+      index === 0 ? { status: 200, body: { studentId: 424242, obtained: 3 } } : sure(body, index);
+    const reader = new CloudReader({ session: await session(), db, enlarge: enlargeForReading });
+    await reader.readWaiting();
+    expect(received).toHaveLength(3);
+    const all = await entries();
+    expect(all.map((e) => [e.studentId, e.obtained, e.toRead])).toEqual([
+      [studentId(CLASS, 1), 10, true],
+      [studentId(CLASS, 2), 15, false],
+      [studentId(CLASS, 3), 15, false],
+    ]);
+    expect(all[0].page).not.toBeNull();
   });
 
   it("applies a sheet without a page photo with its own values and sends nothing", async () => {

@@ -88,7 +88,10 @@ function _number(map: JsonObject, key: string): number | null {
 }
 
 /** The store calls the cloud reader makes. */
-export type CloudReaderDatabase = Pick<AppDatabase, "sheetsToRead" | "getExam" | "applyReading">;
+export type CloudReaderDatabase = Pick<
+  AppDatabase,
+  "sheetsToRead" | "getExam" | "getStudents" | "applyReading"
+>;
 
 export interface CloudReaderDeps {
   readonly session: Pick<Session, "token" | "api">;
@@ -140,9 +143,22 @@ export class CloudReader {
    * Sends the sheets waiting for the server, oldest first and at most 20, and applies each
    * reading as it comes. The pass stops at the first sheet that gets no reading: it and the ones
    * after it wait for the next run. A 401 or any other failure ends the pass and reaches the caller.
+   *
+   * A reading that names a student this phone does not know yet (added on the server since the
+   * last sync) is not applied: the entry could not refer to that student. The sheet stays
+   * waiting, and the pass goes on; the run's merge brings the student, and the next pass applies it.
    */
   async readWaiting(): Promise<void> {
     const { db } = this.deps;
+    const known = new Map<number, Promise<Set<number>>>();
+    const studentsOf = (classId: number) => {
+      let ids = known.get(classId);
+      if (!ids) {
+        ids = db.getStudents(classId).then((students) => new Set(students.map((s) => s.id)));
+        known.set(classId, ids);
+      }
+      return ids;
+    };
     for (const entry of await db.sheetsToRead()) {
       const exam = await db.getExam(entry.examId);
       if (!entry.page) {
@@ -164,6 +180,7 @@ export class CloudReader {
         { rethrowLogout: true },
       );
       if (!reading) return;
+      if (reading.studentId !== null && !(await studentsOf(exam.classId)).has(reading.studentId)) continue;
       await db.applyReading(entry.id, {
         studentId: reading.studentId,
         obtained: reading.obtained,
