@@ -5,6 +5,7 @@
  *   npm run train:digits                     full training with the defaults below
  *   npm run train:digits -- --epochs 5 --workers 4 --out /tmp/model.tflite
  *   npm run train:digits -- --export /tmp/markora-digits/checkpoint-30.json   export only
+ *   npm run train:digits -- --from checkpoint.json --epochs 4 --lr 0.0004     fine-tune
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -35,6 +36,7 @@ const { values: args } = parseArgs({
     work: { type: "string", default: path.join(os.tmpdir(), "markora-digits") },
     out: { type: "string", default: DIGIT_MODEL_PATH },
     export: { type: "string" },
+    from: { type: "string" },
   },
 });
 
@@ -66,7 +68,10 @@ if (args.export) {
   );
   fs.mkdirSync(args.work, { recursive: true });
   const started = performance.now();
+  const from = args.from ? checkpointFromJson(fs.readFileSync(args.from, "utf8")) : undefined;
   const checkpoint = await trainModel({
+    architecture: from?.architecture,
+    initial: from?.weights,
     seed: Number(args.seed),
     epochs: Number(args.epochs),
     workers: Number(args.workers),

@@ -23,6 +23,8 @@ export interface TrainOptions {
   readonly penShare: number;
   readonly learningRate: number;
   readonly architecture?: readonly LayerSpec[];
+  /** Weights to start from (fine-tuning) instead of a seeded initialisation. */
+  readonly initial?: Float32Array;
   /** Called after every epoch, e.g. to evaluate and save a checkpoint. */
   readonly onEpoch?: (epoch: number, checkpoint: Checkpoint, stats: EpochStats) => void | Promise<void>;
 }
@@ -69,7 +71,7 @@ function _peer(setup: WorkerSetup): _Peer {
 /** Trains and gives the final weights. */
 export async function trainModel(opts: TrainOptions): Promise<Checkpoint> {
   const architecture = opts.architecture ?? ARCHITECTURE;
-  const initial = readWeights(buildModel(new Rng(opts.seed), architecture));
+  const initial = opts.initial ?? readWeights(buildModel(new Rng(opts.seed), architecture));
   const weightsBuffer = new SharedArrayBuffer(initial.byteLength);
   const weights = new Float32Array(weightsBuffer);
   weights.set(initial);
