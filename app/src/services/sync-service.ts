@@ -18,6 +18,7 @@ import type { SyncLink } from "../core/sync-link.ts";
 import type { AppDatabase } from "../data/app-database.ts";
 import type { LiveView } from "../data/live-view.ts";
 import { type Api, ApiException, OfflineException } from "./api.ts";
+import { cloudReaderProvider } from "./cloud-reader.ts";
 import { SyncPhase, SyncState } from "./sync-state.ts";
 
 export { SyncPhase, SyncState } from "./sync-state.ts";
@@ -178,12 +179,6 @@ export class SyncController extends ChangeNotifier {
   }
 }
 
-/**
- * The sheets waiting for the server's reading, as the run hands them over. Until the cloud
- * reader is in the registry, the run has no sheets to hand over.
- */
-export const waitingSheetsProvider = atom<WaitingSheets>({ readWaiting: async () => {} });
-
 /** Grows when the controller is discarded, so the next read makes a fresh one. */
 const _generation = atom(0);
 
@@ -200,7 +195,7 @@ export const syncControllerProvider = service(
     const controller = new SyncController({
       session: get(sessionProvider),
       db: get(dbProvider),
-      cloudReader: get(waitingSheetsProvider),
+      cloudReader: get(cloudReaderProvider),
     });
     controller.subscribe(get(_relay).changed);
     return controller;
