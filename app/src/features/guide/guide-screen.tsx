@@ -135,7 +135,9 @@ export function GuideScreen() {
         onPointerMove={move}
         onPointerUp={up}
         onPointerCancel={cancel}
-        sx={{ flex: 1, minHeight: 0, overflow: "hidden", touchAction: "pan-y" }}
+        onDragStart={(event) => event.preventDefault()}
+        // Swiping must not select text, which the next drag would then drag away.
+        sx={{ flex: 1, minHeight: 0, overflow: "hidden", touchAction: "pan-y", userSelect: "none" }}
       >
         <Box
           sx={{
