@@ -13,6 +13,7 @@ import type { AppDatabase } from "../data/app-database.ts";
 import { linkedStore } from "../data/fixtures/linked-store.ts";
 import type { LiveView } from "../data/live-view.ts";
 import { openPreferences } from "../platform/preferences/index.ts";
+import { CloudReader } from "./cloud-reader.ts";
 import { SyncController } from "./sync-service.ts";
 
 const TEACHER = "teacher@markora.example";
@@ -39,7 +40,9 @@ async function phone(email: string): Promise<Phone> {
   const login = await session.api().login(email, code);
   expect(await session.loggedInAs(login)).toBe(false);
   const { db } = linkedStore();
-  const controller = new SyncController({ session, db, cloudReader: { readWaiting: async () => {} } });
+  // Crops go to the server as stored (enlarging them needs the browser's reading workers).
+  const cloudReader = new CloudReader({ session, db, enlarge: async (bytes) => bytes });
+  const controller = new SyncController({ session, db, cloudReader });
   const made = { db, session, controller };
   phones.push(made);
   return made;
@@ -136,6 +139,33 @@ describe("sync with the school server", () => {
       setBy: "Priya Sharma",
     });
     expect(template?.reference).toEqual(JPEG);
+  });
+
+  it("hands waiting sheets to the server before sending the changes; a sheet it cannot read keeps waiting", async () => {
+    const p = await phone(TEACHER);
+    await p.controller.sync();
+    const [, nineA] = await firstOf(p.db.watchClasses());
+    const students = await p.db.getStudents(nineA.id);
+    const examId = await p.db.addExam(nineA.id, "Science", "Waiting sheets", 30);
+    const waiting = (student: number, page: Uint8Array | null) =>
+      p.db.saveScan({
+        examId,
+        studentId: students[student].id,
+        obtained: 11,
+        confidence: 0.7,
+        flags: ["low_confidence"],
+        marksCrop: JPEG,
+        page,
+        readNote: "",
+        toRead: true,
+      });
+    await waiting(0, null);
+    await waiting(1, JPEG);
+    await p.controller.sync();
+    expect(p.controller.state).toMatchObject({ phase: "idle", problems: [] });
+    const still = await p.db.sheetsToRead();
+    expect(still.map((e) => e.studentId)).toEqual([students[1].id]);
+    expect(await firstOf(p.db.watchPending())).toBe(0);
   });
 
   it("a token the server no longer accepts expires the session and fails the run", async () => {
