@@ -199,6 +199,17 @@ describe("/read", () => {
     }
   }, 60_000);
 
+  it("answers other requests while it reads sheets", async () => {
+    const order: string[] = [];
+    const reads = Array.from({ length: 4 }, () => read(body).then(() => order.push("read")));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const health = await fetch(`${t.server.url}/api/app/health`);
+    order.push("health");
+    expect(health.status).toBe(200);
+    await Promise.all(reads);
+    expect(order[0]).toBe("health");
+  }, 60_000);
+
   it("cuts the crops the phone did not send from the page with the class's template", async () => {
     const { marks: _m, roll: _r, name: _n, ...pageOnly } = body;
     // Without a template there is nothing to cut them by: nothing is read, and no student.
