@@ -14,6 +14,7 @@ declare global {
   interface Window {
     review: ReviewHarness;
     saved?: { name: string; bytes: number[] };
+    shared?: { name: string; type: string; size: number }[];
   }
 }
 
@@ -140,4 +141,44 @@ test("saving through the save-file dialog: cancelled says nothing, a failure say
   const book = new ExcelJS.Workbook();
   await book.xlsx.load(new Uint8Array(saved?.bytes ?? []).buffer);
   expect(book.worksheets.map((s) => s.name)).toEqual(["Marks", "Info"]);
+});
+
+test("where the browser shares files, the share sheet gets the file; closing it says nothing, a failure says why", async ({
+  page,
+}) => {
+  await openExport(page);
+  const share = (ending: "share" | "cancel" | "fail") =>
+    page.evaluate((how) => {
+      Object.assign(navigator, {
+        canShare: (data: { files?: File[] }) => (data.files?.length ?? 0) === 1,
+        share: async ({ files }: { files: File[] }) => {
+          if (how === "cancel") throw new DOMException("Share canceled", "AbortError");
+          if (how === "fail") throw new DOMException("Permission denied", "NotAllowedError");
+          window.shared = [
+            ...(window.shared ?? []),
+            ...files.map((f) => ({ name: f.name, type: f.type, size: f.size })),
+          ];
+        },
+      });
+    }, ending);
+  const message = page.getByRole("alert").filter({ hasNotText: "still to check" });
+  let downloads = 0;
+  page.on("download", () => downloads++);
+
+  await share("share");
+  await card(page, "Share Excel").click();
+  await expect.poll(() => page.evaluate(() => window.shared?.length)).toBe(1);
+  await card(page, "Share CSV").click();
+  await expect
+    .poll(() => page.evaluate(() => window.shared?.map((f) => [f.name, f.type])))
+    .toEqual([
+      [`${FILE}.xlsx`, "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"],
+      [`${FILE}.csv`, "text/csv"],
+    ]);
+  await share("cancel");
+  await card(page, "Share CSV").click();
+  await share("fail");
+  await card(page, "Share Excel").click();
+  await expect(message).toHaveText("Could not share the file: Permission denied");
+  expect(downloads).toBe(0);
 });

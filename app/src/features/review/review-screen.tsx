@@ -19,6 +19,7 @@ import { useState } from "react";
 import { useAppNavigation } from "../../core/navigation.ts";
 import { dbProvider } from "../../core/settings.ts";
 import { confirm, EmptyState, showMessage } from "../../core/widgets/index.ts";
+import type { Student } from "../../data/records.ts";
 import type { ReviewRow } from "../../data/view-records.ts";
 import { EditMarkSheet } from "./edit-mark-sheet.tsx";
 import {
@@ -56,7 +57,8 @@ export function ReviewScreen({ id }: { readonly id: number }) {
   const progress = useAtomValue(examProgressProvider(id));
   const review = useAtomValue(reviewRowsProvider(id));
   const [chosen, setChosen] = useState<Filter | null>(null);
-  const [editing, setEditing] = useState<ReviewRow | null>(null);
+  // The row being edited, with the students who had no entry when its sheet opened.
+  const [editing, setEditing] = useState<{ row: ReviewRow; missing: readonly Student[] } | null>(null);
 
   if (progress.state === "error" || review.state === "error") {
     const error =
@@ -79,7 +81,7 @@ export function ReviewScreen({ id }: { readonly id: number }) {
   const shown = sets[filter];
   const missing = studentsWithoutMarks(rows);
 
-  const _markAbsent = async (students: typeof missing) => {
+  const _markAbsent = async (students: readonly Student[]) => {
     const n = students.length;
     const yes = await confirm(
       "Mark absent",
@@ -128,14 +130,19 @@ export function ReviewScreen({ id }: { readonly id: number }) {
               <_RowCard
                 key={row.entry ? `e${row.entry.id}` : `s${row.student?.id}`}
                 row={row}
-                onTap={() => setEditing(row)}
+                onTap={() => setEditing({ row, missing })}
               />
             ))}
           </Stack>
         )}
       </Box>
       {editing && (
-        <EditMarkSheet exam={exam} row={editing} missing={missing} onClose={() => setEditing(null)} />
+        <EditMarkSheet
+          exam={exam}
+          row={editing.row}
+          missing={editing.missing}
+          onClose={() => setEditing(null)}
+        />
       )}
     </>
   );
