@@ -38,7 +38,7 @@ const pwa = VitePWA({
     globIgnores: ["manifest.webmanifest"],
     maximumFileSizeToCacheInBytes: 96 * 1024 * 1024,
     navigateFallback: "index.html",
-    navigateFallbackDenylist: [/^\/api\//],
+    navigateFallbackDenylist: [/^\/api\//, /^\/admin(\/|$)/],
     cleanupOutdatedCaches: true,
     clientsClaim: true,
     skipWaiting: false,
