@@ -9,7 +9,7 @@ import { activeTeacherByEmail, emailKey, issueCode, useCode } from "../services/
 import { takeRate } from "../services/rate-limit.ts";
 import type { AdminDb } from "./admin-db.ts";
 import { formOf, maybeSession } from "./admin-request.ts";
-import { endSession, startSession } from "./admin-session.ts";
+import { endSession, pruneSessions, startSession } from "./admin-session.ts";
 import { recordAction } from "./audit.ts";
 import { html, page } from "./html.ts";
 import { AdminError } from "./school-admin.ts";
@@ -94,6 +94,7 @@ export function loginRoutes(scope: FastifyInstance, ctx: ServerContext, db: Admi
     if (!(await useCode(db, admin, code)) || !admin) {
       return reply.code(400).type("text/html; charset=utf-8").send(_codePage(email, WRONG_CODE));
     }
+    await pruneSessions(db);
     await startSession(db, request, reply, admin.id);
     await recordAction(db, { id: admin.id, email: admin.email }, "log in", "dashboard");
     return reply.redirect("/admin", 303);

@@ -8,7 +8,7 @@ import type { ServerContext } from "../context.ts";
 import type { AdminDb } from "./admin-db.ts";
 import { actorOf, formOf, idParam, pageAdmin, sessionOf } from "./admin-request.ts";
 import { csrfField, html, page, when } from "./html.ts";
-import { inviteTeacher, listTeachers, setTeacherActive } from "./school-admin.ts";
+import { inviteTeacher, listTeachers, setTeacherActive } from "./teacher-admin.ts";
 
 function _appAddress(ctx: ServerContext, request: FastifyRequest): string {
   return ctx.config.publicUrl ?? `${request.protocol}://${request.host}`;
