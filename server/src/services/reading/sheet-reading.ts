@@ -40,6 +40,9 @@ export interface ServerReading {
   readonly rollWritten: string | null;
 }
 
+/** Piscina's errors for a task that finds every thread busy and no room in the queue. */
+const _BUSY = new Set(["Task queue is at limit", "No task queue available and all Workers are busy"]);
+
 /** One of the images cannot be read; the message says which. */
 export class SheetRefused extends Error {}
 
@@ -86,7 +89,7 @@ export class SheetReadingService {
     try {
       answer = await this._pool().run(task);
     } catch (error) {
-      if (error instanceof Error && error.message === "Task queue is at limit") throw new ReadingBusy();
+      if (error instanceof Error && _BUSY.has(error.message)) throw new ReadingBusy();
       throw error;
     }
     if (answer.kind === "refused") throw new SheetRefused(answer.message);

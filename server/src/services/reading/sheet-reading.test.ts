@@ -1,0 +1,72 @@
+/**
+ * The reading service on its own, with real reading threads: a full queue refuses more sheets
+ * as busy instead of letting them pile up, and a missing model fails the reading with an error
+ * instead of leaving it waiting.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterEach, describe, expect, it } from "vitest";
+import { type Db, openDatabase } from "../../db/connect.ts";
+import { migrate } from "../../db/migrate.ts";
+import { addClass } from "../../db/school-records.ts";
+import { ReadingBusy, SheetReadingService, type SheetToRead } from "./sheet-reading.ts";
+
+const cleanUps: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const clean of cleanUps.splice(0).reverse()) await clean();
+});
+
+async function school(): Promise<{ db: Db; classId: number }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "markora-reading-"));
+  const db = openDatabase({ kind: "sqlite", file: path.join(dir, "school.sqlite") });
+  await migrate(db);
+  const { id } = await addClass(db.kysely, {
+    name: "Class 6",
+    subjects: ["Maths"],
+    students: [{ rollNo: 1, name: "Anu Das" }],
+  });
+  cleanUps.push(async () => {
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return { db, classId: id };
+}
+
+// Any image does for these: a small blank crop stands in for page and crops.
+const blank = sharp({ create: { width: 200, height: 60, channels: 3, background: "#f0f0f0" } })
+  .jpeg()
+  .toBuffer()
+  .then((b) => new Uint8Array(b));
+const sheet = async (classId: number): Promise<SheetToRead> => {
+  const image = await blank;
+  return { classId, fullMarks: 25, page: image, marks: image, roll: image, name: null };
+};
+
+describe("SheetReadingService", () => {
+  it("refuses sheets as busy once its one thread and its queue are taken", async () => {
+    const { db, classId } = await school();
+    const service = new SheetReadingService(db.kysely, { threads: 1, maxQueue: 1 });
+    cleanUps.push(() => service.close());
+    const results = await Promise.allSettled(
+      Array.from({ length: 4 }, async () => service.read(await sheet(classId))),
+    );
+    const busy = results.filter((r) => r.status === "rejected" && r.reason instanceof ReadingBusy);
+    const read = results.filter((r) => r.status === "fulfilled");
+    expect(busy.length).toBeGreaterThanOrEqual(1);
+    expect(read.length).toBeGreaterThanOrEqual(1);
+    expect(busy.length + read.length).toBe(4);
+  }, 60_000);
+
+  it("fails the reading when the digit model file is missing", async () => {
+    const { db, classId } = await school();
+    const service = new SheetReadingService(db.kysely, {
+      threads: 1,
+      modelFile: "/nonexistent/digits.tflite",
+    });
+    cleanUps.push(() => service.close());
+    await expect(service.read(await sheet(classId))).rejects.toThrow(/digits\.tflite/);
+  }, 60_000);
+});
