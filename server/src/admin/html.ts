@@ -89,11 +89,13 @@ th,td{text-align:left;padding:6px 8px;border-bottom:1px solid var(--outline);ver
 th{font-weight:600;color:var(--grey);white-space:nowrap}
 label{display:block;margin:8px 0 4px;font-weight:600}
 input[type=text],input[type=email],input:not([type]),textarea,select{width:100%;max-width:420px;padding:8px 10px;border:1px solid var(--outline);border-radius:8px;font:inherit;background:#fff}
-textarea{min-height:72px}
-button{background:var(--brand);color:#fff;border:0;border-radius:20px;padding:8px 18px;font:inherit;font-weight:600;cursor:pointer;margin-top:8px}
+textarea{min-height:96px}
+button{background:var(--brand);color:#fff;border:0;border-radius:20px;padding:8px 18px;font:inherit;font-weight:600;cursor:pointer;margin-top:12px;display:block}
 button.danger{background:var(--error)}
 button.link{background:none;color:var(--brand);padding:0;margin:0;border-radius:0}
 .inline{display:inline}
+.inline button,nav button{display:inline}
+.card>h2:first-child{margin-top:0}
 .inline button{margin:0;padding:4px 12px}
 .grey{color:var(--grey)}
 .error{background:var(--errbg);color:var(--error);font-weight:600;border-radius:8px;padding:10px 12px;margin:12px 0}
