@@ -7,6 +7,7 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { Provider } from "jotai";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { WithId } from "../../src/core/router.tsx";
@@ -97,15 +98,18 @@ async function show(location: string): Promise<void> {
   );
   const container = document.getElementById("root");
   if (!container) throw new Error("The harness page has no #root");
+  // StrictMode as in the app, so effects that run twice are tested as they run there.
   createRoot(container).render(
-    <Provider store={registry}>
-      <ThemeProvider theme={markoraTheme}>
-        <CssBaseline />
-        <RouterProvider router={router} />
-        <MessageHost />
-        <ConfirmHost />
-      </ThemeProvider>
-    </Provider>,
+    <StrictMode>
+      <Provider store={registry}>
+        <ThemeProvider theme={markoraTheme}>
+          <CssBaseline />
+          <RouterProvider router={router} />
+          <MessageHost />
+          <ConfirmHost />
+        </ThemeProvider>
+      </Provider>
+    </StrictMode>,
   );
 }
 

@@ -41,13 +41,14 @@ export function EditMarkSheet({ exam, row, missing, onClose }: EditMarkSheetProp
   );
   const [studentId, setStudentId] = useState<number | null>(row.student?.id ?? null);
   const [error, setError] = useState<string | null>(null);
+  // Whether the sheet still shows: set again on every mount, as StrictMode mounts twice.
   const open = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    open.current = true;
+    return () => {
       open.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const choices = [...(row.student ? [row.student] : []), ...missing.filter((s) => s.id !== row.student?.id)];
   const canChoose = row.student === null || entry?.status === "flagged";
