@@ -34,7 +34,7 @@ async function openLogin(page: Page, seenGuide: boolean) {
   await expect(page.getByRole("heading", { name: "Markora" })).toBeVisible();
 }
 
-test("e-mail, then the code typed digit by digit, logs in by itself and runs the first sync", async ({
+test("e-mail, then the code typed digit by digit, logs in by itself; the first sync brings the classes home", async ({
   page,
 }) => {
   await openLogin(page, true);
@@ -57,6 +57,13 @@ test("e-mail, then the code typed digit by digit, logs in by itself and runs the
     await expect(page).toHaveURL(/\/$/);
   });
   await expect(page.getByText("Namaste, Priya")).toBeVisible();
+  // The first sync brought the demo school's classes.
+  for (const title of ["Class 9 A", "Class 9 B", "Class 10 A"]) {
+    await expect(page.getByRole("button", { name: title, exact: true })).toBeVisible({ timeout: 15_000 });
+  }
+  await expect(page.getByRole("button", { name: "Sync status" })).toContainText(
+    "Everything sent to the school",
+  );
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem("markora.lastSynced")), { timeout: 15_000 })
     .not.toBeNull();
