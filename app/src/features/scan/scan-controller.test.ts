@@ -1,0 +1,278 @@
+/**
+ * The sheet scanner over the app's real store (in memory, through the same link as the app) and
+ * the real sheet reader with the committed digit model, on the committed sample sheets. The
+ * school server's reading, the text recogniser and the feedback are stand-ins with the same
+ * interfaces, so each case can choose who the sheet belongs to.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { DigitModel } from "@markora/reading/digit-model";
+import { readSheet } from "@markora/reading/sheet-reader";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AppSettings } from "../../core/settings.ts";
+import type { AppDatabase } from "../../data/app-database.ts";
+import { insertRow } from "../../data/companions.ts";
+import { linkedStore } from "../../data/fixtures/linked-store.ts";
+import type { SqlConnection } from "../../data/sql-connection.ts";
+import { CLASS_ROOMS, STUDENTS } from "../../data/tables.ts";
+import { CloudReading } from "../../services/cloud-reader.ts";
+import type { Beep } from "../../services/feedback-service.ts";
+import { ScanKind, ScanOutcome, SheetScanner } from "./scan-controller.ts";
+
+const FIXTURES = fileURLToPath(new URL("../../../../tools/sheets/fixtures/", import.meta.url));
+const MODEL = new Uint8Array(
+  fs.readFileSync(
+    fileURLToPath(new URL("../../../public/assets/models/digits_int8.tflite", import.meta.url)),
+  ),
+);
+const file = (name: string) => new Uint8Array(fs.readFileSync(path.join(FIXTURES, name)));
+const BOXES: { marksBox: string; rollBox: string; nameBox: string } = JSON.parse(
+  fs.readFileSync(path.join(FIXTURES, "boxes.json"), "utf8"),
+);
+const ROSTER = fs
+  .readFileSync(path.join(FIXTURES, "roster.csv"), "utf8")
+  .trim()
+  .split("\n")
+  .slice(1)
+  .map((line) => {
+    const [roll, rollLabel, name] = line.split(",");
+    return { id: 500 + Number(roll), roll: Number(roll), rollLabel, name };
+  });
+const CLASS = 7;
+// sheet-0003 is read right by the reading core: 21 of 25, no flags (Anjali Pillai, roll 9).
+const SHEET = file("sheet-0003.jpg");
+const OTHER_SHEET = file("sheet-0001.jpg");
+const NOT_A_SHEET = file("other-01.jpg");
+const student = (roll: number) => ROSTER[roll - 1];
+
+function seed(conn: SqlConnection) {
+  insertRow(conn, CLASS_ROOMS, { id: CLASS, name: "Class 9", section: "B", subjects: "Maths" });
+  for (const s of ROSTER) insertRow(conn, STUDENTS, { ...s, classId: CLASS });
+}
+
+let db: AppDatabase;
+let conn: SqlConnection;
+let examId: number;
+let announced: [Beep, string][];
+let serverSays: CloudReading | null;
+let nameText: string;
+let settings: AppSettings;
+let readings: number;
+
+function scanner() {
+  return new SheetScanner(examId, {
+    db,
+    model: async () => MODEL,
+    settings: () => settings,
+    readSheet: (job) => {
+      readings++;
+      return readSheet(job, (bytes) => DigitModel.create(bytes));
+    },
+    cloud: { read: async () => serverSays },
+    ocr: { readName: async () => nameText },
+    feedback: {
+      announce: async (beep, text) => {
+        announced.push([beep, text]);
+      },
+    },
+  });
+}
+
+const server = (roll: number | null, obtained: number | null, flags: string[] = [], note = "") =>
+  new CloudReading({
+    studentId: roll === null ? null : student(roll).id,
+    obtained,
+    flags: new Set(flags),
+    note,
+  });
+
+const entries = () =>
+  conn.all(
+    "SELECT student_id, obtained, confidence, flags, status, to_read, read_note, page IS NOT NULL AS has_page FROM mark_entries ORDER BY id",
+  );
+
+beforeEach(async () => {
+  const linked = linkedStore(seed);
+  db = linked.db;
+  conn = await linked.conn();
+  examId = await db.addExam(CLASS, "Maths", "Unit test", 25);
+  await db.saveTemplate({ classId: CLASS, reference: file("reference.jpg"), ...BOXES });
+  announced = [];
+  serverSays = null;
+  nameText = "";
+  settings = new AppSettings();
+  readings = 0;
+});
+afterEach(async () => {
+  await db.close();
+});
+
+describe("ScanOutcome.speech", () => {
+  const asha = { id: 1, roll: 12, name: "Asha Verma" };
+  it.each([
+    [new ScanOutcome(ScanKind.ok, asha, 67), "Roll 12, Asha Verma, 67"],
+    [new ScanOutcome(ScanKind.ok, asha, 17.5), "Roll 12, Asha Verma, 17.5"],
+    [
+      new ScanOutcome(ScanKind.flagged, undefined, 5, ["unknown_student"]),
+      "Please check. Unknown student, 5",
+    ],
+    [
+      new ScanOutcome(ScanKind.flagged, asha, undefined, ["unreadable"]),
+      "Please check. Roll 12, Asha Verma, marks not readable",
+    ],
+    [new ScanOutcome(ScanKind.duplicate, asha, 20), "Roll 12, Asha Verma, already scanned"],
+    [new ScanOutcome(ScanKind.sameSheet, asha, 20), ""],
+    [ScanOutcome.noSheet, ""],
+  ])("%# gives %j", (outcome, speech) => {
+    expect(outcome.speech).toBe(speech);
+  });
+});
+
+describe("SheetScanner with the server's reading", () => {
+  it("stores a reading without flags as ok with confidence 1 and announces it with the ok sound", async () => {
+    serverSays = server(9, 21, [], "Anjali Pillai · 009");
+    const outcome = await scanner().scan(SHEET);
+    expect(outcome.kind).toBe(ScanKind.ok);
+    expect(outcome.student).toEqual({ id: student(9).id, roll: 9, name: "Anjali Pillai" });
+    expect(outcome.obtained).toBe(21);
+    expect(entries()).toEqual([
+      expect.objectContaining({
+        student_id: student(9).id,
+        obtained: 21,
+        confidence: 1,
+        flags: "",
+        to_read: 0,
+        read_note: "Anjali Pillai · 009",
+        has_page: 0,
+      }),
+    ]);
+    await Promise.resolve();
+    expect(announced).toEqual([["ok", "Roll 9, Anjali Pillai, 21"]]);
+  });
+
+  it("stores a reading with flags as flagged with confidence 0.5 and the check sound", async () => {
+    serverSays = server(9, 21, ["low_confidence"]);
+    const outcome = await scanner().scan(SHEET);
+    expect(outcome.kind).toBe(ScanKind.flagged);
+    expect([...outcome.flags]).toEqual(["low_confidence"]);
+    expect(entries()[0]).toMatchObject({ confidence: 0.5, flags: "low_confidence", status: "flagged" });
+    expect(announced).toEqual([["check", "Please check. Roll 9, Anjali Pillai, 21"]]);
+  });
+
+  it("gives the same sheet captured twice as sameSheet, silent, and leaves the entry alone", async () => {
+    const s = scanner();
+    serverSays = server(9, 21);
+    await s.scan(SHEET);
+    const before = entries();
+    const again = await s.scan(SHEET);
+    expect(again.kind).toBe(ScanKind.sameSheet);
+    expect(again.speech).toBe("");
+    expect(announced).toHaveLength(1);
+    expect(entries()).toEqual(before);
+  });
+
+  it("gives another mark for the same student as duplicate and flags the old entry", async () => {
+    const s = scanner();
+    serverSays = server(9, 21);
+    await s.scan(SHEET);
+    serverSays = server(9, 18);
+    const outcome = await s.scan(SHEET);
+    expect(outcome.kind).toBe(ScanKind.duplicate);
+    expect(announced[1]).toEqual(["duplicate", "Roll 9, Anjali Pillai, already scanned"]);
+    expect(entries()).toEqual([
+      expect.objectContaining({ obtained: 21, flags: "duplicate", status: "flagged" }),
+    ]);
+  });
+
+  it("tells A, B, then A's sheet again as duplicate while A's entry stays as it was", async () => {
+    const s = scanner();
+    serverSays = server(9, 21);
+    await s.scan(SHEET);
+    serverSays = server(20, 12);
+    expect((await s.scan(OTHER_SHEET)).kind).toBe(ScanKind.ok);
+    serverSays = server(9, 21);
+    expect((await s.scan(SHEET)).kind).toBe(ScanKind.duplicate);
+    expect(entries().map((e) => [e.student_id, e.obtained, e.flags])).toEqual([
+      [student(9).id, 21, ""],
+      [student(20).id, 12, ""],
+    ]);
+  });
+
+  it("takes no student when the server names one this class does not have", async () => {
+    serverSays = new CloudReading({
+      studentId: 99_999,
+      obtained: 3,
+      flags: new Set(["unknown_student"]),
+      note: "",
+    });
+    const outcome = await scanner().scan(SHEET);
+    expect(outcome.student).toBeUndefined();
+    expect(entries()[0]).toMatchObject({ student_id: null, obtained: 3 });
+  });
+});
+
+describe("SheetScanner with the phone's own reading", () => {
+  it("matches the name it reads, keeps the page and leaves the sheet for the server", async () => {
+    nameText = "Anjali Pillai";
+    const outcome = await scanner().scan(SHEET);
+    expect(outcome.student?.id).toBe(student(9).id);
+    expect(outcome.obtained).toBe(21);
+    expect(entries()[0]).toMatchObject({
+      student_id: student(9).id,
+      obtained: 21,
+      to_read: 1,
+      has_page: 1,
+      read_note: "",
+    });
+    expect(entries()[0].confidence).toBeGreaterThan(0.8);
+  });
+
+  it("stores a sheet of no known student every time, flagged unknown_student", async () => {
+    const s = scanner();
+    for (let i = 0; i < 2; i++) {
+      const outcome = await s.scan(SHEET);
+      expect(outcome.kind).toBe(ScanKind.flagged);
+      expect([...outcome.flags]).toContain("unknown_student");
+    }
+    expect(entries().map((e) => e.student_id)).toEqual([null, null]);
+    expect(announced).toEqual([
+      ["check", "Please check. Unknown student, 21"],
+      ["check", "Please check. Unknown student, 21"],
+    ]);
+  });
+
+  it("puts the marks flags before the matching flags and uses the current minimum confidence", async () => {
+    settings = settings.copyWith({ minConfidence: 0.99 });
+    const outcome = await scanner().scan(SHEET);
+    expect([...outcome.flags]).toEqual(["low_confidence", "unknown_student"]);
+  });
+});
+
+describe("SheetScanner failures and silence", () => {
+  it("gives noSheet for a photo that is no answer sheet: nothing stored or said, the last scan kept", async () => {
+    const s = scanner();
+    serverSays = server(9, 21);
+    await s.scan(SHEET);
+    expect(await s.scan(NOT_A_SHEET)).toBe(ScanOutcome.noSheet);
+    expect(entries()).toHaveLength(1);
+    expect((await s.scan(SHEET)).kind).toBe(ScanKind.sameSheet);
+    expect(announced).toHaveLength(1);
+  });
+
+  it("fails without a template and stores nothing", async () => {
+    conn.run("DELETE FROM sheet_templates");
+    await expect(scanner().scan(SHEET)).rejects.toThrow("Set up the answer sheet first");
+    expect(readings).toBe(0);
+    expect(entries()).toEqual([]);
+  });
+
+  it("says nothing for a gallery import", async () => {
+    const s = scanner();
+    serverSays = server(9, 21);
+    await s.scan(SHEET, { announce: false });
+    serverSays = server(9, 18);
+    expect((await s.scan(SHEET, { announce: false })).kind).toBe(ScanKind.duplicate);
+    expect(announced).toEqual([]);
+  });
+});

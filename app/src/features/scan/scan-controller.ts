@@ -1,0 +1,214 @@
+/**
+ * The sheet scanner: one photo of a checked answer sheet in, a stored mark entry and a short
+ * result out. It reads the sheet on a reading worker, lets the school server have the last word
+ * when it can be asked (otherwise the phone reads the name and matches the student, and the
+ * entry waits for the server), stores the entry by the store's duplicate rules, and starts the
+ * announcement without waiting for it. One scanner per exam remembers the previous scan, so the
+ * same sheet captured again is told apart from a second sheet of a student.
+ */
+import { formatMarks } from "@markora/reading/format";
+import { FracBox } from "@markora/reading/frac-box";
+import { matchStudent, type StudentRef } from "@markora/reading/matcher";
+import type { SheetJob, SheetReading } from "@markora/reading/sheet-reader";
+import { family } from "../../core/live.ts";
+import { modelProvider } from "../../core/model-provider.ts";
+import { service } from "../../core/registry.ts";
+import { type AppSettings, dbProvider, settingsNotifierProvider } from "../../core/settings.ts";
+import type { AppDatabase } from "../../data/app-database.ts";
+import { StateError } from "../../data/errors.ts";
+import { SaveResult } from "../../data/store-operations.ts";
+import { type CloudReader, cloudReaderProvider } from "../../services/cloud-reader.ts";
+import { Beep, type FeedbackService, feedbackProvider } from "../../services/feedback-service.ts";
+import { type OcrService, ocrProvider } from "../../services/ocr-service.ts";
+import { readSheet } from "../../services/sheet-reader-client.ts";
+
+export const ScanKind = {
+  ok: "ok",
+  flagged: "flagged",
+  duplicate: "duplicate",
+  sameSheet: "sameSheet",
+  noSheet: "noSheet",
+} as const;
+export type ScanKind = (typeof ScanKind)[keyof typeof ScanKind];
+
+/** The result of one scan. */
+export class ScanOutcome {
+  readonly flags: ReadonlySet<string>;
+
+  constructor(
+    readonly kind: ScanKind,
+    readonly student?: StudentRef,
+    readonly obtained?: number,
+    flags: Iterable<string> = [],
+  ) {
+    this.flags = new Set(flags);
+    Object.freeze(this);
+  }
+
+  /** The photo was no answer sheet. */
+  static readonly noSheet = new ScanOutcome(ScanKind.noSheet);
+
+  /** The sentence spoken for this result; "" for the ones that stay silent. */
+  get speech(): string {
+    const who = this.student ? `Roll ${this.student.roll}, ${this.student.name}` : "Unknown student";
+    const marks = this.obtained === undefined ? "marks not readable" : formatMarks(this.obtained);
+    switch (this.kind) {
+      case ScanKind.ok:
+        return `${who}, ${marks}`;
+      case ScanKind.flagged:
+        return `Please check. ${who}, ${marks}`;
+      case ScanKind.duplicate:
+        return `${who}, already scanned`;
+      default:
+        return "";
+    }
+  }
+}
+
+/** What a scanner uses; the registry gives the app's own services. */
+export interface ScannerDeps {
+  readonly db: Pick<AppDatabase, "getExam" | "getTemplate" | "getStudents" | "saveScan">;
+  readonly model: () => Promise<Uint8Array>;
+  readonly settings: () => AppSettings;
+  readonly readSheet: (job: SheetJob) => Promise<SheetReading | undefined>;
+  readonly cloud: Pick<CloudReader, "read">;
+  readonly ocr: Pick<OcrService, "readName">;
+  readonly feedback: Pick<FeedbackService, "announce">;
+}
+
+interface _Decision {
+  readonly student: StudentRef | undefined;
+  readonly obtained: number | null;
+  readonly flags: ReadonlySet<string>;
+  readonly confidence: number;
+  readonly readNote: string;
+  readonly toRead: boolean;
+}
+
+export class SheetScanner {
+  /** Student id and obtained marks of the previous scan; null stands for absent. */
+  #last: readonly [number | null, number | null] | undefined;
+
+  constructor(
+    readonly examId: number,
+    private readonly deps: ScannerDeps,
+  ) {}
+
+  /** Scans one photo (encoded bytes); `announce` false keeps it silent (gallery import). */
+  async scan(photo: Uint8Array, { announce = true }: { announce?: boolean } = {}): Promise<ScanOutcome> {
+    const deps = this.deps;
+    const db = deps.db;
+    const exam = await db.getExam(this.examId);
+    const template = await db.getTemplate(exam.classId);
+    if (!template) throw new StateError("Set up the answer sheet first");
+    const job: SheetJob = {
+      photo,
+      reference: template.reference,
+      model: await deps.model(),
+      nameBox: FracBox.parse(template.nameBox),
+      rollBox: FracBox.parse(template.rollBox),
+      marksBox: FracBox.parse(template.marksBox),
+      fullMarks: exam.fullMarks,
+      minConfidence: deps.settings().minConfidence,
+      alreadyAligned: false,
+    };
+    const reading = await deps.readSheet(job);
+    if (!reading) return ScanOutcome.noSheet;
+
+    const students: StudentRef[] = (await db.getStudents(exam.classId)).map((s) => ({
+      id: s.id,
+      roll: s.roll,
+      name: s.name,
+    }));
+    const decision = await this.#decide(exam.classId, exam.fullMarks, reading, students);
+    const studentId = decision.student?.id ?? null;
+    const saved = await db.saveScan({
+      examId: this.examId,
+      flags: decision.flags,
+      marksCrop: reading.marksCrop,
+      nameCrop: reading.nameCrop,
+      obtained: decision.obtained,
+      confidence: decision.confidence,
+      page: reading.page,
+      readNote: decision.readNote,
+      rollCrop: reading.rollCrop,
+      studentId,
+      toRead: decision.toRead,
+    });
+
+    const pair = [studentId, decision.obtained] as const;
+    const repeat = this.#last !== undefined && this.#last[0] === pair[0] && this.#last[1] === pair[1];
+    this.#last = pair;
+
+    const kind =
+      saved === SaveResult.alreadyScanned
+        ? repeat
+          ? ScanKind.sameSheet
+          : ScanKind.duplicate
+        : decision.flags.size === 0
+          ? ScanKind.ok
+          : ScanKind.flagged;
+    const outcome = new ScanOutcome(kind, decision.student, decision.obtained ?? undefined, decision.flags);
+    if (announce && kind !== ScanKind.sameSheet) {
+      const beep = kind === ScanKind.ok ? Beep.ok : kind === ScanKind.duplicate ? Beep.duplicate : Beep.check;
+      void deps.feedback.announce(beep, outcome.speech).catch(() => {});
+    }
+    return outcome;
+  }
+
+  /** The server's reading when it gives one, else the phone's own with its name matching. */
+  async #decide(
+    classId: number,
+    fullMarks: number,
+    reading: SheetReading,
+    students: readonly StudentRef[],
+  ): Promise<_Decision> {
+    const { cloud, ocr } = this.deps;
+    const server = await cloud.read(
+      classId,
+      fullMarks,
+      reading.page,
+      reading.marksCrop,
+      reading.nameCrop,
+      reading.rollCrop,
+    );
+    if (!server) {
+      const nameText = await ocr.readName(reading.nameCrop);
+      const match = matchStudent(nameText, reading.rollProbabilities, students);
+      return {
+        student: match.student,
+        obtained: reading.marks.obtained ?? null,
+        flags: new Set([...reading.marks.flags, ...match.flags]),
+        confidence: reading.marks.confidence,
+        readNote: "",
+        toRead: true,
+      };
+    }
+    return {
+      student: server.studentId === null ? undefined : students.find((s) => s.id === server.studentId),
+      obtained: server.obtained,
+      flags: server.flags,
+      confidence: server.flags.size === 0 ? 1.0 : 0.5,
+      readNote: server.note,
+      toRead: false,
+    };
+  }
+}
+
+/** One scanner per exam id, kept for the life of the app. */
+export const scannerProvider = family((examId) =>
+  service((get) => {
+    const settings = get(settingsNotifierProvider);
+    const model = get(modelProvider);
+    model.catch(() => {}); // a failed load fails the scan that needs it, not the app
+    return new SheetScanner(examId, {
+      db: get(dbProvider),
+      model: () => model,
+      settings: () => settings.state,
+      readSheet: (job) => readSheet(job),
+      cloud: get(cloudReaderProvider),
+      ocr: get(ocrProvider),
+      feedback: get(feedbackProvider),
+    });
+  }),
+);
