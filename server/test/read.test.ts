@@ -119,6 +119,29 @@ afterAll(async () => t?.stop());
 const read = (payload: unknown, bearer: string | undefined = token) =>
   api.call<ServerReading & { error?: string }>("POST", "/read", payload, bearer);
 
+/**
+ * The files of the server's data folder (database, its journal, the outbox...) holding pieces of
+ * `image`: three pieces from its middle, raw and in Base64. A stored copy holds most of them.
+ */
+function filesHolding(image: Uint8Array): string[] {
+  const pieces = [0.3, 0.5, 0.7].flatMap((at) => {
+    const start = Math.floor(image.length * at);
+    const aligned = start - (start % 3);
+    return [
+      Buffer.from(image.subarray(start, start + 48)),
+      Buffer.from(b64(image.subarray(aligned, aligned + 48))),
+    ];
+  });
+  return fs
+    .readdirSync(t.server.dataDir, { recursive: true, withFileTypes: true })
+    .filter((f) => f.isFile())
+    .map((f) => path.join(f.parentPath, f.name))
+    .filter((file) => {
+      const content = fs.readFileSync(file);
+      return pieces.some((piece) => content.includes(piece));
+    });
+}
+
 /** The answer to a request that announces a body of `length` bytes: sent before the body. */
 function announced(length: number): Promise<{ status: number; body: { error?: string } }> {
   return new Promise((resolve, reject) => {
@@ -250,25 +273,21 @@ describe("/read", () => {
   }, 60_000);
 
   it("keeps nothing of the sheet's images in its files or database", async () => {
-    expect((await read(body)).status).toBe(200);
-    const images = [reading.page, reading.marksCrop, reading.rollCrop, reading.nameCrop];
-    // Pieces from the middle of each image, raw and in Base64: a stored copy would hold most of them.
-    const pieces = images.flatMap((image) =>
-      [0.3, 0.5, 0.7].flatMap((at) => {
-        const start = Math.floor(image.length * at);
-        const raw = Buffer.from(image.subarray(start, start + 48));
-        return [raw, Buffer.from(b64(image.subarray(start - (start % 3), start - (start % 3) + 48)))];
-      }),
+    // The class's template is kept on purpose: finding its photo shows that the search works.
+    const reference = fixture("reference.jpg");
+    const put = await api.call(
+      "PUT",
+      `/classes/${t.seeded.classId}/template`,
+      { photo: b64(reference), ...BOXES },
+      token,
     );
-    const files = fs.readdirSync(t.server.dataDir, { recursive: true, withFileTypes: true });
-    const found = files
-      .filter((f) => f.isFile())
-      .map((f) => path.join(f.parentPath, f.name))
-      .filter((file) => {
-        const content = fs.readFileSync(file);
-        return pieces.some((piece) => content.includes(piece));
-      });
-    expect(found).toEqual([]);
+    expect(put.status).toBe(200);
+    expect((await read(body)).status).toBe(200);
+    const sent = ["page", "marks", "roll", "name"].map(
+      (key) => new Uint8Array(Buffer.from(String(body[key]), "base64")),
+    );
+    expect(filesHolding(reference)).not.toEqual([]);
+    for (const image of sent) expect(filesHolding(image)).toEqual([]);
   }, 60_000);
 
   it.each([
