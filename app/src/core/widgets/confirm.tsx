@@ -15,6 +15,7 @@ interface Question {
   readonly action: string;
   readonly message: string;
   readonly title: string;
+  readonly cancel: string;
   readonly answer: (yes: boolean) => void;
 }
 
@@ -33,10 +34,13 @@ function _answer(yes: boolean): void {
   question.answer(yes);
 }
 
-/** Asks a yes/no question; a question still open when another comes is answered no. */
-export function confirm(action: string, message: string, title: string): Promise<boolean> {
+/**
+ * Asks a yes/no question; a question still open when another comes is answered no. `cancel`
+ * labels the button that answers no.
+ */
+export function confirm(action: string, message: string, title: string, cancel = "Cancel"): Promise<boolean> {
   _answer(false);
-  return new Promise((resolve) => _set({ action, message, title, answer: resolve }));
+  return new Promise((resolve) => _set({ action, message, title, cancel, answer: resolve }));
 }
 
 function _subscribe(listener: () => void): () => void {
@@ -60,7 +64,7 @@ export function ConfirmHost() {
             <DialogContentText>{question.message}</DialogContentText>
           </DialogContent>
           <DialogActions>
-            <Button onClick={() => _answer(false)}>Cancel</Button>
+            <Button onClick={() => _answer(false)}>{question.cancel}</Button>
             <Button variant="contained" onClick={() => _answer(true)}>
               {question.action}
             </Button>
