@@ -28,7 +28,7 @@ describe.each(BACKENDS)("admin dashboard on %s", (backend) => {
         ...(await seedTestSchool(db)),
         admin: await addTeacher(db.kysely, { ...ADMIN, role: "admin" }),
       }),
-      GENEROUS,
+      { ...GENEROUS, MARKORA_TRUST_PROXY: "true" },
     );
     api = new TestApi(t.server.url, t.server.dataDir);
     admin = new AdminClient(t.server.url, api);
@@ -65,6 +65,27 @@ describe.each(BACKENDS)("admin dashboard on %s", (backend) => {
         /^markora_admin=[\w-]{40,}; Path=\/admin; HttpOnly; SameSite=Strict; Max-Age=43200$/,
       );
       expect((await other.get("/admin")).text).toContain(ADMIN.name);
+    });
+
+    it("marks the cookie Secure when the dashboard is reached over HTTPS", async () => {
+      const secureOrigin = t.server.url.replace("http:", "https:");
+      const ask = (path: string, body: string) =>
+        fetch(`${t.server.url}${path}`, {
+          method: "POST",
+          redirect: "manual",
+          headers: {
+            "Content-Type": "application/x-www-form-urlencoded",
+            "X-Forwarded-Proto": "https",
+            Origin: secureOrigin,
+          },
+          body,
+        });
+      const before = api.mailsTo(ADMIN.email).length;
+      expect((await ask("/admin/login/code", `email=${ADMIN.email}`)).status).toBe(200);
+      const code = await api.nextCode(ADMIN.email, before);
+      const answer = await ask("/admin/login", `email=${ADMIN.email}&code=${code}`);
+      expect(answer.status).toBe(303);
+      expect(answer.headers.get("set-cookie")).toMatch(/; HttpOnly; SameSite=Strict; Max-Age=43200; Secure$/);
     });
 
     it("sends a teacher's address no code and lets no teacher in", async () => {
