@@ -384,6 +384,8 @@ describe.each(BACKENDS)("admin dashboard on %s", (backend) => {
       "deactivate teacher",
       "import students",
       "edit student",
+      "download marks",
+      "download list",
     ]) {
       expect(page).toContain(`<td>${ADMIN.email}</td><td>${action}</td>`);
     }

@@ -5,7 +5,8 @@
  */
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { AdminDb } from "./admin-db.ts";
-import { idParam, pageAdmin } from "./admin-request.ts";
+import { actorOf, idParam, pageAdmin } from "./admin-request.ts";
+import { recordAction } from "./audit.ts";
 import { classView } from "./class-pages.ts";
 import { classLabel, html, marksText, page, when } from "./html.ts";
 import {
@@ -114,7 +115,9 @@ export function marksRoutes(scope: FastifyInstance, db: AdminDb): void {
     if (kind !== "csv" && kind !== "xlsx") throw new AdminError(404, "There is no such page.");
     const { exam: e, classRoom: c } = await exam(idParam(request));
     const table = marksTable(await _students(db, c.id), [e], _exportMarks(await _marks(db, [e.id])), true);
-    return _send(reply, kind, exportFileName([c.name, c.section, e.subject, e.title]), table, examInfo(c, e));
+    const name = exportFileName([c.name, c.section, e.subject, e.title]);
+    await recordAction(db, actorOf(request), "download marks", `${name}.${kind}`);
+    return _send(reply, kind, name, table, examInfo(c, e));
   });
 
   scope.get("/classes/:id/marks.:kind", async (request, reply) => {
@@ -129,6 +132,8 @@ export function marksRoutes(scope: FastifyInstance, db: AdminDb): void {
       ),
     );
     const table = marksTable(await _students(db, c.id), exams, marks, false);
-    return _send(reply, kind, exportFileName([c.name, c.section, "all exams"]), table, classInfo(c, exams));
+    const name = exportFileName([c.name, c.section, "all exams"]);
+    await recordAction(db, actorOf(request), "download marks", `${name}.${kind}`);
+    return _send(reply, kind, name, table, classInfo(c, exams));
   });
 }

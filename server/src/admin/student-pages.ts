@@ -8,6 +8,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { AdminDb } from "./admin-db.ts";
 import { actorOf, formOf, idParam, pageAdmin, sessionOf } from "./admin-request.ts";
+import { recordAction } from "./audit.ts";
 import { classView } from "./class-pages.ts";
 import { classLabel, csrfField, html, page } from "./html.ts";
 import { buildCsv, exportFileName } from "./marks-export.ts";
@@ -84,12 +85,11 @@ export function studentRoutes(scope: FastifyInstance, db: AdminDb): void {
       .orderBy("roll_no")
       .execute();
     const table = [["Roll", "Roll label", "Name"], ...students.map((s) => [s.roll_no, s.roll_label, s.name])];
+    const name = exportFileName([c.name, c.section, "students"]);
+    await recordAction(db, actorOf(request), "download list", `${name}.csv`);
     return reply
       .type("text/csv; charset=utf-8")
-      .header(
-        "Content-Disposition",
-        `attachment; filename="${exportFileName([c.name, c.section, "students"])}.csv"`,
-      )
+      .header("Content-Disposition", `attachment; filename="${name}.csv"`)
       .send(buildCsv(table));
   });
 
