@@ -1,0 +1,244 @@
+/**
+ * What the scan screen does, apart from drawing: it opens the camera, hands a preview frame to
+ * the stillness detector at most every 180 ms while nothing else runs, takes a photo when a
+ * sheet lies still and has the exam's scanner read it, retries a failed read once without the
+ * sheet being moved, imports gallery photos one after another, pauses, and lets the camera go
+ * while the app is in the background. One capture or import runs at a time. The screen draws
+ * the `ScanState` snapshots and calls the actions; nothing here touches the page.
+ */
+
+import type { Camera, CameraController, PreviewFrame } from "../../platform/camera/index.ts";
+import { CameraError } from "../../platform/camera/index.ts";
+import type { AppLifecycle } from "../../platform/lifecycle/index.ts";
+import { StillnessDetector, StillnessEvent, thumbnail } from "../../services/stillness.ts";
+import { gallerySummary } from "./gallery-summary.ts";
+import { ScanKind, type ScanOutcome, type SheetScanner } from "./scan-controller.ts";
+
+export const FRAME_INTERVAL_MS = 180;
+
+export const STATUS = {
+  first: "Place the first sheet under the phone",
+  reading: "Reading...",
+  noSheet: "No answer sheet seen. Place it flat with the printed header in view.",
+  sameSheet: "Same sheet. Slide in the next one.",
+  next: "Next sheet",
+  failed: "That sheet was not read. Lift it and place it again.",
+} as const;
+
+export const CAMERA_DENIED = "Allow the camera for Markora in your phone settings, then come back.";
+export const CAMERA_FAILED = "The camera could not start. You can still pick photos.";
+
+export interface ScanState {
+  readonly camera: CameraController | undefined;
+  readonly cameraMessage: string | undefined;
+  readonly paused: boolean;
+  readonly busy: boolean;
+  readonly torch: boolean;
+  readonly lastOutcome: ScanOutcome | undefined;
+  readonly status: string;
+}
+
+export interface ScanLoopDeps {
+  readonly camera: Camera;
+  readonly scanner: Pick<SheetScanner, "scan">;
+  readonly lifecycle: AppLifecycle;
+  readonly now?: () => number;
+}
+
+/** A gallery photo: its bytes on request. */
+export interface PickedPhoto {
+  bytes(): Promise<Uint8Array>;
+}
+
+export class ScanLoop {
+  readonly detector = new StillnessDetector();
+  #state: ScanState = {
+    camera: undefined,
+    cameraMessage: undefined,
+    paused: false,
+    busy: false,
+    torch: false,
+    lastOutcome: undefined,
+    status: STATUS.first,
+  };
+  #opening = false;
+  #closed = false;
+  #retried = false;
+  #lastFrameTime = Number.NEGATIVE_INFINITY;
+  #stopLifecycle: (() => void) | undefined;
+  readonly #listeners = new Set<() => void>();
+  readonly #now: () => number;
+
+  constructor(private readonly deps: ScanLoopDeps) {
+    this.#now = deps.now ?? (() => performance.now());
+  }
+
+  get state(): ScanState {
+    return this.#state;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  /** Starts listening to the app's lifecycle and opens the camera. */
+  start(): void {
+    this.#stopLifecycle = this.deps.lifecycle.observe((state) => {
+      if (state === "resumed") {
+        if (!this.#state.camera) void this.open();
+      } else {
+        const camera = this.#state.camera;
+        if (camera) {
+          this.#set({ camera: undefined, torch: false });
+          camera.release();
+        }
+      }
+    });
+    void this.open();
+  }
+
+  /** The screen closed: stop listening and let the camera go. */
+  close(): void {
+    this.#closed = true;
+    this.#stopLifecycle?.();
+    this.#state.camera?.release();
+    this.#listeners.clear();
+  }
+
+  async open(): Promise<void> {
+    if (this.#opening) return;
+    this.#opening = true;
+    let camera: CameraController | undefined;
+    try {
+      camera = await this.deps.camera.open((frame) => this.onFrame(frame));
+      if (this.#closed) {
+        camera.release();
+        return;
+      }
+      this.detector.retry();
+      this.#set({ camera, torch: false, cameraMessage: undefined });
+    } catch (error) {
+      camera?.release();
+      if (!(error instanceof CameraError)) throw error;
+      if (!this.#closed)
+        this.#set({
+          cameraMessage: error.code.startsWith("CameraAccessDenied") ? CAMERA_DENIED : CAMERA_FAILED,
+        });
+    } finally {
+      this.#opening = false;
+    }
+  }
+
+  /** One preview frame: examined only while idle and at most every 180 ms. */
+  async onFrame(frame: PreviewFrame): Promise<void> {
+    const { paused, busy } = this.#state;
+    const now = this.#now();
+    if (paused || busy || now - this.#lastFrameTime < FRAME_INTERVAL_MS) return;
+    this.#lastFrameTime = now;
+    const plane = await frame.luminance();
+    const event = this.detector.add(thumbnail(plane.bytes, frame.width, frame.height, plane.stride));
+    if (event === StillnessEvent.capture) void this.capture();
+  }
+
+  async capture(): Promise<void> {
+    const camera = this.#state.camera;
+    if (!camera || this.#state.busy) return;
+    this.#set({ busy: true, status: STATUS.reading });
+    try {
+      const photo = await camera.takePicture();
+      const outcome = await this.deps.scanner.scan(photo);
+      if (this.#closed) return;
+      if (outcome.kind !== ScanKind.noSheet) this.#retried = false;
+      if (outcome.kind === ScanKind.noSheet) {
+        this.#retryOnce();
+        this.#set({ status: STATUS.noSheet });
+      } else if (outcome.kind === ScanKind.sameSheet) {
+        this.#set({ status: STATUS.sameSheet });
+      } else {
+        this.#set({ lastOutcome: outcome, status: STATUS.next });
+      }
+    } catch {
+      if (this.#closed) return;
+      this.#retryOnce();
+      this.#set({ status: STATUS.failed });
+    } finally {
+      if (!this.#closed) this.#set({ busy: false });
+    }
+  }
+
+  /** Imports the photos that `pick` gives, silently, one after another. */
+  async fromGallery(pick: () => Promise<readonly PickedPhoto[]>): Promise<void> {
+    const wasPaused = this.#state.paused;
+    this.#set({ paused: true });
+    let photos: readonly PickedPhoto[];
+    try {
+      photos = await pick();
+    } catch (error) {
+      this.#set({ paused: wasPaused });
+      throw error;
+    }
+    if (photos.length === 0 || this.#closed) {
+      this.#set({ paused: wasPaused });
+      return;
+    }
+    this.#set({ busy: true });
+    const counts: Partial<Record<ScanKind, number>> = {};
+    const n = photos.length;
+    for (let i = 0; i < n; i++) {
+      if (this.#closed) return;
+      this.#set({ status: `Reading photo ${i + 1} of ${n}` });
+      let kind: ScanKind = ScanKind.noSheet;
+      try {
+        const outcome = await this.deps.scanner.scan(await photos[i].bytes(), { announce: false });
+        if (this.#closed) return;
+        kind = outcome.kind;
+        if (kind !== ScanKind.noSheet) this.#set({ lastOutcome: outcome });
+      } catch {
+        kind = ScanKind.noSheet;
+      }
+      counts[kind] = (counts[kind] ?? 0) + 1;
+    }
+    this.#set({ status: gallerySummary(counts), busy: false, paused: wasPaused });
+  }
+
+  togglePause(): void {
+    const paused = !this.#state.paused;
+    this.#set({ paused });
+    if (!paused) this.detector.retry();
+  }
+
+  /** Turns the light on or off; rejects when the camera has none. */
+  async toggleTorch(): Promise<void> {
+    const camera = this.#state.camera;
+    if (!camera) return;
+    const on = !this.#state.torch;
+    await camera.setTorch(on);
+    this.#set({ torch: on });
+  }
+
+  /** Pauses while the tips show; the returned function restores the pause as it was. */
+  holdForTips(): () => void {
+    const wasPaused = this.#state.paused;
+    this.#set({ paused: true });
+    return () => {
+      if (this.#closed) return;
+      this.#set({ paused: wasPaused });
+      if (!wasPaused) this.detector.retry();
+    };
+  }
+
+  #retryOnce(): void {
+    if (!this.#retried) this.detector.retry();
+    this.#retried = !this.#retried;
+  }
+
+  #set(changes: Partial<ScanState>): void {
+    this.#state = { ...this.#state, ...changes };
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
