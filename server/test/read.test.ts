@@ -21,6 +21,7 @@ import { createNodeNameReader } from "@markora/reading/name-reader-node";
 import { _crop, _forOcr } from "@markora/reading/sheet-crops";
 import { enlargeForReading } from "@markora/reading/sheet-images";
 import { readSheet, type SheetReading } from "@markora/reading/sheet-reader";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Db } from "../src/db/connect.ts";
 import { addClass, addTeacher, assignTeacher } from "../src/db/school-records.ts";
@@ -314,6 +315,15 @@ describe("/read", () => {
     const answer = await send();
     expect(answer.status).toBe(status);
     expect(answer.body.error).toEqual(expect.any(String));
+  });
+
+  it("refuses an image too large to decode, from its header", async () => {
+    const wide = await sharp({ create: { width: 7000, height: 8, channels: 3, background: "#ffffff" } })
+      .png()
+      .toBuffer();
+    const answer = await read({ ...body, marks: b64(new Uint8Array(wide)) });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toBe("The marks crop is too large: at most 6000 pixels a side.");
   });
 
   it("tells which image it cannot read", async () => {
