@@ -47,16 +47,19 @@ function classify(model: DigitModel, set: GlyphSet): Uint8Array {
   return out;
 }
 
-/** The newest checkpoint of the default training folder, if any. */
+/** The last checkpoint of the default training folder (fine-tuning first), if any. */
 function latestCheckpoint(): string | undefined {
   const dir = path.join(os.tmpdir(), "markora-digits");
   if (!fs.existsSync(dir)) return undefined;
-  const epochs = fs
-    .readdirSync(dir)
-    .map((f) => /^checkpoint-(\d+)\.json$/.exec(f))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => Number(m[1]));
-  return epochs.length ? path.join(dir, `checkpoint-${Math.max(...epochs)}.json`) : undefined;
+  const files = fs.readdirSync(dir);
+  for (const stage of ["finetune", "checkpoint"]) {
+    const epochs = files
+      .map((f) => new RegExp(`^${stage}-(\\d+)\\.json$`).exec(f))
+      .filter((m): m is RegExpExecArray => m !== null)
+      .map((m) => Number(m[1]));
+    if (epochs.length) return path.join(dir, `${stage}-${Math.max(...epochs)}.json`);
+  }
+  return undefined;
 }
 
 async function chromiumMsPerGlyph(glyphs: Float32Array): Promise<number> {

@@ -1,6 +1,9 @@
 /**
  * npm run train:digits: trains the digit model (seeded, data-parallel over worker threads),
- * saves a checkpoint after every epoch, and writes the int8 model file the app ships.
+ * saves a checkpoint after every epoch, and writes the int8 model file the app ships. The
+ * defaults make the committed model: 30 epochs, then 4 epochs of fine-tuning at a lower rate
+ * with twice the generated slashes and marks. Results depend on the seed and on --workers
+ * (the committed model used 12).
  *
  *   npm run train:digits                     full training with the defaults below
  *   npm run train:digits -- --epochs 5 --workers 4 --out /tmp/model.tflite
@@ -20,7 +23,7 @@ import { exportTflite } from "./export.ts";
 import { loadMnist } from "./mnist.ts";
 import { buildModel, predict } from "./model.ts";
 import { Rng } from "./rng.ts";
-import { trainModel } from "./trainer.ts";
+import { type EpochStats, trainModel } from "./trainer.ts";
 import { type Checkpoint, checkpointFromJson, checkpointToJson, writeWeights } from "./weights.ts";
 
 const { values: args } = parseArgs({
@@ -37,6 +40,9 @@ const { values: args } = parseArgs({
     out: { type: "string", default: DIGIT_MODEL_PATH },
     export: { type: "string" },
     from: { type: "string" },
+    "finetune-epochs": { type: "string", default: "4" },
+    "finetune-lr": { type: "string", default: "0.0004" },
+    "finetune-generated": { type: "string", default: "10000" },
   },
 });
 
@@ -67,40 +73,57 @@ if (args.export) {
     Array.from({ length: 2000 }, (_, i) => i * 5),
   );
   fs.mkdirSync(args.work, { recursive: true });
+  const report = (stage: string) => (epoch: number, c: Checkpoint, stats: EpochStats) => {
+    fs.writeFileSync(path.join(args.work, `${stage}-${epoch}.json`), checkpointToJson(c));
+    const model = buildModel(new Rng(1), c.architecture);
+    writeWeights(model, c.weights);
+    const probs = predict(model, watch.glyphs, watch.count);
+    let hits = 0;
+    for (let i = 0; i < watch.count; i++) {
+      let best = 0;
+      for (let k = 1; k < 12; k++) if (probs[i * 12 + k] > probs[i * 12 + best]) best = k;
+      if (best === watch.labels[i]) hits++;
+    }
+    const line = [
+      `${stage} epoch ${epoch}`,
+      `loss ${stats.loss.toFixed(4)}`,
+      `train ${(stats.accuracy * 100).toFixed(2)} %`,
+      `MNIST test slice ${((hits / watch.count) * 100).toFixed(2)} %`,
+      `${stats.seconds.toFixed(0)} s`,
+    ];
+    console.log(line.join(", "));
+  };
   const started = performance.now();
   const from = args.from ? checkpointFromJson(fs.readFileSync(args.from, "utf8")) : undefined;
-  const checkpoint = await trainModel({
-    architecture: from?.architecture,
-    initial: from?.weights,
-    seed: Number(args.seed),
-    epochs: Number(args.epochs),
+  const common = {
     workers: Number(args.workers),
     batch: Number(args.batch),
     images: args.images ? Number(args.images) : undefined,
-    generated: Number(args.generated),
     penShare: Number(args["pen-share"]),
+  };
+  let checkpoint = await trainModel({
+    ...common,
+    seed: Number(args.seed),
+    epochs: Number(args.epochs),
+    generated: Number(args.generated),
     learningRate: Number(args.lr),
-    onEpoch: (epoch, c, stats) => {
-      fs.writeFileSync(path.join(args.work, `checkpoint-${epoch}.json`), checkpointToJson(c));
-      const model = buildModel(new Rng(1), c.architecture);
-      writeWeights(model, c.weights);
-      const probs = predict(model, watch.glyphs, watch.count);
-      let hits = 0;
-      for (let i = 0; i < watch.count; i++) {
-        let best = 0;
-        for (let k = 1; k < 12; k++) if (probs[i * 12 + k] > probs[i * 12 + best]) best = k;
-        if (best === watch.labels[i]) hits++;
-      }
-      const line = [
-        `epoch ${epoch}`,
-        `loss ${stats.loss.toFixed(4)}`,
-        `train ${(stats.accuracy * 100).toFixed(2)} %`,
-        `MNIST test slice ${((hits / watch.count) * 100).toFixed(2)} %`,
-        `${stats.seconds.toFixed(0)} s`,
-      ];
-      console.log(line.join(", "));
-    },
+    architecture: from?.architecture,
+    initial: from?.weights,
+    onEpoch: report("checkpoint"),
   });
+  const finetune = Number(args["finetune-epochs"]);
+  if (finetune > 0 && !args.from) {
+    checkpoint = await trainModel({
+      ...common,
+      seed: Number(args.seed) + 1,
+      epochs: finetune,
+      generated: Number(args["finetune-generated"]),
+      learningRate: Number(args["finetune-lr"]),
+      architecture: checkpoint.architecture,
+      initial: checkpoint.weights,
+      onEpoch: report("finetune"),
+    });
+  }
   console.log(`trained in ${((performance.now() - started) / 60000).toFixed(1)} min`);
   save(checkpoint);
 }
