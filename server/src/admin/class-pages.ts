@@ -9,6 +9,9 @@ import { actorOf, formOf, idParam, pageAdmin, sessionOf } from "./admin-request.
 import { classLabel, csrfField, html, page } from "./html.ts";
 import { AdminError, createClass, removeClass, setClassTeachers, updateClass } from "./school-admin.ts";
 
+// "Class 9" before "Class 10".
+const _natural = new Intl.Collator("en", { numeric: true, sensitivity: "base" });
+
 function _classForm(fields: URLSearchParams) {
   return {
     name: fields.get("name") ?? "",
@@ -41,7 +44,9 @@ export async function classView(db: AdminDb, id: number) {
 export function classRoutes(scope: FastifyInstance, db: AdminDb): void {
   scope.get("/classes", async (request, reply) => {
     const { csrf } = sessionOf(request);
-    const classes = await db.selectFrom("classes").selectAll().orderBy("name").orderBy("section").execute();
+    const classes = (await db.selectFrom("classes").selectAll().execute()).sort((a, b) =>
+      _natural.compare(classLabel(a), classLabel(b)),
+    );
     const students = await _counts(db, "students");
     const exams = await _counts(db, "exams");
     const teachers = await db
