@@ -126,8 +126,6 @@ test("an admin sets up a teacher and a class; the teacher's app shows it, marks 
   const app = await phone(browser);
   await appLogIn(app, teacherEmail);
   await expect(app.getByText(className, { exact: false })).toBeVisible({ timeout: 20_000 });
-  await app.context().close();
-
   const token = await apiToken(teacherEmail);
   const snapshot = (await (await sync(token)).json()) as {
     classes: { id: number; name: string; students: { id: number }[] }[];
@@ -180,6 +178,16 @@ test("an admin sets up a teacher and a class; the teacher's app shows it, marks 
       .toString(),
   ).toBe("PK");
 
+  // A removed class leaves the teacher's phone at its next sync (here the one at start).
+  await page.goto(classUrl);
+  await page.getByLabel(`Yes, remove ${className} A`).check();
+  await page.getByRole("button", { name: "Remove class" }).click();
+  await expect(page.getByRole("heading", { name: "Classes", exact: true })).toBeVisible();
+  await app.reload();
+  await expect(app.getByText("No classes yet")).toBeVisible({ timeout: 20_000 });
+  await expect(app.getByText(className, { exact: false })).toHaveCount(0);
+  await app.context().close();
+
   await page.getByRole("link", { name: "Teachers", exact: true }).click();
   await expect(page.getByRole("row", { name: /Tara Teacher/ })).toContainText(
     /\d{4}-\d\d-\d\d \d\d:\d\d UTC/,
@@ -197,6 +205,8 @@ test("an admin sets up a teacher and a class; the teacher's app shows it, marks 
     "create class",
     "import students",
     "assign teachers",
+    "download marks",
+    "remove class",
     "deactivate teacher",
   ]) {
     await expect(page.getByRole("cell", { name: action, exact: true }).first()).toBeVisible();
