@@ -25,8 +25,8 @@ import { openSecureStorage } from "../../src/platform/secure-storage/index.ts";
 import { StoreHarnessCalls } from "./store-harness-calls.ts";
 
 /** Class 3 (section A) has students 3001-3004 with rolls 1-4, named "Student 1" to "Student 4". */
-export const CLASS_ID = 3;
-export const studentOf = (roll: number) => CLASS_ID * 1000 + roll;
+const CLASS_ID = 3;
+const studentOf = (roll: number) => CLASS_ID * 1000 + roll;
 
 export interface ReviewHarness {
   /** Seeds the class, the exam "Maths" / "Unit test 1" of 20 marks and its sheets; returns the exam id. */
