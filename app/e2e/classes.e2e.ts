@@ -43,8 +43,12 @@ test.describe("home screen", () => {
       { id: 4, name: "Class 8", section: "C", subjects: ["Hindi"], students: students(4, 1) },
     ]);
     await expect(page.getByText("Tap a class to set it up or scan.")).toBeVisible();
-    const titles = page.locator("[data-testid=class-status]").locator("xpath=preceding-sibling::p[2]");
-    await expect(titles).toHaveText(["Class 10", "Class 8 C", "Class 9 A", "Class 9 B"]);
+    const titles = () =>
+      page
+        .locator("main [aria-describedby]")
+        .evaluateAll((cards) => cards.map((c) => c.getAttribute("aria-label")));
+    await expect.poll(titles).toEqual(["Class 10", "Class 8 C", "Class 9 A", "Class 9 B"]);
+    await expect(cardOf(page, "Class 9 A")).toHaveAccessibleDescription(/^Mathematics, Science/);
     await expect(cardOf(page, "Class 9 A")).toContainText("Mathematics, Science");
 
     await seedTemplate(page, 3);

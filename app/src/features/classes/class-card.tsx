@@ -9,6 +9,7 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Typography from "@mui/material/Typography";
+import { useId } from "react";
 import { classTitle } from "../../core/class-title.ts";
 import { colors } from "../../core/theme.ts";
 import { subjectsOf } from "../../data/columns.ts";
@@ -32,23 +33,26 @@ export function ClassCard({ classRoom, onTap }: ClassCardProps) {
     examsToCheck: valueOr(exams, []).map((e) => e.flagged),
   });
   const title = classTitle(classRoom);
+  const details = useId();
   return (
     <Card>
-      <CardActionArea onClick={onTap} aria-label={title}>
+      <CardActionArea onClick={onTap} aria-label={title} aria-describedby={details}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 2, p: 2 }}>
           <Groups sx={{ color: colors.brand, fontSize: 32 }} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
-            <Typography variant="body2" sx={{ color: colors.greyText }}>
-              {subjectsOf(classRoom).join(", ")}
-            </Typography>
-            <Typography
-              variant="body2"
-              data-testid="class-status"
-              sx={{ color: status.color, fontWeight: 600, mt: 0.5 }}
-            >
-              {status.text}
-            </Typography>
+            <Box id={details}>
+              <Typography variant="body2" sx={{ color: colors.greyText }}>
+                {subjectsOf(classRoom).join(", ")}
+              </Typography>
+              <Typography
+                variant="body2"
+                data-testid="class-status"
+                sx={{ color: status.color, fontWeight: 600, mt: 0.5 }}
+              >
+                {status.text}
+              </Typography>
+            </Box>
           </Box>
           <ChevronRight sx={{ color: colors.greyText }} />
         </Box>
