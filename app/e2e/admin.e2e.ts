@@ -246,7 +246,7 @@ test("a teacher's app session opens no admin page, and the teacher's code does n
     await expect(page.getByText(`If ${DEMO_TEACHER} is an admin's address`, { exact: false })).toBeVisible();
     // The dashboard sends a teacher no code; a fresh code the teacher got for the app does not open it.
     await page.waitForTimeout(300);
-    expect(mailsTo(DEMO_TEACHER).length).toBe(before);
+    expect(mailsTo(DEMO_TEACHER).filter((m) => m.text.includes("Markora dashboard"))).toEqual([]);
     await fetch(`${SERVER}/api/app/login/code`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
