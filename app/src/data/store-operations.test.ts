@@ -251,6 +251,20 @@ describe("setMark", () => {
     expect(entries()).toEqual(before);
   });
 
+  it("moving a sheet to another student queues the deletion of the first student's mark", () => {
+    store.saveScan(scan());
+    store.saveScan(scan({ studentId: null }));
+    const [known, unknown] = entries();
+    store.setMark(examId, B, { entryId: known.id, obtained: 12 });
+    store.setMark(examId, A, { entryId: unknown.id, obtained: 9 });
+    store.setMark(examId, A, { entryId: unknown.id, obtained: 10 });
+    expect(entryOf(B)).toMatchObject({ id: known.id, obtained: 12, status: "edited" });
+    expect(entryOf(A)).toMatchObject({ id: unknown.id, obtained: 10 });
+    expect(queued()).toMatchObject([
+      { kind: "mark", studentId: A, examRemoteId: store.getExam(examId).remoteId },
+    ]);
+  });
+
   it("fails for an entry that no longer exists instead of pretending to save", () => {
     expect(() => store.setMark(examId, A, { entryId: 777, obtained: 3 })).toThrow(
       "This mark no longer exists",

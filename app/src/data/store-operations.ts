@@ -216,9 +216,15 @@ export class StoreOperations {
       };
       if (entryId === null) {
         insertRow<MarkEntryFields>(this.conn, MARK_ENTRIES, row);
-      } else if (updateRows<MarkEntryFields>(this.conn, MARK_ENTRIES, row, "id = ?", [entryId]) === 0) {
-        throw new StateError("This mark no longer exists");
+        return;
       }
+      const entry = this._entry(entryId);
+      if (!entry) throw new StateError("This mark no longer exists");
+      // The sheet was someone else's: the server must forget the mark it holds for them.
+      if (entry.studentId !== null && entry.studentId !== studentId) {
+        this._queueMarkDelete(entry.examId, entry.studentId);
+      }
+      updateRows<MarkEntryFields>(this.conn, MARK_ENTRIES, row, "id = ?", [entryId]);
     });
   }
 
