@@ -12,11 +12,11 @@ import { LoginScreen } from "../features/login/login-screen.tsx";
 import { RegisterScreen } from "../features/register/register-screen.tsx";
 import { ReviewScreen } from "../features/review/review-screen.tsx";
 import { ScanScreen } from "../features/scan/scan-screen.tsx";
+import { TemplateScreen } from "../features/template/template-screen.tsx";
 import { PlaceholderScreen } from "./placeholder-screen.tsx";
-import { type IdScreen, WithId } from "./router.tsx";
+import { WithId } from "./router.tsx";
 
 const SettingsScreen = () => <PlaceholderScreen title="Settings" />;
-const TemplateScreen: IdScreen = ({ id }) => <PlaceholderScreen title="Template" id={id} />;
 
 export const routes: RouteObject[] = [
   { path: "/login", Component: LoginScreen },

@@ -1,0 +1,252 @@
+/**
+ * The state and steps of the answer-sheet setup screen: loading the class's students and saved
+ * template, taking and preparing the reference photo, moving between the five stages, the test
+ * reads that judge the boxes (overlapping reads are numbered and only the newest may change the
+ * screen), and saving the template. The screen's own state is kept in React state, mirrored in
+ * refs so that reads finishing later see the values of that moment.
+ */
+import { FracBox } from "@markora/reading/frac-box";
+import type { StudentRef } from "@markora/reading/matcher";
+import type { SheetReading } from "@markora/reading/sheet-reader";
+import { useStore } from "jotai";
+import { useEffect, useRef, useState } from "react";
+import { modelProvider } from "../../core/model-provider.ts";
+import { dbProvider } from "../../core/settings.ts";
+import { confirm, showMessage } from "../../core/widgets/index.ts";
+import { ocrProvider } from "../../services/ocr-service.ts";
+import { prepareReference, readSheet } from "../../services/sheet-reader-client.ts";
+import { type BoxCheck, checkMarks, checkName, checkRoll, type PageRect } from "./box-checks.ts";
+import { focusAround } from "./box-editor-view.ts";
+import { type PhotoSource, photoAspect, pickPhoto } from "./photo-picker.ts";
+import {
+  type _Stage,
+  type Boxes,
+  type BoxKind,
+  DEFAULT_BOXES,
+  isBoxStage,
+  saveQuestion,
+} from "./template-looks.ts";
+
+export type Checks = Partial<Record<BoxKind, BoxCheck>>;
+export type Crops = Partial<Record<BoxKind, Uint8Array>>;
+
+/** The parts of the setup that the flow reaches out to; the app's services by default. */
+export interface SetupServices {
+  pick(source: PhotoSource): Promise<File | null>;
+  prepare(bytes: Uint8Array): Promise<Uint8Array>;
+  read(job: Parameters<typeof readSheet>[0]): Promise<SheetReading | undefined>;
+  readName(crop: Uint8Array): Promise<string>;
+  model(): Promise<Uint8Array>;
+}
+
+export interface TemplateFlow {
+  readonly stage: _Stage;
+  readonly busy: boolean;
+  readonly photo: Uint8Array | null;
+  readonly aspect: number;
+  readonly boxes: Boxes;
+  readonly checks: Checks;
+  readonly crops: Crops;
+  readonly reading: boolean;
+  readonly focus: PageRect | null;
+  goTo(stage: _Stage): void;
+  takePhoto(source: PhotoSource): Promise<void>;
+  /** A new rectangle of the box being edited, during a drag. */
+  moveBox(kind: BoxKind, box: PageRect): void;
+  testRead(): void;
+  /** Saves; true when the template was saved and the screen should close. */
+  save(): Promise<boolean>;
+}
+
+const MIN_CONFIDENCE = 0.8;
+
+const _fracBox = (r: PageRect) => (r instanceof FracBox ? r : new FracBox(r.left, r.top, r.right, r.bottom));
+
+export function useTemplateFlow(classId: number, given?: SetupServices): TemplateFlow {
+  const registry = useStore();
+  const [services] = useState<SetupServices>(
+    () =>
+      given ?? {
+        pick: pickPhoto,
+        prepare: (bytes) => prepareReference(bytes),
+        read: (job) => readSheet(job),
+        readName: (crop) => registry.get(ocrProvider).readName(crop),
+        model: () => registry.get(modelProvider),
+      },
+  );
+  const db = registry.get(dbProvider);
+  const [stage, setStageState] = useState<_Stage>("photo");
+  const [busy, setBusy] = useState(true);
+  const [photo, setPhoto] = useState<{ bytes: Uint8Array; aspect: number } | null>(null);
+  const [boxes, setBoxesState] = useState<Boxes>(DEFAULT_BOXES);
+  const [checks, setChecksState] = useState<Checks>({});
+  const [crops, setCrops] = useState<Crops>({});
+  const [reading, setReading] = useState(false);
+  const [focus, setFocus] = useState<PageRect | null>(null);
+
+  const alive = useRef(true);
+  const readNumber = useRef(0);
+  const students = useRef<StudentRef[]>([]);
+  const now = useRef({ stage, photo, boxes, checks });
+
+  const setStage = (s: _Stage) => {
+    now.current.stage = s;
+    setStageState(s);
+  };
+  const setBoxes = (b: Boxes) => {
+    now.current.boxes = b;
+    setBoxesState(b);
+  };
+  const setChecks = (c: Checks) => {
+    now.current.checks = c;
+    setChecksState(c);
+  };
+  const showPhoto = async (bytes: Uint8Array) => {
+    const aspect = await photoAspect(bytes);
+    const shown = { bytes, aspect };
+    now.current.photo = shown;
+    setPhoto(shown);
+  };
+
+  const testRead = async () => {
+    const shown = now.current.photo;
+    if (!shown) return;
+    const number = ++readNumber.current;
+    setReading(true);
+    try {
+      const b = now.current.boxes;
+      const result = await services.read({
+        photo: shown.bytes,
+        reference: shown.bytes,
+        model: await services.model(),
+        nameBox: _fracBox(b.name),
+        rollBox: _fracBox(b.roll),
+        marksBox: _fracBox(b.marks),
+        minConfidence: MIN_CONFIDENCE,
+        alreadyAligned: true,
+      });
+      if (result) {
+        const at = now.current.stage;
+        const readsName = at === "name" || at === "summary" || now.current.checks.name === undefined;
+        const nameText = readsName ? await services.readName(result.nameCrop) : null;
+        if (alive.current && number === readNumber.current) {
+          const list = students.current;
+          setChecks({
+            ...now.current.checks,
+            marks: checkMarks(result.marks, b.marks),
+            roll: checkRoll(result.rollProbabilities, b.roll, list),
+            ...(nameText === null ? {} : { name: checkName(nameText, b.name, list) }),
+          });
+          setCrops({ marks: result.marksCrop, roll: result.rollCrop, name: result.nameCrop });
+        }
+      }
+    } catch {
+      // A failed test read leaves the earlier checks; the next release reads again.
+    }
+    if (alive.current && number === readNumber.current) setReading(false);
+  };
+
+  const goTo = (to: _Stage) => {
+    setStage(to);
+    setFocus(isBoxStage(to) ? focusAround(now.current.boxes[to]) : null);
+    if (to !== "photo") void testRead();
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once per class
+  useEffect(() => {
+    alive.current = true;
+    (async () => {
+      try {
+        students.current = (await db.getStudents(classId)).map((s) => ({
+          id: s.id,
+          roll: s.roll,
+          name: s.name,
+        }));
+        const template = await db.getTemplate(classId);
+        if (template && alive.current) {
+          const saved: Boxes = {
+            marks: FracBox.parse(template.marksBox),
+            roll: FracBox.parse(template.rollBox),
+            name: FracBox.parse(template.nameBox),
+          };
+          await showPhoto(template.reference);
+          if (!alive.current) return;
+          setBoxes(saved);
+          goTo("summary");
+        }
+      } catch {
+        // A saved template whose photo or boxes cannot be read is set up again from a new photo.
+      } finally {
+        if (alive.current) setBusy(false);
+      }
+    })();
+    return () => {
+      alive.current = false;
+    };
+  }, [classId]);
+
+  const takePhoto = async (source: PhotoSource) => {
+    const file = await services.pick(source);
+    if (!file || !alive.current) return;
+    setBusy(true);
+    try {
+      const prepared = await services.prepare(new Uint8Array(await file.arrayBuffer()));
+      if (!alive.current) return;
+      await showPhoto(prepared);
+      setBoxes(DEFAULT_BOXES);
+      setChecks({});
+      setCrops({});
+      goTo("marks");
+    } catch {
+      showMessage("Could not open that photo. Try another one.");
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const save = async (): Promise<boolean> => {
+    const shown = now.current.photo;
+    if (!shown) return false;
+    const question = saveQuestion(now.current.checks);
+    if (question !== null) {
+      const yes = await confirm("Save anyway", question, "Save anyway?", "Go back");
+      if (!yes) return false;
+    }
+    setBusy(true);
+    const b = now.current.boxes;
+    try {
+      await db.saveTemplate({
+        classId,
+        reference: shown.bytes,
+        marksBox: _fracBox(b.marks).toString(),
+        nameBox: _fracBox(b.name).toString(),
+        rollBox: _fracBox(b.roll).toString(),
+      });
+      if (!alive.current) return false;
+      showMessage("Answer sheet saved. You can scan this class now.");
+      return true;
+    } catch (error) {
+      showMessage(`Could not save: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  return {
+    stage,
+    busy,
+    photo: photo?.bytes ?? null,
+    aspect: photo?.aspect ?? 1,
+    boxes,
+    checks,
+    crops,
+    reading,
+    focus,
+    goTo,
+    takePhoto,
+    moveBox: (kind, box) => setBoxes({ ...now.current.boxes, [kind]: box }),
+    testRead: () => void testRead(),
+    save,
+  };
+}
