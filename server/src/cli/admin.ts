@@ -56,8 +56,13 @@ async function main(args: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const config = loadConfig();
-  const database = openDatabase(config.database, 1);
+  let database: ReturnType<typeof openDatabase>;
+  try {
+    database = openDatabase(loadConfig().database, 1);
+  } catch (error) {
+    console.error(`Cannot open the database: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
   try {
     await migrate(database);
     const db = adminDb(database.kysely);
