@@ -8,11 +8,17 @@ ensure_node_packages() {
   local stamp="node_modules/.markora-lock"
   local want
   want="$(sha256sum package-lock.json | cut -d' ' -f1)"
-  if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+  if [ ! -d node_modules ]; then
     echo "== installing Node packages (npm ci)"
     npm ci --no-audit --no-fund
-    echo "$want" > "$stamp"
+  elif [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+    # An existing tree is brought up to the lock file in place rather than rebuilt from nothing.
+    echo "== updating Node packages (npm install)"
+    npm install --no-audit --no-fund
+  else
+    return 0
   fi
+  sha256sum package-lock.json | cut -d' ' -f1 > "$stamp"
 }
 
 as_root() {
