@@ -1,5 +1,5 @@
 /**
- * The route table. A screen that exists is imported here; the others stand as placeholders.
+ * The route table: every screen of the app by its location.
  * Paths nest: a child's path is relative to its parent, and each full location shows one screen.
  */
 import type { RouteObject } from "react-router";
@@ -12,11 +12,9 @@ import { LoginScreen } from "../features/login/login-screen.tsx";
 import { RegisterScreen } from "../features/register/register-screen.tsx";
 import { ReviewScreen } from "../features/review/review-screen.tsx";
 import { ScanScreen } from "../features/scan/scan-screen.tsx";
+import { SettingsScreen } from "../features/settings/settings-screen.tsx";
 import { TemplateScreen } from "../features/template/template-screen.tsx";
-import { PlaceholderScreen } from "./placeholder-screen.tsx";
 import { WithId } from "./router.tsx";
-
-const SettingsScreen = () => <PlaceholderScreen title="Settings" />;
 
 export const routes: RouteObject[] = [
   { path: "/login", Component: LoginScreen },
