@@ -84,6 +84,30 @@ test("the pages swipe both ways, and not past either end", async ({ page }) => {
   await expect(page.getByRole("button", { name: "Start" })).toBeVisible();
 });
 
+test("a finger swipes the pages too", async ({ page }) => {
+  await openScreens(page, { at: "/guide" });
+  const box = await pages(page).boundingBox();
+  if (!box) throw new Error("The guide's pages are not shown");
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const finger = async (dx: number) => {
+    const x = box.x + box.width * 0.8;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 6; i++) {
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x: x + (dx * i) / 6, y }],
+      });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  };
+  await finger(-220);
+  await expect(pages(page)).toHaveAttribute("data-page", "1");
+  await finger(-220);
+  await expect(pages(page)).toHaveAttribute("data-page", "2");
+  await expect(shownPage(page).getByTestId("stand-picture")).toBeVisible();
+});
+
 test("opened from the settings screen, Skip marks it seen and returns there", async ({ page }) => {
   await openScreens(page);
   await page.evaluate(() => localStorage.setItem("markora.seenGuide", "false"));

@@ -23,6 +23,8 @@ function GuidePage({ page, index, count }: { page: _Page; index: number; count: 
       sx={{
         height: "100%",
         overflowY: "auto",
+        // A scroll container of its own: it must leave horizontal drags to the pager too.
+        touchAction: "pan-y",
         px: 3,
         py: 2,
         display: "flex",
