@@ -83,7 +83,11 @@ export function GuideScreen() {
   const count = GUIDE_PAGES.length;
   const last = current === count - 1;
 
+  const finishing = useRef(false);
   const finish = async () => {
+    // A second tap while the first one finishes must not pop a second screen.
+    if (finishing.current) return;
+    finishing.current = true;
     await session.guideSeen();
     if (!shown.current) return;
     if (navigation.canPop()) navigation.pop();
