@@ -76,7 +76,9 @@ export class WebSoundPlayer implements SoundPlayer {
   async play(beep: Beep): Promise<void> {
     this.#context ??= new AudioContext();
     const context = this.#context;
-    if (context.state === "suspended") await context.resume();
+    // Not awaited: a context the page may not start yet plays as soon as it may, and the
+    // sentence after the sound must not wait for that.
+    if (context.state === "suspended") void context.resume().catch(() => {});
     const buffer = await this.#buffer(context, beep);
     this.stop();
     const source = context.createBufferSource();
