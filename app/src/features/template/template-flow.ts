@@ -7,7 +7,6 @@
  */
 import { FracBox } from "@markora/reading/frac-box";
 import type { StudentRef } from "@markora/reading/matcher";
-import type { SheetReading } from "@markora/reading/sheet-reader";
 import { useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { modelProvider } from "../../core/model-provider.ts";
@@ -15,7 +14,7 @@ import { dbProvider } from "../../core/settings.ts";
 import { confirm, showMessage } from "../../core/widgets/index.ts";
 import { ocrProvider } from "../../services/ocr-service.ts";
 import { prepareReference, readSheet } from "../../services/sheet-reader-client.ts";
-import { type BoxCheck, checkMarks, checkName, checkRoll, type PageRect } from "./box-checks.ts";
+import type { PageRect } from "./box-checks.ts";
 import { focusAround } from "./box-editor-view.ts";
 import { type PhotoSource, photoAspect, pickPhoto } from "./photo-picker.ts";
 import {
@@ -27,17 +26,9 @@ import {
   saveQuestion,
 } from "./template-looks.ts";
 
-export type Checks = Partial<Record<BoxKind, BoxCheck>>;
-export type Crops = Partial<Record<BoxKind, Uint8Array>>;
+import { asFracBox, type Checks, type Crops, type SetupServices, TestReads } from "./test-read.ts";
 
-/** The parts of the setup that the flow reaches out to; the app's services by default. */
-export interface SetupServices {
-  pick(source: PhotoSource): Promise<File | null>;
-  prepare(bytes: Uint8Array): Promise<Uint8Array>;
-  read(job: Parameters<typeof readSheet>[0]): Promise<SheetReading | undefined>;
-  readName(crop: Uint8Array): Promise<string>;
-  model(): Promise<Uint8Array>;
-}
+export type { Checks, Crops, SetupServices } from "./test-read.ts";
 
 export interface TemplateFlow {
   readonly stage: _Stage;
@@ -58,9 +49,7 @@ export interface TemplateFlow {
   save(): Promise<boolean>;
 }
 
-const MIN_CONFIDENCE = 0.8;
-
-const _fracBox = (r: PageRect) => (r instanceof FracBox ? r : new FracBox(r.left, r.top, r.right, r.bottom));
+const _fracBox = asFracBox;
 
 export function useTemplateFlow(classId: number, given?: SetupServices): TemplateFlow {
   const registry = useStore();
@@ -85,7 +74,6 @@ export function useTemplateFlow(classId: number, given?: SetupServices): Templat
   const [focus, setFocus] = useState<PageRect | null>(null);
 
   const alive = useRef(true);
-  const readNumber = useRef(0);
   const students = useRef<StudentRef[]>([]);
   const now = useRef({ stage, photo, boxes, checks });
 
@@ -108,43 +96,26 @@ export function useTemplateFlow(classId: number, given?: SetupServices): Templat
     setPhoto(shown);
   };
 
-  const testRead = async () => {
-    const shown = now.current.photo;
-    if (!shown) return;
-    const number = ++readNumber.current;
-    setReading(true);
-    try {
-      const b = now.current.boxes;
-      const result = await services.read({
-        photo: shown.bytes,
-        reference: shown.bytes,
-        model: await services.model(),
-        nameBox: _fracBox(b.name),
-        rollBox: _fracBox(b.roll),
-        marksBox: _fracBox(b.marks),
-        minConfidence: MIN_CONFIDENCE,
-        alreadyAligned: true,
-      });
-      if (result) {
-        const at = now.current.stage;
-        const readsName = at === "name" || at === "summary" || now.current.checks.name === undefined;
-        const nameText = readsName ? await services.readName(result.nameCrop) : null;
-        if (alive.current && number === readNumber.current) {
-          const list = students.current;
-          setChecks({
-            ...now.current.checks,
-            marks: checkMarks(result.marks, b.marks),
-            roll: checkRoll(result.rollProbabilities, b.roll, list),
-            ...(nameText === null ? {} : { name: checkName(nameText, b.name, list) }),
-          });
-          setCrops({ marks: result.marksCrop, roll: result.rollCrop, name: result.nameCrop });
-        }
-      }
-    } catch {
-      // A failed test read leaves the earlier checks; the next release reads again.
-    }
-    if (alive.current && number === readNumber.current) setReading(false);
-  };
+  const [reads] = useState(
+    () =>
+      new TestReads(
+        services,
+        () => ({
+          ...now.current,
+          photo: now.current.photo?.bytes ?? null,
+          students: students.current,
+          open: alive.current,
+        }),
+        {
+          reading: setReading,
+          apply: (c, cr) => {
+            setChecks(c);
+            setCrops(cr);
+          },
+        },
+      ),
+  );
+  const testRead = () => reads.run();
 
   const goTo = (to: _Stage) => {
     setStage(to);
