@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { seedSchool, studentId } from "./fixtures/school.ts";
 import { toMarkEntry, toPendingDelete } from "./records.ts";
 import type { SqlConnection } from "./sql-connection.ts";
@@ -273,6 +273,10 @@ describe("setMark", () => {
 });
 
 describe("deletions", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it("deleteMark queues a deletion only for an entry with a student", () => {
     store.saveScan(scan());
     store.saveScan(scan({ studentId: null }));
@@ -283,6 +287,24 @@ describe("deletions", () => {
     expect(entries()).toEqual([]);
     expect(queued()).toMatchObject([{ kind: "mark", studentId: A }]);
     expect(queued()[0].at).toBeInstanceOf(Date);
+  });
+
+  it("stamps a queued deletion to the millisecond, never before the version it removes", () => {
+    // The server keeps a version newer than a deletion, so a stamp cut to whole seconds (or
+    // taken from another clock) would let a mark synced earlier in the same second come back.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2031-05-06T07:08:09.750Z"));
+    store.setMark(examId, A, { obtained: 12 });
+    const version = entryOf(A)?.updatedAt.getTime() ?? Number.NaN;
+    vi.setSystemTime(new Date("2031-05-06T07:08:09.900Z"));
+    store.deleteMark(entryOf(A)?.id ?? -1);
+    store.setMark(examId, B, { obtained: 3 });
+    store.setMark(examId, A, { entryId: entryOf(B)?.id, obtained: 4 });
+    expect(queued().map((d) => d.at.getTime())).toEqual([
+      new Date("2031-05-06T07:08:09.900Z").getTime(),
+      new Date("2031-05-06T07:08:09.900Z").getTime(),
+    ]);
+    expect(queued()[0].at.getTime()).toBeGreaterThan(version);
   });
 
   it("deleteExam queues the exam, and its entries go with it", () => {

@@ -276,6 +276,13 @@ export class StoreOperations {
 
   private _queueMarkDelete(examId: number, studentId: number): void {
     const exam = this.getExam(examId);
-    insertRow(this.conn, PENDING_DELETES, { kind: "mark", examRemoteId: exam.remoteId, studentId });
+    // Stamped to the millisecond like the versions it removes: the column default keeps whole
+    // seconds, and the server lets a version later than the deletion win.
+    insertRow(this.conn, PENDING_DELETES, {
+      kind: "mark",
+      examRemoteId: exam.remoteId,
+      studentId,
+      at: new Date(),
+    });
   }
 }
