@@ -8,7 +8,8 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Drawer from "@mui/material/Drawer";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
+import { useKeyboardInset } from "./keyboard-inset.ts";
 
 export type Validators<V> = { readonly [K in keyof V]: (value: V[K]) => string | null };
 
@@ -55,24 +56,6 @@ export function useForm<V extends object>(initial: V, validators: Validators<V>)
   }, [validators]);
 
   return { values, errors, setValue, validate };
-}
-
-/** Height of the on-screen keyboard, from the visual viewport. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const update = () => setInset(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
-    update();
-    viewport.addEventListener("resize", update);
-    viewport.addEventListener("scroll", update);
-    return () => {
-      viewport.removeEventListener("resize", update);
-      viewport.removeEventListener("scroll", update);
-    };
-  }, []);
-  return inset;
 }
 
 export interface FormSheetProps {

@@ -16,11 +16,11 @@ import { useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { dbProvider } from "../../core/settings.ts";
 import { colors } from "../../core/theme.ts";
+import { useKeyboardInset } from "../../core/widgets/keyboard-inset.ts";
 import { StateError } from "../../data/errors.ts";
 import type { Exam, Student } from "../../data/records.ts";
 import type { ReviewRow } from "../../data/view-records.ts";
 import { CropImage } from "./crop-image.tsx";
-import { useKeyboardInset } from "./keyboard-inset.ts";
 import { decideSave } from "./mark-input.ts";
 import { studentLabel } from "./review-rows.ts";
 
