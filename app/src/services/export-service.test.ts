@@ -128,6 +128,9 @@ describe("buildCsv", () => {
     ['Amit "Bablu" Roy', '"Amit ""Bablu"" Roy"'],
     ['=HYPERLINK("x",1)', '"\'=HYPERLINK(""x"",1)"'],
     ["Two\nlines", '"Two\nlines"'],
+    // A spreadsheet drops a leading tab or carriage return and would then see the formula.
+    ["\t=1+2", "'\t=1+2"],
+    ["\r=1+2", '"\'\r=1+2"'],
     ["Ra\u0301m नेपाली", "Ra\u0301m नेपाली"],
   ])("writes the name %j as %j", (name, field) => {
     const lines = csvText(buildCsv([row(student(1, name), 7)])).split("\r\n");

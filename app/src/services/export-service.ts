@@ -61,11 +61,14 @@ export function infoTable(classRoom: ClassRoom, exam: Exam): [string, ExportCell
   ];
 }
 
+/** Starts of a text that a spreadsheet would take for a formula (it skips a leading tab or CR). */
+const _FORMULA_START = /^[=+\-@\t\r]/;
+
 /** A text that a spreadsheet would read as a formula gets a leading quote. */
 function _csvField(cell: ExportCell): string {
   if (cell === null) return "";
   let field: string;
-  if (cell.kind === "text") field = /^[=+\-@]/.test(cell.value) ? `'${cell.value}` : cell.value;
+  if (cell.kind === "text") field = _FORMULA_START.test(cell.value) ? `'${cell.value}` : cell.value;
   else if (cell.kind === "real") field = formatMarks(cell.value);
   else field = String(cell.value);
   return /["\r\n,]/.test(field) ? `"${field.replaceAll('"', '""')}"` : field;
