@@ -7,6 +7,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { fittedSize, focusAround, PhotoView } from "../src/features/template/box-editor-view.ts";
+import { DEFAULT_BOXES } from "../src/features/template/template-looks.ts";
 import type { ScreensHarness } from "./harness/screens.tsx";
 import { expectPath, openScreens, push, seedClasses } from "./screens/screens-page.ts";
 import { at, editorView, Touch } from "./template-touch.ts";
@@ -198,6 +200,23 @@ test.describe("the setup flow", () => {
     // On the summary the back gesture leaves the screen.
     await page.goBack();
     await expectPath(page, "/class/1");
+
+    // A new photo over the saved template: default boxes, no checks, framed on the marks box.
+    await push(page, "/class/1/template");
+    await expect(page.getByTestId("summary-marks")).toContainText("No marks found in this box.", {
+      timeout: 30_000,
+    });
+    await page.getByRole("button", { name: "New photo" }).click();
+    await expect(page.getByRole("heading", { name: "Take a photo of one answer sheet" })).toBeVisible();
+    await pickFromGallery(page, SHEET);
+    await expect(headline(page)).toHaveText("Reading the box...");
+    const view = await editorView(page);
+    const size = await page.getByTestId("box-editor").boundingBox();
+    const editor = { width: size?.width ?? 0, height: size?.height ?? 0 };
+    const framed = PhotoView.framing(focusAround(DEFAULT_BOXES.marks), fittedSize(editor, 0.75), editor);
+    expect(view.scale).toBeCloseTo(framed.scale, 3);
+    expect(view.offset.x).toBeCloseTo(framed.offset.x, 1);
+    expect(view.offset.y).toBeCloseTo(framed.offset.y, 1);
   });
 
   test("a file that is no photo is refused and the flow stays at the photo stage", async ({ page }) => {
