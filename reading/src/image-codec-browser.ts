@@ -1,11 +1,23 @@
 /**
  * Browsers and workers: createImageBitmap decodes every format the browser reads and turns the
  * picture upright by its EXIF orientation; colour profiles are ignored, as OpenCV ignores them.
- * OffscreenCanvas gives the pixels and encodes JPEG.
+ * The pixels are read back through a VideoFrame of the bitmap, which copies them out in the
+ * bitmap's own channel order (no canvas, no conversion); where VideoFrame is missing or refuses,
+ * an OffscreenCanvas gives them. OffscreenCanvas encodes JPEG.
  */
 import type { ImageCodec, RawImage } from "./image-codec.ts";
 
+/** Channel orders a VideoFrame may hold that map onto a `RawImage` without conversion. */
+const FRAME_ORDERS: Readonly<Record<string, RawImage["order"]>> = {
+  RGBA: "rgba",
+  RGBX: "rgba",
+  BGRA: "bgra",
+  BGRX: "bgra",
+};
+
 export const platformCodec: ImageCodec = {
+  encodeOrder: "rgba",
+
   async decode(bytes) {
     let bitmap: ImageBitmap;
     try {
@@ -18,19 +30,8 @@ export const platformCodec: ImageCodec = {
       return undefined;
     }
     try {
-      const { width, height } = bitmap;
-      if (width === 0 || height === 0) return undefined;
-      const canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext("2d", { willReadFrequently: true });
-      if (!context) throw new Error("No 2D canvas for decoding");
-      context.drawImage(bitmap, 0, 0);
-      const pixels = context.getImageData(0, 0, width, height).data;
-      return {
-        width,
-        height,
-        order: "rgba",
-        data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length),
-      };
+      if (bitmap.width === 0 || bitmap.height === 0) return undefined;
+      return (await _framePixels(bitmap)) ?? _canvasPixels(bitmap);
     } finally {
       bitmap.close();
     }
@@ -38,22 +39,74 @@ export const platformCodec: ImageCodec = {
 
   async encodeJpeg(image: RawImage) {
     const { width, height } = image;
-    const rgba = new Uint8ClampedArray(width * height * 4);
-    if (image.order === "rgba") rgba.set(image.data.subarray(0, rgba.length));
-    else {
-      const src = image.data;
-      for (let i = 0, j = 0; j < rgba.length; i += 3, j += 4) {
-        rgba[j] = src[i];
-        rgba[j + 1] = src[i + 1];
-        rgba[j + 2] = src[i + 2];
-        rgba[j + 3] = 255;
-      }
-    }
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext("2d");
     if (!context) throw new Error("No 2D canvas for encoding");
-    context.putImageData(new ImageData(rgba, width, height), 0, 0);
+    context.putImageData(new ImageData(_rgba(image), width, height), 0, 0);
     const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.95 });
     return new Uint8Array(await blob.arrayBuffer());
   },
 };
+
+/** The bitmap's pixels copied out of a VideoFrame in its native order; nothing where that fails. */
+async function _framePixels(bitmap: ImageBitmap): Promise<RawImage | undefined> {
+  if (typeof VideoFrame === "undefined") return undefined;
+  let frame: VideoFrame | undefined;
+  try {
+    frame = new VideoFrame(bitmap, { timestamp: 0 });
+    const order = frame.format ? FRAME_ORDERS[frame.format] : undefined;
+    const { width, height } = bitmap;
+    if (!order || frame.codedWidth !== width || frame.codedHeight !== height) return undefined;
+    const format = frame.format as VideoPixelFormat;
+    if (frame.allocationSize({ format }) !== width * height * 4) return undefined;
+    const data = new Uint8Array(width * height * 4);
+    await frame.copyTo(data, { format });
+    return { width, height, order, data };
+  } catch {
+    return undefined;
+  } finally {
+    frame?.close();
+  }
+}
+
+function _canvasPixels(bitmap: ImageBitmap): RawImage {
+  const { width, height } = bitmap;
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext("2d", { willReadFrequently: true });
+  if (!context) throw new Error("No 2D canvas for decoding");
+  context.drawImage(bitmap, 0, 0);
+  const pixels = context.getImageData(0, 0, width, height).data;
+  return {
+    width,
+    height,
+    order: "rgba",
+    data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length),
+  };
+}
+
+/** RGBA pixels for an ImageData: the image's own bytes when they are RGBA already. */
+function _rgba(image: RawImage): Uint8ClampedArray<ArrayBuffer> {
+  const n = image.width * image.height * 4;
+  const src = image.data;
+  if (image.order === "rgba" && src.buffer instanceof ArrayBuffer && src.length === n) {
+    return new Uint8ClampedArray(src.buffer, src.byteOffset, n);
+  }
+  const rgba = new Uint8ClampedArray(n);
+  if (image.order === "rgba") rgba.set(src.subarray(0, n));
+  else if (image.order === "bgra") {
+    for (let i = 0; i < n; i += 4) {
+      rgba[i] = src[i + 2];
+      rgba[i + 1] = src[i + 1];
+      rgba[i + 2] = src[i];
+      rgba[i + 3] = 255;
+    }
+  } else {
+    for (let i = 0, j = 0; j < n; i += 3, j += 4) {
+      rgba[j] = src[i];
+      rgba[j + 1] = src[i + 1];
+      rgba[j + 2] = src[i + 2];
+      rgba[j + 3] = 255;
+    }
+  }
+  return rgba;
+}

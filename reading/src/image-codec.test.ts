@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { loadOpenCv } from "./cv.ts";
-import { codec, decodeToMat, encodeMat, matToRaw } from "./image-codec.ts";
+import { codec, decodeToMat, encodeMat, matToRaw, rawToMat } from "./image-codec.ts";
 
 const fixture = (name: string) =>
   new Uint8Array(fs.readFileSync(path.join(import.meta.dirname, "fixtures", name)));
@@ -58,6 +58,34 @@ describe("image codec (Node)", () => {
       expect([mat.cols, mat.rows, mat.channels()]).toEqual([32, 48, 3]);
       expect(Array.from(mat.data.subarray(0, 3))).toEqual(Array.from(raw.data.subarray(0, 3)).reverse());
       expect(matToRaw(cv, mat).data).toEqual(raw.data);
+    } finally {
+      mat.delete();
+    }
+  });
+
+  it.each(["rgb", "rgba"] as const)("copies a matrix out in %s order", async (order) => {
+    const cv = await loadOpenCv();
+    const mat = new cv.Mat(2, 3, cv.CV_8UC3, new cv.Scalar(10, 20, 30));
+    try {
+      const raw = matToRaw(cv, mat, order);
+      const pixel = order === "rgb" ? [30, 20, 10] : [30, 20, 10, 255];
+      expect(Array.from(raw.data)).toEqual(Array.from({ length: 6 }, () => pixel).flat());
+    } finally {
+      mat.delete();
+    }
+  });
+
+  it.each(["rgba", "bgra"] as const)("reads %s pixels into a BGR matrix and encodes them", async (order) => {
+    const cv = await loadOpenCv();
+    const [r, g, b] = [200, 100, 30];
+    const data = new Uint8Array(16 * 8 * 4);
+    for (let i = 0; i < data.length; i += 4) data.set(order === "rgba" ? [r, g, b, 255] : [b, g, r, 255], i);
+    const raw = { width: 16, height: 8, order, data };
+    const mat = rawToMat(cv, raw);
+    const back = (await codec.decode(await codec.encodeJpeg(raw)))!;
+    try {
+      expect(Array.from(mat.data.subarray(0, 3))).toEqual([b, g, r]);
+      for (const [i, v] of [r, g, b].entries()) expect(Math.abs(back.data[i] - v)).toBeLessThan(4);
     } finally {
       mat.delete();
     }

@@ -13,14 +13,16 @@ type Mat = InstanceType<CV["Mat"]>;
 export interface RawImage {
   readonly width: number;
   readonly height: number;
-  readonly order: "rgb" | "rgba";
+  readonly order: "rgb" | "rgba" | "bgra";
   readonly data: Uint8Array;
 }
 
 export interface ImageCodec {
+  /** The channel order `encodeJpeg` takes without converting. */
+  readonly encodeOrder: "rgb" | "rgba";
   /** Decodes any format the platform reads, upright by its EXIF orientation; nothing when it cannot. */
   decode(bytes: Uint8Array): Promise<RawImage | undefined>;
-  /** Encodes three-channel RGB pixels as a baseline JPEG of quality 95. */
+  /** Encodes the pixels (alpha, if any, is opaque) as a baseline JPEG of quality 95. */
   encodeJpeg(image: RawImage): Promise<Uint8Array>;
 }
 
@@ -36,31 +38,40 @@ export async function decodeToMat(cv: CV, bytes: Uint8Array): Promise<Mat | unde
 
 /** Encodes a BGR (or grey) matrix as JPEG; the matrix is left as it was. */
 export function encodeMat(cv: CV, mat: Mat): Promise<Uint8Array> {
-  return codec.encodeJpeg(matToRaw(cv, mat));
+  return codec.encodeJpeg(matToRaw(cv, mat, codec.encodeOrder));
 }
 
+const TO_BGR = { rgb: "COLOR_RGB2BGR", rgba: "COLOR_RGBA2BGR", bgra: "COLOR_BGRA2BGR" } as const;
+
 export function rawToMat(cv: CV, raw: RawImage): Mat {
-  const channels = raw.order === "rgba" ? 4 : 3;
+  const channels = raw.order === "rgb" ? 3 : 4;
   const src = new cv.Mat(raw.height, raw.width, channels === 4 ? cv.CV_8UC4 : cv.CV_8UC3);
   try {
     src.data.set(raw.data.subarray(0, raw.width * raw.height * channels));
     const bgr = new cv.Mat();
-    cv.cvtColor(src, bgr, channels === 4 ? cv.COLOR_RGBA2BGR : cv.COLOR_RGB2BGR);
+    cv.cvtColor(src, bgr, cv[TO_BGR[raw.order]]);
     return bgr;
   } finally {
     src.delete();
   }
 }
 
-export function matToRaw(cv: CV, mat: Mat): RawImage {
-  const rgb = new cv.Mat();
+/** The matrix's pixels copied out in the order asked for (opaque alpha for "rgba"). */
+export function matToRaw(cv: CV, mat: Mat, order: "rgb" | "rgba" = "rgb"): RawImage {
+  const out = new cv.Mat();
+  const bgr = new cv.Mat();
   try {
-    const channels = mat.channels();
-    if (channels === 1) cv.cvtColor(mat, rgb, cv.COLOR_GRAY2RGB);
-    else if (channels === 4) cv.cvtColor(mat, rgb, cv.COLOR_BGRA2RGB);
-    else cv.cvtColor(mat, rgb, cv.COLOR_BGR2RGB);
-    return { width: rgb.cols, height: rgb.rows, order: "rgb", data: rgb.data.slice() };
+    let src = mat;
+    if (mat.channels() === 4) {
+      cv.cvtColor(mat, bgr, cv.COLOR_BGRA2BGR);
+      src = bgr;
+    }
+    const grey = src.channels() === 1;
+    if (order === "rgba") cv.cvtColor(src, out, grey ? cv.COLOR_GRAY2RGBA : cv.COLOR_BGR2RGBA);
+    else cv.cvtColor(src, out, grey ? cv.COLOR_GRAY2RGB : cv.COLOR_BGR2RGB);
+    return { width: out.cols, height: out.rows, order, data: out.data.slice() };
   } finally {
-    rgb.delete();
+    bgr.delete();
+    out.delete();
   }
 }

@@ -98,7 +98,8 @@ const harness = {
     const raw = await platformCodec.decode(await bytesOf(orientedFixture));
     if (!raw) return undefined;
     const rgb: number[] = [];
-    for (let i = 0; i < raw.data.length; i += 4) rgb.push(raw.data[i], raw.data[i + 1], raw.data[i + 2]);
+    const [r, b] = raw.order === "bgra" ? [2, 0] : [0, 2];
+    for (let i = 0; i < raw.data.length; i += 4) rgb.push(raw.data[i + r], raw.data[i + 1], raw.data[i + b]);
     return { width: raw.width, height: raw.height, rgb };
   },
   async prepareReference(width: number, height: number) {
