@@ -13,11 +13,13 @@ import type { Page } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
 import type { ScanHarness } from "../harness/scan.tsx";
 import { harnessUrl } from "../ports.ts";
+import { recordSpeech } from "./speech-recorder.ts";
+
+export { recordSpeech, spoken } from "./speech-recorder.ts";
 
 declare global {
   interface Window {
     scan: ScanHarness;
-    spoken: string[];
   }
 }
 
@@ -59,42 +61,6 @@ export const fakeCamera = (extra: string[] = []) => ({
   ]),
 });
 
-/** A speech engine that records what it is asked to say, with an English voice of each accent. */
-export async function recordSpeech(page: Page) {
-  await page.addInitScript(() => {
-    window.spoken = [];
-    const voices = ["en-IN", "en-GB", "en-US"].map((lang) => ({
-      lang,
-      name: lang,
-      default: false,
-      localService: true,
-      voiceURI: lang,
-    }));
-    const synth = {
-      getVoices: () => voices,
-      speak: (u: { lang: string; text: string; onend: ((event: Event) => void) | null }) => {
-        window.spoken.push(`${u.lang}|${u.text}`);
-        setTimeout(() => u.onend?.(new Event("end")), 20);
-      },
-      cancel: () => {},
-      addEventListener: () => {},
-      removeEventListener: () => {},
-    };
-    class Utterance extends EventTarget {
-      lang = "";
-      rate = 1;
-      voice: unknown = null;
-      onend: ((event: Event) => void) | null = null;
-      onerror: ((event: Event) => void) | null = null;
-      constructor(readonly text: string) {
-        super();
-      }
-    }
-    Object.defineProperty(window, "speechSynthesis", { value: synth, configurable: true });
-    Object.defineProperty(window, "SpeechSynthesisUtterance", { value: Utterance, configurable: true });
-  });
-}
-
 /** The set a screen scans: the clip's (by default) or the committed sample sheets'. */
 export function setFiles(from: string) {
   const rosterOf = fs
@@ -126,5 +92,4 @@ export async function openScan(
   return examId;
 }
 
-export const spoken = (page: Page) => page.evaluate(() => window.spoken);
 export const status = (page: Page) => page.getByTestId("scan-status");
