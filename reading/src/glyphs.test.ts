@@ -13,7 +13,7 @@ import {
   type Token,
 } from "./glyphs.ts";
 import type { Mat } from "./image-utils.ts";
-import { blankMask, fill, frame, write } from "./testing/drawing.ts";
+import { blankMask, fill, frame, stroke, write } from "./testing/drawing.ts";
 import { TemplateClassifier } from "./testing/template-classifier.ts";
 
 /** A component known only by its box (and area, by default the whole box). */
@@ -194,6 +194,57 @@ describe("_tokensOf", () => {
     made.push(m);
     frame(m, 100, 50, 120, 10, -1, 255);
     expect(_tokensOf(_components(m), model)).toEqual([]);
+  });
+
+  /** A classifier as sure of any glyph as of any other: the search then joins all it may. */
+  const indifferent = { probabilities: () => Float32Array.from([0, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0]) };
+
+  it.each<[string, number | undefined, number]>([
+    ["a 1 written apart from a 4 stays a digit of its own, though the 4's first piece is short", 142, 2],
+    ["one digit cut into pieces is joined again", undefined, 1],
+  ])("%s", (_, one, count) => {
+    const m = blankMask(120, 400);
+    made.push(m);
+    write(m, "4", 156, 90, 40, 4, 255);
+    if (one !== undefined) {
+      stroke(
+        m,
+        [
+          [one, 54],
+          [one, 90],
+        ],
+        5,
+        255,
+      );
+    }
+    expect(_tokensOf(_components(m), indifferent)).toHaveLength(count);
+  });
+
+  it("reads a 1 that the classifier takes for a slash as one digit, not as pieces", () => {
+    // The whole slanted stroke looks like a slash; the narrower pieces of it like a fair 7.
+    const slashy = {
+      probabilities(glyph: Float32Array) {
+        let columns = 0;
+        for (let x = 0; x < 28; x++)
+          if (Array.from({ length: 28 }, (_, y) => glyph[y * 28 + x]).some((v) => v > 0.5)) columns++;
+        return columns >= 14
+          ? Float32Array.from([0, 0.05, 0, 0, 0, 0, 0, 0, 0, 0, 0.95, 0])
+          : Float32Array.from([0, 0, 0, 0, 0, 0, 0, 0.5, 0, 0, 0, 0]);
+      },
+    };
+    const m = blankMask(120, 400);
+    made.push(m);
+    stroke(
+      m,
+      [
+        [170, 50],
+        [140, 92],
+      ],
+      5,
+      255,
+    );
+    const tokens = _tokensOf(_components(m), slashy);
+    expect(spelled(tokens)).toBe("1");
   });
 
   it("adds the slash output to the most probable digit", () => {

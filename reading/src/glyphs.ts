@@ -99,8 +99,11 @@ export function _tokensOf(
   let B = Number.NEGATIVE_INFINITY;
   for (const c of row) if (c.height >= 0.5 * H) B = Math.max(B, c.top + c.height);
   const small = row.filter((c) => _isSmall(c, row, H));
-  const pieces = _piecesOf(row.filter((c) => !small.includes(c)));
-  const reading = _bestPath(pieces, model, H);
+  // Each piece remembers the component it was cut from: see `_apart`.
+  const sources = new Map<Comp, Comp>();
+  for (const c of row) if (!small.includes(c)) for (const piece of _piecesOf([c])) sources.set(piece, c);
+  const pieces = [...sources.keys()].sort((a, b) => a.cx - b.cx);
+  const reading = _bestPath(pieces, model, H, (a, b) => _apart(sources.get(a), sources.get(b), H));
   const tokens: Token[] = reading.map(({ probs }) => _digitToken(probs));
   if ((options.dots ?? true) && reading.length > 0) {
     const first = reading[0].group.cx;
@@ -126,8 +129,26 @@ interface _Step {
   readonly probs: Float32Array;
 }
 
+/**
+ * Whether two pieces come from two separate components that are both tall and apart by more than
+ * 0.03 of the row's height: two digits written side by side, never one glyph. The same test as
+ * for the pieces themselves, but on the whole components, since cutting a digit leaves pieces
+ * shorter than the digit, which the piece test would let join its neighbour.
+ */
+function _apart(a: Comp | undefined, b: Comp | undefined, H: number): boolean {
+  if (!a || !b || a === b) return false;
+  if (!(a.height > 0.75 * H && b.height > 0.75 * H)) return false;
+  const gap = Math.max(b.left - a.left - a.width, a.left - b.left - b.width);
+  return gap > 0.03 * H;
+}
+
 /** The best grouping of all pieces (sorted by cx) into digits; empty when none covers them all. */
-function _bestPath(pieces: readonly Comp[], model: GlyphClassifier, H: number): _Step[] {
+function _bestPath(
+  pieces: readonly Comp[],
+  model: GlyphClassifier,
+  H: number,
+  apart: (a: Comp, b: Comp) => boolean = () => false,
+): _Step[] {
   const n = pieces.length;
   const best = new Array<number>(n + 1).fill(Number.NEGATIVE_INFINITY);
   const path: _Step[][] = new Array(n + 1).fill([]);
@@ -141,12 +162,14 @@ function _bestPath(pieces: readonly Comp[], model: GlyphClassifier, H: number): 
       if (group) {
         const gap = piece.left - group.left - group.width;
         if (gap > 0.03 * H && piece.height > 0.75 * H && group.height > 0.75 * H) break;
+        if (pieces.slice(j, i).some((p) => apart(p, piece))) break;
         candidate = _join(group, piece);
       }
       if (candidate.width > 1.6 * H) break;
       const probs = model.probabilities(_glyphOf(candidate));
       let g = 0;
       for (let d = 0; d < 10; d++) g = Math.max(g, probs[d]);
+      g += probs[SLASH_CLASS];
       const f = Math.min(1, candidate.height / (0.6 * H)) ** 2;
       const score = best[j] + Math.log(Math.max(g * f, 1e-6)) - _DIGIT_COST;
       if (score > best[i + 1]) {

@@ -18,6 +18,8 @@ interface _Ellipse {
 }
 
 const _MAX_FITS = 3;
+/** Elliptic radius below which the pixels of the ring's components are kept (see `_removeCircle`). */
+const _KEPT_RADIUS = 0.85;
 
 /** The mask without the ring and what lies outside it; the input itself when nothing is removed. */
 export function _removeCircle(mask: Mat): Mat {
@@ -63,8 +65,15 @@ export function _removeCircle(mask: Mat): Mat {
   }
   if (inside < 2) return mask;
 
+  // Of the ring's components only what lies well inside stays: a checker's bar or a digit that
+  // runs into the ring is part of the same component, and keeps its inner part. The ring's own
+  // pixels lie on the thick outline, or near it where the fit is off by a few pixels.
   const bytes = _bytes(mask);
-  for (let i = 0; i < bytes.length; i++) if (isCand[labels[i]]) bytes[i] = 0;
+  const outline = _outline(e, H, W);
+  for (let i = 0; i < bytes.length; i++) {
+    if (!isCand[labels[i]]) continue;
+    if (outline[i] !== 0 || _radius(e, i % W, Math.trunc(i / W)) >= _KEPT_RADIUS) bytes[i] = 0;
+  }
   const rest = _Labels.ofBytes(bytes, H, W);
   const erase = new Uint8Array(rest.count);
   for (let l = 1; l < rest.count; l++) {
@@ -110,6 +119,14 @@ function _fit(cands: readonly number[], pixels: { xs: number[][]; ys: number[][]
 
 /** Per label, the number of its pixels on the ellipse's thick outline. */
 function _onOutline(e: _Ellipse, labels: Int32Array, count: number, H: number, W: number): Uint32Array {
+  const on = _outline(e, H, W);
+  const counts = new Uint32Array(count);
+  for (let i = 0; i < labels.length; i++) if (on[i] !== 0) counts[labels[i]]++;
+  return counts;
+}
+
+/** The ellipse's thick outline as mask bytes (255 on it). */
+function _outline(e: _Ellipse, H: number, W: number): Uint8Array {
   const cv = loadedOpenCv();
   const outline = cv.Mat.zeros(H, W, cv.CV_8UC1);
   try {
@@ -124,10 +141,7 @@ function _onOutline(e: _Ellipse, labels: Int32Array, count: number, H: number, W
       Math.max(Math.trunc(Math.min(H, W) / 18), 11),
       cv.LINE_8,
     );
-    const on = outline.data;
-    const counts = new Uint32Array(count);
-    for (let i = 0; i < labels.length; i++) if (on[i] !== 0) counts[labels[i]]++;
-    return counts;
+    return _bytes(outline);
   } finally {
     outline.delete();
   }

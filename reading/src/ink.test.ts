@@ -178,6 +178,73 @@ describe("extractInk", () => {
     else expect(cvCount(mask)).toBeGreaterThan(2 * W);
   });
 
+  it.each<[string, number, number, boolean]>([
+    ["a rule across the whole crop is erased", 0, W - 1, true],
+    ["a box side a few pixels inside both edges is erased", 8, W - 9, true],
+    ["a checker's bar between the marks stays", 40, W - 41, false],
+    ["a bar that reaches one side only stays", 0, W - 60, false],
+  ])("%s", (_, x0, x1, erased) => {
+    const crop = keep(paper(H, W));
+    stroke(
+      crop,
+      [
+        [x0, 80],
+        [x1, 80],
+      ],
+      4,
+    );
+    const mask = keep(extractInk(crop, { circle: false }));
+    if (erased) expect(cvCount(mask)).toBe(0);
+    else expect(inkIn(mask, x0, 74, x1 - x0 + 1, 12)).toBeGreaterThan(3 * (x1 - x0));
+  });
+
+  describe("printed vertical lines", () => {
+    // A roll-number box over three printed cells: walls at the sides and between the cells.
+    const rows = 90;
+    const cols = 210;
+    const walls = [5, 71, 137, 204];
+    function cells(): Mat {
+      const crop = keep(paper(rows, cols));
+      for (const y of [5, 84]) fill(crop, 4, y - 1, 202, 3, 70);
+      for (const x of walls) fill(crop, x - 1, 4, 3, 82, 70);
+      return crop;
+    }
+
+    it.each<[string, (crop: Mat) => void, [number, number, number, number], number]>([
+      ["cell walls running the whole height are erased", () => {}, [0, 0, cols, rows], 0],
+      [
+        "a written 1 in a cell stays",
+        (crop) =>
+          stroke(
+            crop,
+            [
+              [104, 20],
+              [101, 72],
+            ],
+            5,
+          ),
+        [90, 15, 25, 62],
+        200,
+      ],
+      [
+        "a digit touching a wall keeps its strokes",
+        (crop) => write(crop, "7", 45, 68, 50, 5),
+        [40, 18, 26, 52],
+        200,
+      ],
+    ])("%s", (_, draw, [x, y, w, h], atLeast) => {
+      const crop = cells();
+      draw(crop);
+      const mask = keep(extractInk(crop, { circle: false }));
+      for (const wall of walls) {
+        const clear = wall < x - 10 || wall >= x + w + 10;
+        if (clear) expect(inkIn(mask, wall - 2, 10, 5, rows - 20)).toBe(0);
+      }
+      if (atLeast === 0) expect(cvCount(mask)).toBe(0);
+      else expect(inkIn(mask, x, y, w, h)).toBeGreaterThan(atLeast);
+    });
+  });
+
   describe("circle removal", () => {
     /** A marks circle with the given texts inside and a stray mark outside it. */
     function marksCircle(texts: readonly [string, number, number][], rx = 95, ry = 68): Mat {
@@ -205,6 +272,27 @@ describe("extractInk", () => {
       expect(ringBand(mask)).toBe(0);
       expect(inkIn(mask, 0, 0, 25, 25)).toBe(0);
       expect(inkIn(mask, 80, 55, 90, 50)).toBeGreaterThan(300);
+    });
+
+    it("keeps the inner part of a checker's bar that runs into the ring", () => {
+      // A real marks crop: a thin ring filling the box, 45 over 50 with a bar from the ring inwards.
+      const side = 260;
+      const crop = keep(paper(side, side));
+      ring(crop, 130, 130, 115, 115, 3);
+      write(crop, "45", 95, 115, 40, 4);
+      write(crop, "50", 95, 185, 40, 4);
+      stroke(
+        crop,
+        [
+          [15, 130],
+          [190, 130],
+        ],
+        4,
+      );
+      const mask = keep(extractInk(crop));
+      expect(inkIn(mask, 120, 5, 20, 15)).toBe(0);
+      expect(inkIn(mask, 40, 126, 140, 9)).toBeGreaterThan(3 * 140);
+      expect(inkIn(mask, 0, 110, 22, 40)).toBe(0);
     });
 
     it("keeps a ring with a single mark inside", () => {

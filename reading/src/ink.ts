@@ -2,8 +2,9 @@
  * Ink extraction: turns a crop of a marks or roll-number box into a binary mask in which, as far
  * as possible, only the handwriting remains. Dark bands along the crop's edges are painted over,
  * uneven light is flattened against a background estimate, strokes are kept by hysteresis, printed
- * horizontal lines are erased where no stroke crosses them, and the printed marks circle (with
- * everything outside it) goes when handwriting sits inside it.
+ * horizontal lines across the box and vertical lines over its whole height (cell walls, box
+ * sides) are erased where no stroke crosses them, and the printed marks circle (with everything
+ * outside it) goes when handwriting sits inside it.
  */
 import { loadedOpenCv } from "./cv.ts";
 import { _bytes, _Labels, _matOf, _ones, _round, type Mat, median } from "./image-utils.ts";
@@ -54,14 +55,8 @@ export function extractInk(crop: Mat, options: InkOptions = {}): Mat {
 
     const inkMat = mat(_matOf(ink, H, W));
     const L = Math.max(Math.trunc(W / 5), 20);
-    const lineImage = mat();
-    const runKernel = mat(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(L, 1)));
-    cv.morphologyEx(inkMat, lineImage, cv.MORPH_OPEN, runKernel, centre, 1, cv.BORDER_CONSTANT, zero);
-    _drawPrintedLines(inkMat, lineImage, L);
-
-    const band = mat();
-    cv.dilate(lineImage, band, mat(_ones(3, 1)), centre, 1, cv.BORDER_CONSTANT, zero);
-    _eraseThinRuns(ink, _bytes(band), H, W);
+    _eraseThinRuns(ink, _lineBand(inkMat, L, Math.trunc(W / 3), true), H, W);
+    _eraseWalls(ink, H, W);
 
     const closed = _matOf(ink, H, W);
     try {
@@ -96,14 +91,85 @@ function _hysteresis(weak: Uint8Array, strong: Uint8Array, H: number, W: number)
   return ink;
 }
 
-/** Adds the nearly horizontal segments found in the ink, extended over the whole width. */
-function _drawPrintedLines(ink: Mat, lineImage: Mat, L: number): void {
+/**
+ * The band of the printed horizontal lines of an ink mask (steps of the long runs and of the
+ * Hough segments): runs at least `L` long and nearly horizontal segments at least `minLength`
+ * long, extended over the whole width, dilated by a pixel up and down. With `across`, only what
+ * reaches near both sides of the crop counts as printed: a rule or a box side runs across the
+ * box the teacher placed, while a checker's bar between the marks stops short of the sides and
+ * must stay ink.
+ */
+function _lineBand(ink: Mat, L: number, minLength: number, across: boolean): Uint8Array {
+  const cv = loadedOpenCv();
+  const centre = new cv.Point(-1, -1);
+  const zero = new cv.Scalar(0);
+  const lineImage = new cv.Mat();
+  const runKernel = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(L, 1));
+  const band = new cv.Mat();
+  const kernel = _ones(3, 1);
+  try {
+    cv.morphologyEx(ink, lineImage, cv.MORPH_OPEN, runKernel, centre, 1, cv.BORDER_CONSTANT, zero);
+    if (across) _keepAcross(lineImage);
+    _drawPrintedLines(ink, lineImage, L, minLength, across);
+    cv.dilate(lineImage, band, kernel, centre, 1, cv.BORDER_CONSTANT, zero);
+    return _bytes(band);
+  } finally {
+    for (const m of [lineImage, runKernel, band, kernel]) m.delete();
+  }
+}
+
+/** Share of the width from each side within which a printed line must begin and end. */
+const _ACROSS_MARGIN = 0.1;
+
+/** Whether a horizontal extent from `x0` to `x1` reaches near both sides of a crop `W` wide. */
+function _across(x0: number, x1: number, W: number): boolean {
+  return Math.min(x0, x1) <= _ACROSS_MARGIN * W && Math.max(x0, x1) >= (1 - _ACROSS_MARGIN) * W - 1;
+}
+
+/** Clears the pieces of a line image that do not reach near both sides. */
+function _keepAcross(lineImage: Mat): void {
+  const W = lineImage.cols;
+  const labels = _Labels.of(lineImage);
+  const keep = labels.stats.map(([left, , width]) => _across(left, left + width - 1, W));
+  const data = lineImage.data;
+  for (let i = 0; i < data.length; i++) if (data[i] !== 0 && !keep[labels.labels[i]]) data[i] = 0;
+}
+
+/**
+ * Erases printed vertical lines, such as the walls between roll-number cells or the sides of a
+ * printed box, which would otherwise be read as 1s: the same line band as for horizontal lines,
+ * found on the transposed mask, for lines running nearly the crop's whole height (handwritten
+ * digits in a cell stay well short of it). Changes `ink` in place.
+ */
+function _eraseWalls(ink: Uint8Array, H: number, W: number): void {
+  const cv = loadedOpenCv();
+  const mask = _matOf(ink, H, W);
+  const turned = new cv.Mat();
+  try {
+    cv.transpose(mask, turned);
+    const L = Math.max(Math.trunc(_WALL_SHARE * H), 20);
+    // A line this long reaches near both ends already, and no handwriting inside is that tall.
+    const band = _lineBand(turned, L, L, false);
+    const turnedInk = _bytes(turned);
+    _eraseThinRuns(turnedInk, band, W, H);
+    for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) ink[y * W + x] = turnedInk[x * H + y];
+  } finally {
+    mask.delete();
+    turned.delete();
+  }
+}
+
+/** Share of the crop's height that a vertical line must run to count as printed. */
+const _WALL_SHARE = 0.75;
+
+/** Adds the nearly horizontal segments found in the ink that run across, extended over the whole width. */
+function _drawPrintedLines(ink: Mat, lineImage: Mat, L: number, minLength: number, across: boolean): void {
   const cv = loadedOpenCv();
   const H = ink.rows;
   const W = ink.cols;
   const lines = new cv.Mat();
   try {
-    cv.HoughLinesP(ink, lines, 1, Math.PI / 360, L, Math.trunc(W / 3), Math.max(Math.trunc(W / 12), 10));
+    cv.HoughLinesP(ink, lines, 1, Math.PI / 360, L, minLength, Math.max(Math.trunc(W / 12), 10));
     const s = lines.data32S;
     const thickness = Math.max(Math.trunc(Math.min(H, W) / 70), 3);
     for (let i = 0; i + 3 < s.length; i += 4) {
@@ -111,6 +177,7 @@ function _drawPrintedLines(ink: Mat, lineImage: Mat, L: number): void {
       if (x2 === x1) continue;
       const angle = (Math.atan2(y2 - y1, x2 - x1) * 180) / Math.PI;
       if (Math.abs(angle) >= 8) continue;
+      if (across && !_across(x1, x2, W)) continue;
       const leftY = _round(y1 - (x1 * (y2 - y1)) / (x2 - x1));
       const rightY = _round(y1 + ((y2 - y1) * (W - 1 - x1)) / (x2 - x1));
       cv.line(

@@ -1,5 +1,5 @@
 /**
- * `npm run bench:reading [-- --hard] [--sheets N] [--sets K] [--jobs J] [--seed S] [--out DIR]`
+ * `npm run bench:reading [-- --hard] [--sheets N] [--sets K] [--jobs J] [--seed S] [--out DIR] [--results FILE]`
  *
  * Makes a fixed set of sample sheets (by default 220 sheets in 5 classes, one per cover design
  * and then again, plus 2 photos per class that are no answer sheets; nothing is committed, the
@@ -7,7 +7,7 @@
  * command-line reader (alignment, marks, roll number, name and student matching, as the phone
  * does without a server) and prints how many were read right, how many wrong sheets would be
  * stored without a flag, how many non-sheets were rejected, and the time per sheet.
- * `--hard` makes light, blur and tilt worse.
+ * `--hard` makes light, blur and tilt worse; `--results FILE` keeps every photo's truth and reading.
  */
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -29,6 +29,7 @@ const { values } = parseArgs({
     jobs: { type: "string", default: String(defaultJobs()) },
     seed: { type: "string", default: "bench" },
     out: { type: "string" },
+    results: { type: "string" },
   },
 });
 const sheets = Number(values.sheets);
@@ -151,6 +152,7 @@ async function main(): Promise<void> {
     `read ${results.length} of ${total} photos in ${readSeconds.toFixed(0)} s with ${jobs} reader processes${values.hard ? " (hard)" : ""}`,
   );
   results.sort((a, b) => a.line.photo.localeCompare(b.line.photo));
+  if (values.results) await writeFile(values.results, JSON.stringify(results, null, 1));
   console.log(report(score(results)));
   console.log(
     `  (times are per photo in a reader process, ${jobs} at once on ${availableParallelism()} cores; --jobs 1 for undisturbed times)`,
