@@ -161,6 +161,28 @@ describe("a run", () => {
     expect(requests).toContain("POST /sync");
   });
 
+  it.each([
+    ["the teacher logged out", () => session.loggedOut()],
+    ["the controller was discarded", async () => controller?.dispose()],
+  ])("an answer that arrives after %s is not merged into the emptied store", async (_, end) => {
+    let answer: (response: Response) => void = () => {};
+    handler = (method, path) =>
+      path === "/sync"
+        ? new Promise<Response>((resolve) => (answer = resolve))
+        : serverOk(method, path, null);
+    store.result = { fetchTemplates: [4], refused: [] };
+    const c = await make();
+    const run = c.sync();
+    await settle();
+    expect(requests).toContain("POST /sync");
+    await end();
+    answer(json(200, snapshot));
+    await run;
+    expect(store.log.filter((line) => /^(applySnapshot|stored)/.test(line))).toEqual([]);
+    expect(requests).not.toContain("GET /classes/4/template");
+    expect(prefs.getInt("lastSynced")).toBeUndefined();
+  });
+
   it("does nothing without a token", async () => {
     const c = await make(null);
     const before = c.state;
@@ -260,6 +282,21 @@ describe("failures", () => {
     await c.sync();
     expect(c.state).toMatchObject({ phase: "failed", message: "Token expired." });
     expect(session.token).toBeUndefined();
+  });
+
+  it("a 401 for the token of an earlier login leaves the teacher who logged in since logged in", async () => {
+    const { ApiException } = await import("./api.ts");
+    let fail: (error: Error) => void = () => {};
+    readWaiting.mockImplementationOnce(() => new Promise<void>((_, reject) => (fail = reject)));
+    const c = await make("old-token");
+    await settle(); // the run made at creation now waits for the sheets
+    await session.loggedOut();
+    await session.loggedInAs({ email: "b@school.test", name: "B", token: "new-token" });
+    fail(new ApiException(401, "Please log in again."));
+    await settle();
+    expect(session.token).toBe("new-token");
+    expect(c.state).toMatchObject({ phase: "idle", message: null });
+    expect(store.log).not.toContain("pendingChanges");
   });
 });
 

@@ -123,6 +123,10 @@ export class SyncController extends ChangeNotifier {
   private async _run(): Promise<void> {
     const { session, db, cloudReader } = this.deps;
     const api = session.api();
+    const token = session.token;
+    // Answers belong to the login that asked: after a log-out (which empties the store) or a
+    // discard they would bring the old teacher's classes and marks back.
+    const stale = () => this.#disposed || session.token !== token;
     const problems: string[] = [];
     try {
       for (const template of await db.dirtyTemplates()) {
@@ -145,20 +149,30 @@ export class SyncController extends ChangeNotifier {
       await cloudReader.readWaiting();
       const sent = await db.pendingChanges();
       const answer = await api.sync(sent.payload as Record<string, unknown>);
+      if (stale()) return this._dropped();
       const result = await db.applySnapshot(answer, sent);
       problems.push(...result.refused);
       const classes = Array.isArray(answer.classes) ? (answer.classes as Record<string, unknown>[]) : [];
       for (const classId of result.fetchTemplates) {
         const room = classes.find((c) => c.id === classId);
         const photo = await api.templatePhoto(classId);
+        if (stale()) return this._dropped();
         await db.storeServerTemplate(classId, photo, room?.template);
       }
+      if (stale()) return this._dropped();
       const now = Date.now();
       await session.preferences.setInt(LAST_SYNCED, now).catch(() => {});
       this._set(new SyncState({ phase: SyncPhase.idle, lastSynced: new Date(now), problems }));
     } catch (error) {
+      // A 401 for the old token must not end the login that came after it.
+      if (stale()) return this._dropped();
       this._set(await this._failed(error, problems));
     }
+  }
+
+  /** The end of a run that outlived its login: nothing of it is kept. */
+  private _dropped(): void {
+    this._set(this.#state.copyWith({ phase: SyncPhase.idle }));
   }
 
   /** The state after a run that failed with `error`. */
