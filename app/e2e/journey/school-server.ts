@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 
 const serverRoot = path.resolve(import.meta.dirname, "../../../server");
-const appDir = path.resolve(process.env.MARKORA_APP_DIR || path.join(import.meta.dirname, "../../dist"));
+const builtApp = path.resolve(process.env.MARKORA_APP_DIR || path.join(import.meta.dirname, "../../dist"));
 
 /** A port that nothing listens on now, from the system. */
 async function freePort(): Promise<number> {
@@ -32,12 +32,13 @@ export class SchoolServer {
   private constructor(
     readonly port: number,
     readonly dataDir: string,
+    readonly appDir: string,
   ) {}
 
-  /** A started server on a fresh data folder. */
-  static async start(): Promise<SchoolServer> {
+  /** A started server on a fresh data folder, serving the app's build (app/dist by default). */
+  static async start(appDir = builtApp): Promise<SchoolServer> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "markora-journey-"));
-    const server = new SchoolServer(await freePort(), dataDir);
+    const server = new SchoolServer(await freePort(), dataDir, appDir);
     await server.resume();
     return server;
   }
@@ -61,7 +62,7 @@ export class SchoolServer {
         MARKORA_HOST: "127.0.0.1",
         MARKORA_PORT: String(this.port),
         MARKORA_DATA_DIR: this.dataDir,
-        MARKORA_APP_DIR: appDir,
+        MARKORA_APP_DIR: this.appDir,
         MARKORA_DEMO_SCHOOL: "1",
       },
       stdio: ["ignore", "pipe", "pipe"],
