@@ -1,12 +1,17 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { fallbackRuntimes } from "./build/fallback-runtimes.ts";
+import { PRECOMPRESSED_GLOBS, precompress } from "./build/precompress.ts";
 import { VENDOR_ASSETS } from "./build/vendor-assets.list.ts";
 import { vendorAssets } from "./build/vendor-assets.ts";
 
+const fallbacks = fallbackRuntimes(VENDOR_ASSETS);
+
 /**
- * The service worker precaches every file of the build (the large wasm runtimes and the
- * recogniser's data included), so after the first visit the app starts with no network. A new
+ * The service worker precaches every file of the build that current Chrome on Android needs (the
+ * large wasm runtimes and the recogniser's data included), so after the first visit the app
+ * starts with no network; the runtimes' builds for older browsers are cached on first use. A new
  * version installs in the background and takes over at the next start, never under a running
  * page, so nothing in progress is lost.
  */
@@ -34,8 +39,9 @@ const pwa = VitePWA({
   },
   workbox: {
     globPatterns: ["**/*"],
-    // The plugin adds the manifest itself.
-    globIgnores: ["manifest.webmanifest"],
+    // The plugin adds the manifest itself; the compressed copies are for the server alone.
+    globIgnores: ["manifest.webmanifest", ...PRECOMPRESSED_GLOBS, ...fallbacks.globIgnores],
+    runtimeCaching: fallbacks.runtimeCaching,
     maximumFileSizeToCacheInBytes: 96 * 1024 * 1024,
     navigateFallback: "index.html",
     navigateFallbackDenylist: [/^\/api\//, /^\/admin(\/|$)/],
@@ -46,9 +52,9 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), vendorAssets(VENDOR_ASSETS), pwa],
+  plugins: [react(), vendorAssets(VENDOR_ASSETS), openCvWasm(), pwa, precompress()],
   build: { outDir: "dist", emptyOutDir: true },
-  worker: { format: "es" },
+  worker: { format: "es", plugins: () => [openCvWasm({ loader: true })] },
   // Scan every page up front, harness pages included, so that the dev server never finds a new
   // dependency mid-test and reloads the page under it.
   // sqlite-wasm finds its wasm file next to its own module, which pre-bundling would move away.

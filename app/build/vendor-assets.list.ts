@@ -1,4 +1,8 @@
-/** Package files the app serves itself (see vendor-assets.ts). One line an asset. */
+/**
+ * Package files the app serves itself (see vendor-assets.ts). One line an asset. The runtimes'
+ * builds for browsers without relaxed SIMD are marked `fallback`: current Chrome on Android needs
+ * only the relaxed-SIMD builds, which are precached.
+ */
 import type { VendorAsset } from "./vendor-assets.ts";
 
 export const VENDOR_ASSETS: readonly VendorAsset[] = [
@@ -6,10 +10,12 @@ export const VENDOR_ASSETS: readonly VendorAsset[] = [
   {
     from: "tesseract.js-core/tesseract-core-lstm.wasm.js",
     to: "vendor/tesseract/core/tesseract-core-lstm.wasm.js",
+    fallback: true,
   },
   {
     from: "tesseract.js-core/tesseract-core-simd-lstm.wasm.js",
     to: "vendor/tesseract/core/tesseract-core-simd-lstm.wasm.js",
+    fallback: true,
   },
   {
     from: "tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js",
@@ -24,9 +30,11 @@ export const VENDOR_ASSETS: readonly VendorAsset[] = [
   {
     from: "@litertjs/core/wasm/litert_wasm_compat_internal.js",
     to: "vendor/litert/litert_wasm_compat_internal.js",
+    fallback: true,
   },
   {
     from: "@litertjs/core/wasm/litert_wasm_compat_internal.wasm",
     to: "vendor/litert/litert_wasm_compat_internal.wasm",
+    fallback: true,
   },
 ];

@@ -13,6 +13,11 @@ export interface VendorAsset {
   readonly from: string;
   /** Path in the app, without a leading slash, e.g. "vendor/litert/x.wasm". */
   readonly to: string;
+  /**
+   * A build for browsers that lack a wasm feature (SIMD, relaxed SIMD): shipped, but not
+   * precached; the service worker caches it when a browser first asks for it.
+   */
+  readonly fallback?: true;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -23,14 +28,18 @@ const CONTENT_TYPES: Record<string, string> = {
   ".gz": "application/gzip",
 };
 
+const _require = createRequire(path.join(import.meta.dirname, "..", "package.json"));
+
+/** The file on disk of a package-relative path such as "@litertjs/core/wasm/x.wasm". */
+export function resolveVendorFile(from: string): string {
+  const [scopeOrName, ...rest] = from.split("/");
+  const pkgName = scopeOrName.startsWith("@") ? `${scopeOrName}/${rest.shift()}` : scopeOrName;
+  const pkgDir = path.dirname(_require.resolve(`${pkgName}/package.json`));
+  return path.join(pkgDir, ...rest);
+}
+
 export function vendorAssets(assets: readonly VendorAsset[]): Plugin {
-  const require = createRequire(path.join(import.meta.dirname, "..", "package.json"));
-  const resolve = (from: string) => {
-    const [scopeOrName, ...rest] = from.split("/");
-    const pkgName = scopeOrName.startsWith("@") ? `${scopeOrName}/${rest.shift()}` : scopeOrName;
-    const pkgDir = path.dirname(require.resolve(`${pkgName}/package.json`));
-    return path.join(pkgDir, ...rest);
-  };
+  const resolve = resolveVendorFile;
   const byUrl = new Map(assets.map((a) => [`/${a.to}`, a]));
   return {
     name: "markora-vendor-assets",
