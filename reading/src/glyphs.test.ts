@@ -199,24 +199,36 @@ describe("_tokensOf", () => {
   /** A classifier as sure of any glyph as of any other: the search then joins all it may. */
   const indifferent = { probabilities: () => Float32Array.from([0, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0]) };
 
-  it.each<[string, number | undefined, number]>([
-    ["a 1 written apart from a 4 stays a digit of its own, though the 4's first piece is short", 142, 2],
-    ["one digit cut into pieces is joined again", undefined, 1],
-  ])("%s", (_, one, count) => {
+  it.each<[string, (m: Mat) => void, number]>([
+    [
+      "a 1 written apart from a 4 stays a digit of its own, though the 4's first piece is short",
+      (m) => {
+        write(m, "4", 156, 90, 40, 4, 255);
+        stroke(
+          m,
+          [
+            [142, 54],
+            [142, 90],
+          ],
+          5,
+          255,
+        );
+      },
+      2,
+    ],
+    ["one digit cut into pieces is joined again", (m) => write(m, "4", 156, 90, 40, 4, 255), 1],
+    [
+      "two touching digits, much wider together than tall, stay two",
+      (m) => {
+        write(m, "0", 150, 90, 40, 4, 255);
+        write(m, "0", 177, 90, 40, 4, 255);
+      },
+      2,
+    ],
+  ])("%s", (_, draw, count) => {
     const m = blankMask(120, 400);
     made.push(m);
-    write(m, "4", 156, 90, 40, 4, 255);
-    if (one !== undefined) {
-      stroke(
-        m,
-        [
-          [one, 54],
-          [one, 90],
-        ],
-        5,
-        255,
-      );
-    }
+    draw(m);
     expect(_tokensOf(_components(m), indifferent)).toHaveLength(count);
   });
 

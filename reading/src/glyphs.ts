@@ -16,6 +16,8 @@ export { DigitToken, POINT, PointToken, Token } from "./tokens.ts";
 
 const _MAX_GROUP = 5;
 const _DIGIT_COST = 0.05;
+/** Width, in row heights, beyond which a group scores lower: two digits rather than one. */
+const _WIDE = 1.1;
 
 function _tallest(comps: readonly Comp[]): number {
   let h = 0;
@@ -170,7 +172,10 @@ function _bestPath(
       let g = 0;
       for (let d = 0; d < 10; d++) g = Math.max(g, probs[d]);
       g += probs[SLASH_CLASS];
-      const f = Math.min(1, candidate.height / (0.6 * H)) ** 2;
+      // A short group scores lower, and so does a wide one: touching digits read as one glyph
+      // would lose a digit without a trace, where a digit split in two gives a reading too long.
+      const f =
+        Math.min(1, candidate.height / (0.6 * H)) ** 2 * Math.min(1, (_WIDE * H) / candidate.width) ** 2;
       const score = best[j] + Math.log(Math.max(g * f, 1e-6)) - _DIGIT_COST;
       if (score > best[i + 1]) {
         best[i + 1] = score;
