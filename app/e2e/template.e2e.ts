@@ -126,9 +126,12 @@ test.describe("placing boxes with a finger", () => {
     await expect(page.getByRole("button", { name: "Save answer sheet" })).toBeEnabled({ timeout: 30_000 });
     await expect(page.getByTestId("summary-marks")).toContainText("Reads 12");
     await page.getByRole("button", { name: "Save answer sheet" }).click();
+    // The roll and name boxes were left where they were: the question may come first.
     const dialog = page.getByRole("dialog");
+    const done = page.getByText("Answer sheet saved. You can scan this class now.");
+    await expect(dialog.or(done)).toBeVisible();
     if (await dialog.isVisible()) await dialog.getByRole("button", { name: "Save anyway" }).click();
-    await expect(page.getByText("Answer sheet saved. You can scan this class now.")).toBeVisible();
+    await expect(done).toBeVisible();
     const saved = await savedTemplate(page);
     close(saved?.marksBox, [0.1, 0.37, 0.27, 0.49]);
     // Only the move before the second finger landed reached the roll box.
@@ -217,6 +220,24 @@ test.describe("the setup flow", () => {
     expect(view.scale).toBeCloseTo(framed.scale, 3);
     expect(view.offset.x).toBeCloseTo(framed.offset.x, 1);
     expect(view.offset.y).toBeCloseTo(framed.offset.y, 1);
+  });
+
+  test("a save that fails (the class left the phone meanwhile) says why and keeps the screen", async ({
+    page,
+  }) => {
+    await openSetup(page);
+    await pickFromGallery(page, SHEET);
+    for (let i = 0; i < 3; i++) await page.getByRole("button", { name: /^Next/ }).click();
+    await expect(page.getByRole("button", { name: "Save answer sheet" })).toBeEnabled({ timeout: 30_000 });
+    await seedClasses(page, []);
+    await page.getByRole("button", { name: "Save answer sheet" }).click();
+    const dialog = page.getByRole("dialog");
+    const failed = page.getByText(/^Could not save: .+/);
+    await expect(dialog.or(failed)).toBeVisible();
+    if (await dialog.isVisible()) await dialog.getByRole("button", { name: "Save anyway" }).click();
+    await expect(failed).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Check the three boxes" })).toBeVisible();
+    await expectPath(page, "/class/1/template");
   });
 
   test("a file that is no photo is refused and the flow stays at the photo stage", async ({ page }) => {
