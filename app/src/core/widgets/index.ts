@@ -6,3 +6,4 @@ export { type Form, FormSheet, type FormSheetProps, useForm, type Validators } f
 export { MessageHost, showMessage } from "./messages.tsx";
 export { Note, Note as _Note, type NoteProps } from "./note.tsx";
 export { StepCard, type StepCardProps } from "./step-card.tsx";
+export { TitleBar } from "./title-bar.tsx";

@@ -3,45 +3,22 @@
  * and students without marks, and three ways out: share the workbook, save it on the phone, or
  * share a CSV file. The files are built from the review list as it is at the tap.
  */
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import Description from "@mui/icons-material/Description";
 import SaveAlt from "@mui/icons-material/SaveAlt";
 import Share from "@mui/icons-material/Share";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useAtomValue } from "jotai";
 import { useEffect, useRef } from "react";
 import { classTitle } from "../../core/class-title.ts";
-import { useAppNavigation } from "../../core/navigation.ts";
 import { colors } from "../../core/theme.ts";
-import { ActionCard, showMessage } from "../../core/widgets/index.ts";
+import { ActionCard, showMessage, TitleBar } from "../../core/widgets/index.ts";
 import type { Exam } from "../../data/records.ts";
 import { buildCsv, buildExcel, CSV_TYPE, exportFileName, XLSX_TYPE } from "../../services/export-service.ts";
 import { classRoomProvider, examProgressProvider, reviewRowsProvider } from "../review/review-views.ts";
 import { exportWarning } from "./export-warning.ts";
 import { saveFile, shareFile } from "./file-out.ts";
-
-function TitleBar() {
-  const navigation = useAppNavigation();
-  return (
-    <AppBar>
-      <Toolbar>
-        {navigation.canPop() && (
-          <IconButton edge="start" aria-label="Back" onClick={navigation.pop}>
-            <ArrowBack />
-          </IconButton>
-        )}
-        <Typography variant="h6" component="h1">
-          Export
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
-}
 
 const _reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -128,7 +105,7 @@ export function ExportScreen({ id }: { readonly id: number }) {
   const progress = useAtomValue(examProgressProvider(id));
   return (
     <>
-      <TitleBar />
+      <TitleBar title="Export" />
       {progress.state === "ready" && progress.value !== null && <ExportBody exam={progress.value.exam} />}
       {progress.state === "error" && (
         <Typography role="alert" sx={{ p: 2 }}>

@@ -4,21 +4,16 @@
  * one button marks them all absent. The list comes from the review live view and redraws by
  * itself after every change.
  */
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import CheckCircle from "@mui/icons-material/CheckCircle";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
-import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useAtomValue, useStore } from "jotai";
 import { useState } from "react";
-import { useAppNavigation } from "../../core/navigation.ts";
 import { dbProvider } from "../../core/settings.ts";
-import { confirm, EmptyState, showMessage } from "../../core/widgets/index.ts";
+import { confirm, EmptyState, showMessage, TitleBar } from "../../core/widgets/index.ts";
 import type { Student } from "../../data/records.ts";
 import type { ReviewRow } from "../../data/view-records.ts";
 import { EditMarkSheet } from "./edit-mark-sheet.tsx";
@@ -34,24 +29,6 @@ import {
 import { examProgressProvider, reviewRowsProvider } from "./review-views.ts";
 import { _RowCard } from "./row-card.tsx";
 
-function TitleBar() {
-  const navigation = useAppNavigation();
-  return (
-    <AppBar>
-      <Toolbar>
-        {navigation.canPop() && (
-          <IconButton edge="start" aria-label="Back" onClick={navigation.pop}>
-            <ArrowBack />
-          </IconButton>
-        )}
-        <Typography variant="h6" component="h1">
-          Review
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
-}
-
 export function ReviewScreen({ id }: { readonly id: number }) {
   const registry = useStore();
   const progress = useAtomValue(examProgressProvider(id));
@@ -65,14 +42,15 @@ export function ReviewScreen({ id }: { readonly id: number }) {
       progress.state === "error" ? progress.error : review.state === "error" ? review.error : null;
     return (
       <>
-        <TitleBar />
+        <TitleBar title="Review" />
         <Typography role="alert" sx={{ p: 2 }}>
           {error instanceof Error ? error.message : String(error)}
         </Typography>
       </>
     );
   }
-  if (progress.state !== "ready" || review.state !== "ready" || progress.value === null) return <TitleBar />;
+  if (progress.state !== "ready" || review.state !== "ready" || progress.value === null)
+    return <TitleBar title="Review" />;
 
   const exam = progress.value.exam;
   const rows = review.value;
@@ -99,7 +77,7 @@ export function ReviewScreen({ id }: { readonly id: number }) {
 
   return (
     <>
-      <TitleBar />
+      <TitleBar title="Review" />
       <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
         <Stack direction="row" spacing={1} role="group" aria-label="Filter">
           {FILTERS.map((f) => (
