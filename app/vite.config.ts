@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { fallbackRuntimes } from "./build/fallback-runtimes.ts";
+import { openCvWasm } from "./build/opencv-wasm.ts";
 import { PRECOMPRESSED_GLOBS, precompress } from "./build/precompress.ts";
 import { VENDOR_ASSETS } from "./build/vendor-assets.list.ts";
 import { vendorAssets } from "./build/vendor-assets.ts";
