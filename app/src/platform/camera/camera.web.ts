@@ -46,12 +46,17 @@ function _cameraError(error: unknown): CameraError {
   return new CameraError(error instanceof DOMException ? error.name : "CameraError", message);
 }
 
-/** The luminance plane of a frame, copied out. */
-async function _luminance(frame: VideoFrame): Promise<LumaPlane> {
+/**
+ * The luminance plane of a frame, copied into `scratch` (a 4K frame is 12 MB: reusing one
+ * buffer saves allocating and clearing it for every examined frame).
+ */
+async function _luminance(frame: VideoFrame, scratch: { buffer?: Uint8Array }): Promise<LumaPlane> {
   const format = frame.format ?? "";
   const width = frame.visibleRect?.width ?? frame.codedWidth;
   const height = frame.visibleRect?.height ?? frame.codedHeight;
-  const buffer = new Uint8Array(frame.allocationSize());
+  const size = frame.allocationSize();
+  if (scratch.buffer?.length !== size) scratch.buffer = new Uint8Array(size);
+  const buffer = scratch.buffer;
   const layout = await frame.copyTo(buffer);
   if (YUV_FORMATS.has(format)) {
     return { bytes: buffer.subarray(layout[0].offset), stride: layout[0].stride };
@@ -86,6 +91,7 @@ class WebCameraController implements CameraController {
   #released = false;
   readonly #photos: { resolve: (frame: VideoFrame) => void; reject: (e: unknown) => void }[] = [];
   readonly #reader: ReadableStreamDefaultReader<VideoFrame>;
+  readonly #scratch: { buffer?: Uint8Array } = {};
 
   constructor(
     readonly preview: MediaStream,
@@ -149,7 +155,7 @@ class WebCameraController implements CameraController {
         const preview: PreviewFrame = {
           width: frame.visibleRect?.width ?? frame.codedWidth,
           height: frame.visibleRect?.height ?? frame.codedHeight,
-          luminance: () => _luminance(frame),
+          luminance: () => _luminance(frame, this.#scratch),
         };
         await this.onFrame(preview);
       } catch {
