@@ -18,7 +18,7 @@ import { Session } from "../core/session.ts";
 import { MemorySecureStorage, MemoryStorage } from "../core/testing/fakes.ts";
 import type { AppDatabase } from "../data/app-database.ts";
 import { linkedStore } from "../data/fixtures/linked-store.ts";
-import type { LiveView } from "../data/live-view.ts";
+import { firstValue } from "../data/live-view.ts";
 import { openPreferences } from "../platform/preferences/index.ts";
 import { CloudReader } from "./cloud-reader.ts";
 import { SyncController } from "./sync-service.ts";
@@ -39,14 +39,6 @@ let db: AppDatabase;
 let controller: SyncController;
 let reader: CloudReader;
 let reading: SheetReading;
-
-const firstOf = <T>(view: LiveView<T>) =>
-  new Promise<T>((resolve, reject) => {
-    const stop = view.subscribe((value) => {
-      resolve(value);
-      queueMicrotask(stop);
-    }, reject);
-  });
 
 beforeAll(async () => {
   server = await startServer({ MARKORA_DEMO_SCHOOL: "1" });
@@ -91,7 +83,7 @@ describe("cloud reading with the school server", () => {
   it("a waiting sheet is read by the server during the next sync run and its mark sent", async () => {
     await controller.sync();
     expect(controller.state.phase).toBe("idle");
-    const classes = await firstOf(db.watchClasses());
+    const classes = await firstValue(db.watchClasses());
     const nineA = classes.find((c) => c.name === "Class 9" && c.section === "A");
     if (!nineA) throw new Error("no class 9 A");
     const students = await db.getStudents(nineA.id);
@@ -113,7 +105,7 @@ describe("cloud reading with the school server", () => {
     await controller.sync();
     expect(controller.state).toMatchObject({ phase: "idle", message: null });
     expect(await db.sheetsToRead()).toEqual([]);
-    const [row] = (await firstOf(db.watchReview(examId))).filter((r) => r.entry);
+    const [row] = (await firstValue(db.watchReview(examId))).filter((r) => r.entry);
     expect(row.entry).toMatchObject({ obtained: TRUTH.obtained, toRead: false, page: null });
     expect(students.map((s) => s.id)).toContain(row.entry?.studentId);
     expect(row.entry?.readNote).not.toBe("");

@@ -11,7 +11,7 @@ import { Session } from "../core/session.ts";
 import { MemorySecureStorage, MemoryStorage } from "../core/testing/fakes.ts";
 import type { AppDatabase } from "../data/app-database.ts";
 import { linkedStore } from "../data/fixtures/linked-store.ts";
-import type { LiveView } from "../data/live-view.ts";
+import { firstValue } from "../data/live-view.ts";
 import { openPreferences } from "../platform/preferences/index.ts";
 import { CloudReader } from "./cloud-reader.ts";
 import { SyncController } from "./sync-service.ts";
@@ -48,15 +48,6 @@ async function phone(email: string): Promise<Phone> {
   return made;
 }
 
-/** The first value of a live view. */
-const firstOf = <T>(view: LiveView<T>) =>
-  new Promise<T>((resolve, reject) => {
-    const stop = view.subscribe((value) => {
-      resolve(value);
-      queueMicrotask(stop);
-    }, reject);
-  });
-
 beforeAll(async () => {
   server = await startServer({
     MARKORA_DEMO_SCHOOL: "1",
@@ -81,7 +72,7 @@ describe("sync with the school server", () => {
     await first.controller.sync();
     expect(first.controller.state).toMatchObject({ phase: "idle", message: null, problems: [] });
     expect(first.controller.state.lastSynced).toBeInstanceOf(Date);
-    const classes = await firstOf(first.db.watchClasses());
+    const classes = await firstValue(first.db.watchClasses());
     expect(classes.map((c) => `${c.name} ${c.section}`)).toEqual(["Class 10 A", "Class 9 A", "Class 9 B"]);
     const nineA = classes[1].id;
     const students = await first.db.getStudents(nineA);
@@ -107,17 +98,17 @@ describe("sync with the school server", () => {
       rollBox: BOX(0.3),
       nameBox: BOX(0.5),
     });
-    expect(await firstOf(first.db.watchPending())).toBe(5);
+    expect(await firstValue(first.db.watchPending())).toBe(5);
     await first.controller.sync();
     expect(first.controller.state).toMatchObject({ phase: "idle", problems: [] });
-    expect(await firstOf(first.db.watchPending())).toBe(0);
+    expect(await firstValue(first.db.watchPending())).toBe(0);
     expect(await first.db.getTemplate(nineA)).toMatchObject({ dirty: false, setBy: "Priya Sharma" });
 
     const second = await phone(TEACHER);
     await second.controller.sync();
     expect(second.controller.state.phase).toBe("idle");
     const exam = await first.db.getExam(examId);
-    const [progress] = await firstOf(second.db.watchExams(nineA));
+    const [progress] = await firstValue(second.db.watchExams(nineA));
     expect(progress.exam).toMatchObject({
       remoteId: exam.remoteId,
       title: "Unit test 1",
@@ -125,7 +116,7 @@ describe("sync with the school server", () => {
       dirty: false,
     });
     expect(progress.done).toBe(3);
-    const rows = await firstOf(second.db.watchReview(progress.exam.id));
+    const rows = await firstValue(second.db.watchReview(progress.exam.id));
     expect(rows.slice(0, 3).map((r) => [r.student?.id, r.entry?.obtained, r.entry?.status])).toEqual([
       [students[0].id, 21.5, "edited"],
       [students[1].id, null, "absent"],
@@ -144,7 +135,7 @@ describe("sync with the school server", () => {
   it("hands waiting sheets to the server before sending the changes; a sheet it cannot read keeps waiting", async () => {
     const p = await phone(TEACHER);
     await p.controller.sync();
-    const [, nineA] = await firstOf(p.db.watchClasses());
+    const [, nineA] = await firstValue(p.db.watchClasses());
     const students = await p.db.getStudents(nineA.id);
     const examId = await p.db.addExam(nineA.id, "Science", "Waiting sheets", 30);
     const waiting = (student: number, page: Uint8Array | null) =>
@@ -165,7 +156,7 @@ describe("sync with the school server", () => {
     expect(p.controller.state).toMatchObject({ phase: "idle", problems: [] });
     const still = await p.db.sheetsToRead();
     expect(still.map((e) => e.studentId)).toEqual([students[1].id]);
-    expect(await firstOf(p.db.watchPending())).toBe(0);
+    expect(await firstValue(p.db.watchPending())).toBe(0);
   });
 
   it("a token the server no longer accepts expires the session and fails the run", async () => {

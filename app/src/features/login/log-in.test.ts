@@ -10,7 +10,7 @@ import { Session } from "../../core/session.ts";
 import { MemorySecureStorage, MemoryStorage } from "../../core/testing/fakes.ts";
 import type { AppDatabase } from "../../data/app-database.ts";
 import { linkedStore } from "../../data/fixtures/linked-store.ts";
-import type { LiveView } from "../../data/live-view.ts";
+import { firstValue } from "../../data/live-view.ts";
 import { openPreferences } from "../../platform/preferences/index.ts";
 import { SyncController } from "../../services/sync-service.ts";
 import { isOtherTeacher, logIn } from "./log-in.ts";
@@ -24,14 +24,6 @@ let db: AppDatabase;
 let session: Session;
 let controller: SyncController;
 const steps: string[] = [];
-
-const firstOf = <T>(view: LiveView<T>) =>
-  new Promise<T>((resolve, reject) => {
-    const stop = view.subscribe((value) => {
-      resolve(value);
-      queueMicrotask(stop);
-    }, reject);
-  });
 
 /** Logs in on the phone as the login screen does, with `typed` in the e-mail field. */
 async function logInAs(typed: string) {
@@ -58,7 +50,7 @@ async function logInAs(typed: string) {
 }
 
 const classNamed = async (name: string) =>
-  (await firstOf(db.watchClasses())).find((c) => `${c.name} ${c.section}` === name);
+  (await firstValue(db.watchClasses())).find((c) => `${c.name} ${c.section}` === name);
 
 beforeAll(async () => {
   server = await startServer({
@@ -107,15 +99,17 @@ describe("logIn", () => {
     await logInAs(ADMIN);
     expect(steps).toEqual(["wipe with token absent", "sync"]);
     expect(session.email).toBe(ADMIN);
-    expect((await firstOf(db.watchClasses())).map((c) => `${c.name} ${c.section}`)).toEqual(["Class 10 A"]);
-    expect(await firstOf(db.watchExams(tenA?.id ?? 0))).toEqual([]);
+    expect((await firstValue(db.watchClasses())).map((c) => `${c.name} ${c.section}`)).toEqual([
+      "Class 10 A",
+    ]);
+    expect(await firstValue(db.watchExams(tenA?.id ?? 0))).toEqual([]);
 
     const examId = await db.addExam(tenA?.id ?? 0, "Science", "Admin's quiz", 10);
     await session.expired();
     await logInAs("Admin@Markora.Example");
     expect(steps).toEqual(["sync"]);
-    const [kept] = await firstOf(db.watchExams(tenA?.id ?? 0));
+    const [kept] = await firstValue(db.watchExams(tenA?.id ?? 0));
     expect(kept.exam).toMatchObject({ id: examId, title: "Admin's quiz", dirty: false });
-    expect(await firstOf(db.watchPending())).toBe(0);
+    expect(await firstValue(db.watchPending())).toBe(0);
   });
 });
