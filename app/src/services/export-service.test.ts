@@ -220,7 +220,7 @@ describe("exportFileName", () => {
     ["Class 8", "", "Science", "First Terminal", "Class_8_Science_First_Terminal"],
     ["Class 8", "A", "Maths", "Unit test 1", "Class_8_A_Maths_Unit_test_1"],
     ["  Class--9 ", "B", "Eng/Lit", "Mid-term (2026)!", "Class_9_B_Eng_Lit_Mid_term_2026"],
-    ["कक्षा ८", "क", "विज्ञान", "पहिलो", ""],
+    ["कक्षा ८", "क", "विज्ञान", "पहिलो", "marks"],
     ["Class 8", "", "विज्ञान", "Final", "Class_8_Final"],
   ])("%j %j %j %j gives %j", (name, section, subject, title, expected) => {
     expect(exportFileName(classRoom(name, section), exam(subject, title))).toBe(expected);

@@ -116,10 +116,15 @@ export async function buildExcel(
   return new Uint8Array(buffer as ArrayBuffer);
 }
 
-/** Class name, section, subject and title, with every run of other characters than A-Z, a-z, 0-9 as one "_". */
+/**
+ * Class name, section, subject and title, with every run of other characters than A-Z, a-z, 0-9
+ * as one "_". Names wholly in another script leave nothing; the file is then "marks", not a bare
+ * ".xlsx" that file managers hide.
+ */
 export function exportFileName(classRoom: ClassRoom, exam: Exam): string {
-  return [classRoom.name, classRoom.section, exam.subject, exam.title]
+  const name = [classRoom.name, classRoom.section, exam.subject, exam.title]
     .join(" ")
     .replace(/[^A-Za-z0-9]+/g, "_")
     .replace(/^_+|_+$/g, "");
+  return name === "" ? "marks" : name;
 }
