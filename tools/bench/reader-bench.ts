@@ -13,6 +13,7 @@ import { chromiumArgs, chromiumPath } from "../../app/e2e/chromium.ts";
 import { DIGIT_MODEL_PATH, REPO_ROOT } from "../src/paths.ts";
 import { benchJob } from "./bench-sheets.ts";
 import { formatTimes, medians, type StageTimes, timeStages } from "./reader-stages.ts";
+import { buildWorkerStarts } from "./reader-start.ts";
 
 const RUNS = Number(process.argv[2] ?? "5");
 const PORT = 18324;
@@ -72,18 +73,28 @@ async function inChromium() {
         (
           window as unknown as {
             readerBench: {
-              run(
-                runs: number,
-              ): Promise<{ totals: number[]; stages: StageTimes[]; read: boolean; cold: number }>;
+              run(runs: number): Promise<{
+                totals: number[];
+                stages: StageTimes[];
+                read: boolean;
+                startUp: number;
+                cold: number;
+                coldStages: StageTimes;
+              }>;
             };
           }
         ).readerBench.run(runs),
       RUNS,
     );
     console.log(
-      `chromium worker: first readSheet on a new worker ${result.cold.toFixed(0)} ms (starts OpenCV and LiteRT)`,
+      `chromium worker: a new worker starts OpenCV and LiteRT in ${result.startUp.toFixed(0)} ms, then reads its first sheet in ${result.cold.toFixed(0)} ms`,
     );
+    console.log(formatTimes("chromium first stages", result.coldStages));
     report("chromium worker", result.totals, result.stages, result.read);
+    const starts = await buildWorkerStarts(browser, PORT + 1, 5);
+    console.log(
+      `production build: a new reading worker starts in ${median(starts).toFixed(0)} ms median (${starts.map((t) => t.toFixed(0)).join(", ")})`,
+    );
   } finally {
     await browser.close();
     await server.close();
@@ -91,5 +102,5 @@ async function inChromium() {
 }
 
 if (!fs.existsSync(DIGIT_MODEL_PATH)) throw new Error(`The digit model is missing: ${DIGIT_MODEL_PATH}`);
-await inNode(new Uint8Array(fs.readFileSync(DIGIT_MODEL_PATH)));
+if (!process.env.MARKORA_BENCH_BROWSER_ONLY) await inNode(new Uint8Array(fs.readFileSync(DIGIT_MODEL_PATH)));
 await inChromium();

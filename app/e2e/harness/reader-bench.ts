@@ -7,7 +7,7 @@ import { benchJob } from "../../../tools/bench/bench-sheets.ts";
 import type { StageTimes } from "../../../tools/bench/reader-stages.ts";
 import { WorkerPool } from "../../src/services/reading-pool.ts";
 import type { ReadingWorkerApi, SheetJobMessage } from "../../src/services/reading-worker-api.ts";
-import { readSheet, spawnReadingWorker } from "../../src/services/sheet-reader-client.ts";
+import { readSheet, spawnReadingWorker, warmUpReading } from "../../src/services/sheet-reader-client.ts";
 
 async function run(runs: number) {
   const model = new Uint8Array(await (await fetch("/assets/models/digits_int8.tflite")).arrayBuffer());
@@ -16,7 +16,11 @@ async function run(runs: number) {
   const totals: number[] = [];
   let read = false;
   let cold = 0;
+  let startUp = 0;
   try {
+    const started = performance.now();
+    await warmUpReading(pool);
+    startUp = performance.now() - started;
     for (let i = 0; i <= runs; i++) {
       const start = performance.now();
       read = (await readSheet(job, pool)) !== undefined;
@@ -36,15 +40,17 @@ async function run(runs: number) {
     marksBox: plain(job.marksBox),
   };
   const stages: StageTimes[] = [];
+  let coldStages: StageTimes | undefined;
   try {
     for (let i = 0; i <= runs; i++) {
       const times = await api.timeStages(message);
       if (i > 0) stages.push(times);
+      else coldStages = times;
     }
   } finally {
     worker.terminate();
   }
-  return { totals, stages, read, cold };
+  return { totals, stages, read, startUp, cold, coldStages };
 }
 
 Object.assign(window, { readerBench: { run }, harnessReady: true });
