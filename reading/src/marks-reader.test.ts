@@ -4,7 +4,15 @@ import { loadedOpenCv, loadOpenCv } from "./cv.ts";
 import { rollProbabilities } from "./decode.ts";
 import type { Mat } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
-import { _couldBe, _findSeparators, _leftoverInk, _splitBy, readMarks, readNumber } from "./marks-reader.ts";
+import {
+  _couldBe,
+  _findSeparators,
+  _leftoverInk,
+  _splitAtGap,
+  _splitBy,
+  readMarks,
+  readNumber,
+} from "./marks-reader.ts";
 import { blankMask, fill, frame, paper, ring, stroke, write } from "./testing/drawing.ts";
 import { TemplateClassifier } from "./testing/template-classifier.ts";
 import { DigitToken, POINT } from "./tokens.ts";
@@ -134,6 +142,39 @@ describe("_couldBe", () => {
   });
 });
 
+describe("_splitAtGap", () => {
+  /** Components of two numbers written on one row, the second starting at `second`. */
+  function sideBySide(first: string, second: number, full: string): Comp[] {
+    const m = keep(blankMask(120, 400));
+    write(m, first, 60, 90, 40, 4, 255);
+    write(m, full, second, 90, 40, 4, 255);
+    return _components(m);
+  }
+  const spans = (comps: Comp[]) => comps.map((c) => c.left).sort((a, b) => a - b);
+
+  it.each<[string, number, string, boolean]>([
+    ["26 and 30 apart, expecting 30, split between them", 190, "30", true],
+    ["26 and 30 apart, expecting 12, not split", 190, "12", false],
+    ["26 and 30 written close together, not split", 112, "30", false],
+  ])("%s", (_, second, digits, splits) => {
+    const comps = sideBySide("26", second, "30");
+    const sides = _splitAtGap(comps, model, digits);
+    if (!splits) {
+      expect(sides).toBeUndefined();
+      return;
+    }
+    expect(sides).toBeDefined();
+    const [left, right] = sides!;
+    expect(Math.max(...spans(left))).toBeLessThan(second);
+    expect(Math.min(...spans(right))).toBeGreaterThanOrEqual(second);
+    expect(left.length + right.length).toBe(comps.length);
+  });
+
+  it("gives nothing for a single component", () => {
+    expect(_splitAtGap(sideBySide("", 190, "3"), model, "3")).toBeUndefined();
+  });
+});
+
 describe("_leftoverInk", () => {
   const H = 40;
   const specks = (n: number) =>
@@ -196,6 +237,15 @@ describe("readMarks", () => {
     });
     const reading = readMarks(crop, model, 20, 0.2);
     expect([reading.obtained, reading.fullMarks, reading.flags]).toEqual([18, 20, []]);
+  });
+
+  it("reads 26 and 30 written side by side with no separator, when 30 are expected", () => {
+    const crop = marksCrop((c) => {
+      write(c, "26", 30, 112, 34);
+      write(c, "30", 118, 112, 34);
+    });
+    const reading = readMarks(crop, model, 30, 0.2);
+    expect([reading.obtained, reading.fullMarks, reading.flags]).toEqual([26, 30, []]);
   });
 
   it("reads a lone number as the obtained marks when nothing else is written", () => {

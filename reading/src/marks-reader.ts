@@ -35,25 +35,30 @@ export function readMarks(
 
   let chosen: Comp | undefined = separators[0];
   let matched = false;
+  let sides: [Comp[], Comp[]] | undefined;
   if (expectedFull !== undefined) {
     const digits = formatMarks(expectedFull).replaceAll(".", "");
     const passing = separators.find((s) => _couldBe(_splitBy(s, comps)[1], model, digits));
     if (passing) {
       chosen = passing;
       matched = true;
+    } else {
+      sides = _splitAtGap(comps, model, digits);
+      matched = sides !== undefined;
     }
   }
 
-  const [first, second] = chosen ? _splitBy(chosen, comps) : [comps, []];
+  const split = sides !== undefined || chosen !== undefined;
+  const [first, second] = sides ?? (chosen ? _splitBy(chosen, comps) : [comps, []]);
   const obtainedTokens = _tokensOf(first, model);
-  const fullTokens = chosen ? _tokensOf(second, model) : [];
+  const fullTokens = split ? _tokensOf(second, model) : [];
   const decoded = decode(obtainedTokens, fullTokens, expectedFull, matched);
   const flags: MarksFlag[] = [...decoded.flags];
   const add = (flag: MarksFlag) => {
     if (!flags.includes(flag)) flags.push(flag);
   };
   if (minConfidence > decoded.confidence && !flags.includes("unreadable")) add("low_confidence");
-  if (chosen) {
+  if (split) {
     if (fullTokens.length === 0) add("layout");
   } else {
     const tall = comps.filter((c) => c.height > 0.1 * crop.rows).length;
@@ -139,6 +144,37 @@ export function _splitBy(separator: Comp, comps: readonly Comp[]): [Comp[], Comp
   }
   return [first, second];
 }
+
+/**
+ * Marks written side by side with no visible separator ("26 30"): the components split at a gap
+ * on the main row, the widest gaps first, where the right side can be read as the expected full
+ * marks. Only gaps wider than a fifth of the row's height count (gaps between digits of one
+ * number are narrower). Nothing when no gap passes.
+ */
+export function _splitAtGap(
+  comps: readonly Comp[],
+  model: GlyphClassifier,
+  digits: string,
+): [Comp[], Comp[]] | undefined {
+  const row = [..._onRow(comps)].sort((a, b) => a.left - b.left);
+  if (row.length < 2) return undefined;
+  const H = Math.max(...row.map((c) => c.height));
+  const gaps: { at: number; width: number }[] = [];
+  let right = row[0].left + row[0].width;
+  for (const c of row.slice(1)) {
+    if (c.left - right > _GAP * H) gaps.push({ at: (c.left + right) / 2, width: c.left - right });
+    right = Math.max(right, c.left + c.width);
+  }
+  gaps.sort((a, b) => b.width - a.width);
+  for (const { at } of gaps) {
+    const sides: [Comp[], Comp[]] = [comps.filter((c) => c.cx < at), comps.filter((c) => c.cx >= at)];
+    if (_couldBe(sides[1], model, digits)) return sides;
+  }
+  return undefined;
+}
+
+/** Gap between obtained and full marks written side by side, in row heights, at the least. */
+const _GAP = 0.2;
 
 /** Whether the components can be read as exactly the digits of `digits`, with fair probability. */
 export function _couldBe(comps: readonly Comp[], model: GlyphClassifier, digits: string): boolean {
