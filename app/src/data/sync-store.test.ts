@@ -532,6 +532,7 @@ describe("templates", () => {
   it("stores a server template clean, inserting or replacing", () => {
     sync.storeServerTemplate(2, photo, template(now, null));
     save(1);
+    sync.templateUploaded(sync.dirtyTemplates()[0], new Date(now), "Asha");
     sync.storeServerTemplate(1, new Uint8Array([1]), template(now + 5, "Ben"));
     const rows = conn.all("SELECT * FROM sheet_templates ORDER BY class_id").map(toSheetTemplate);
     expect(rows.map((t) => [t.classId, t.dirty, t.setBy, t.updatedAt.getTime(), t.reference.length])).toEqual(
@@ -542,6 +543,26 @@ describe("templates", () => {
     );
     expect(rows[0].marksBox).toBe("0.10000,0.10000,0.20000,0.20000");
     expect(() => sync.storeServerTemplate(1, photo, { updatedAt: now })).toThrow(/marksBox/);
+  });
+
+  it("keeps a template the teacher saved while the server's photo was fetched, still to upload", () => {
+    save(1);
+    sync.templateUploaded(sync.dirtyTemplates()[0], new Date(now), "Asha");
+    const sent = sync.pendingChanges();
+    expect(sync.applySnapshot(withTemplates(template(now + 1), null), sent).fetchTemplates).toEqual([1]);
+    // The run now fetches the photo; meanwhile the setup screen saves a new template.
+    tick();
+    ops.saveTemplate({
+      classId: 1,
+      reference: new Uint8Array([7, 7]),
+      nameBox: "n2",
+      rollBox: "r2",
+      marksBox: "m2",
+    });
+    sync.storeServerTemplate(1, new Uint8Array([1]), template(now + 1, "Ben"));
+    const [kept] = sync.dirtyTemplates();
+    expect(kept).toMatchObject({ classId: 1, nameBox: "n2", setBy: "", dirty: true });
+    expect(kept.reference).toEqual(new Uint8Array([7, 7]));
   });
 });
 

@@ -97,24 +97,32 @@ export class SyncStore {
     });
   }
 
-  /** Stores the class's template as the server has it (`template` is the class's "template" object). */
+  /**
+   * Stores the class's template as the server has it (`template` is the class's "template"
+   * object). A local template saved while the photo was being fetched is dirty by now: it wins,
+   * as in the merge, and is uploaded by the next run.
+   */
   storeServerTemplate(classId: number, photo: Uint8Array, template: unknown): void {
     const t = parseServerTemplate(template);
-    upsertRow<SheetTemplateFields>(
-      this.conn,
-      SHEET_TEMPLATES,
-      {
-        classId,
-        reference: photo,
-        marksBox: t.marksBox,
-        rollBox: t.rollBox,
-        nameBox: t.nameBox,
-        updatedAt: t.updatedAt,
-        setBy: t.by,
-        dirty: false,
-      },
-      "class_id",
-    );
+    this.conn.transaction(() => {
+      const local = this.conn.get("SELECT dirty FROM sheet_templates WHERE class_id = ?", [classId]);
+      if (local && Number(local.dirty) === 1) return;
+      upsertRow<SheetTemplateFields>(
+        this.conn,
+        SHEET_TEMPLATES,
+        {
+          classId,
+          reference: photo,
+          marksBox: t.marksBox,
+          rollBox: t.rollBox,
+          nameBox: t.nameBox,
+          updatedAt: t.updatedAt,
+          setBy: t.by,
+          dirty: false,
+        },
+        "class_id",
+      );
+    });
   }
 
   /** Everything not yet confirmed by the server, as the "/sync" body. Reads only. */
