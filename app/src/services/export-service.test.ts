@@ -1,6 +1,7 @@
 import ExcelJS from "exceljs";
 import { describe, expect, it } from "vitest";
-import { ClassRoom, Exam, MarkEntry, Student } from "../data/records.ts";
+import { markEntry } from "../data/fixtures/mark-entries.ts";
+import { ClassRoom, Exam, type MarkEntry, Student } from "../data/records.ts";
 import { ReviewRow } from "../data/view-records.ts";
 import {
   _cell,
@@ -29,21 +30,13 @@ const student = (roll: number, name: string, rollLabel = "") =>
 
 let nextEntry = 1;
 const entry = (studentId: number | null, obtained: number | null, status: MarkEntry["status"] = "ok") =>
-  new MarkEntry({
+  markEntry({
     id: nextEntry++,
     examId: 5,
     studentId,
     obtained,
-    confidence: 1,
     flags: status === "flagged" ? "low_confidence" : "",
     status,
-    marksCrop: null,
-    nameCrop: null,
-    rollCrop: null,
-    page: null,
-    toRead: false,
-    readNote: "",
-    updatedAt: new Date(2026, 0, 1),
     dirty: true,
   });
 

@@ -1,28 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { MarkEntry, Student } from "../../data/records.ts";
+import { markEntry } from "../../data/fixtures/mark-entries.ts";
+import { type MarkEntry, Student } from "../../data/records.ts";
 import { ReviewRow } from "../../data/view-records.ts";
 import { exportWarning } from "./export-warning.ts";
 
 const student = (roll: number) =>
   new Student({ id: roll, classId: 1, roll, rollLabel: "", name: `S${roll}` });
 const entry = (status: MarkEntry["status"]) =>
-  new MarkEntry({
-    id: 1,
-    examId: 1,
-    studentId: null,
-    obtained: 4,
-    confidence: 1,
-    flags: status === "flagged" ? "unknown_student" : "",
-    status,
-    marksCrop: null,
-    nameCrop: null,
-    rollCrop: null,
-    page: null,
-    toRead: false,
-    readNote: "",
-    updatedAt: new Date(2026, 0, 1),
-    dirty: false,
-  });
+  markEntry({ obtained: 4, flags: status === "flagged" ? "unknown_student" : "", status });
 const row = (s: Student | null, e: MarkEntry | null) => new ReviewRow({ student: s, entry: e });
 
 describe("exportWarning", () => {

@@ -1,28 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { MarkEntry, Student } from "../../data/records.ts";
+import { markEntry } from "../../data/fixtures/mark-entries.ts";
+import { type MarkEntry, Student } from "../../data/records.ts";
 import { ReviewRow } from "../../data/view-records.ts";
 import { flagLine, marksText, rowSets, rowTone, shownFilter, studentsWithoutMarks } from "./review-rows.ts";
 
 const student = (roll: number) =>
   new Student({ id: roll, classId: 1, roll, rollLabel: "", name: `S${roll}` });
 const entry = (status: MarkEntry["status"], obtained: number | null, flags = "") =>
-  new MarkEntry({
-    id: 1,
-    examId: 1,
-    studentId: null,
-    obtained,
-    confidence: 1,
-    flags,
-    status,
-    marksCrop: null,
-    nameCrop: null,
-    rollCrop: null,
-    page: null,
-    toRead: false,
-    readNote: "",
-    updatedAt: new Date(2026, 0, 1),
-    dirty: false,
-  });
+  markEntry({ obtained, flags, status });
 const row = (s: Student | null, e: MarkEntry | null) => new ReviewRow({ student: s, entry: e });
 
 describe("row sets and the selected chip", () => {
