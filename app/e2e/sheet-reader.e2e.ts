@@ -66,9 +66,10 @@ test.describe("sheet reader in the browser", () => {
     });
 
     test("a warmed-up worker reads the first sheet without starting its runtimes again", async ({ page }) => {
-      const { warmUp, reading, read, workers } = await call(page, "warmUp", MODEL_URL);
+      const { warmUp, reading, read, workers, badModel } = await call(page, "warmUp", MODEL_URL);
       expect(read).toBe(true);
       expect(workers).toBe(1);
+      expect(badModel).toBe("The digit model file is not a TFLite model");
       expect(warmUp).toBeGreaterThan(0);
       expect(reading).toBeGreaterThan(0);
     });

@@ -19,7 +19,7 @@ async function run(runs: number) {
   let startUp = 0;
   try {
     const started = performance.now();
-    await warmUpReading(pool);
+    await warmUpReading(pool, model);
     startUp = performance.now() - started;
     for (let i = 0; i <= runs; i++) {
       const start = performance.now();

@@ -126,11 +126,16 @@ const harness = {
     const fresh = new WorkerPool<ReadingWorkerApi>(spawnReadingWorker, { size: 1, idleMs: 600_000 });
     try {
       let start = performance.now();
-      await warmUpReading(fresh);
+      await warmUpReading(fresh, model);
       const warmUp = performance.now() - start;
       start = performance.now();
       const read = (await readSheet(jobOf(set, model, set.photo), fresh)) !== undefined;
-      return { warmUp, reading: performance.now() - start, read, workers: fresh.workerCount };
+      const reading = performance.now() - start;
+      const badModel = await warmUpReading(fresh, new TextEncoder().encode("no model")).then(
+        () => "no error",
+        (error: unknown) => (error as Error).message,
+      );
+      return { warmUp, reading, read, workers: fresh.workerCount, badModel };
     } finally {
       fresh.close();
     }

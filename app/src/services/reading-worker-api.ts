@@ -49,9 +49,14 @@ export function readingWorkerApi(createModel: ClassifierFactory) {
     enlargeForReading(bytes: Uint8Array): Promise<Uint8Array> {
       return enlargeForReading(bytes);
     },
-    /** Loads OpenCV and the TFLite runtime, so that the next reading starts at once. */
-    async warmUp(): Promise<void> {
+    /**
+     * Loads OpenCV and the TFLite runtime, so that the next reading starts at once. Given the
+     * model's bytes, it also builds one interpreter and closes it again: the runtime's first
+     * interpreter costs a few hundred milliseconds more than the next ones.
+     */
+    async warmUp(model?: Uint8Array): Promise<void> {
       await Promise.all([loadOpenCv(), ensureLiteRt()]);
+      if (model) (await createModel(model)).close();
     },
     /** Size of OpenCV's wasm heap in bytes, for the leak test. */
     async heapBytes(): Promise<number> {

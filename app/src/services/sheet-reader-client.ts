@@ -27,10 +27,11 @@ const plain = (b: FracBox) => ({ left: b.left, top: b.top, right: b.right, botto
 
 /**
  * Starts a reading worker and loads its runtimes (a second or more on a phone), e.g. when the
- * scan screen opens, so that the first sheet is read as fast as the next ones.
+ * scan screen opens, so that the first sheet is read as fast as the next ones. With the digit
+ * model's bytes the worker also builds (and closes) a first interpreter, the slowest one.
  */
-export function warmUpReading(pool = readingPool): Promise<void> {
-  return pool.run((api) => api.warmUp());
+export function warmUpReading(pool = readingPool, model?: Uint8Array): Promise<void> {
+  return pool.run((api) => api.warmUp(model));
 }
 
 /** Reads one sheet on a worker; nothing when the photo yields no reading. */
