@@ -3,55 +3,45 @@
  * running, takes over at the next start, and nothing the phone kept is lost. The test serves a
  * copy of the build from a school server of its own, so that it can put a new version there.
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { type BrowserContext, expect, test } from "@playwright/test";
-import { SERVER_PORT } from "./ports.ts";
+import { SchoolServer } from "./journey/school-server.ts";
 
 test.use({ serviceWorkers: "allow" });
 
-const PORT = SERVER_PORT + 10;
-const ORIGIN = `http://127.0.0.1:${PORT}`;
-const BUILD = path.resolve(process.env.MARKORA_APP_DIR ?? path.join(import.meta.dirname, "..", "dist"));
+const BUILD = path.resolve(process.env.MARKORA_APP_DIR || path.join(import.meta.dirname, "..", "dist"));
 
 let work: string;
-let server: ChildProcess;
+let server: SchoolServer;
 
+// Each run has a server of its own on a free port: with a fixed port, a second run (another
+// worker, --repeat-each) met the first run's server, which never got the new version.
 test.beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), "markora-update-"));
   fs.cpSync(BUILD, path.join(work, "app"), { recursive: true });
-  server = spawn("node", ["--import", "tsx", "src/main.ts"], {
-    cwd: path.join(import.meta.dirname, "..", "..", "server"),
-    env: {
-      // Only what a server needs: no database, TLS or mail settings of the calling shell.
-      PATH: process.env.PATH,
-      HOME: process.env.HOME,
-      MARKORA_HOST: "127.0.0.1",
-      MARKORA_PORT: String(PORT),
-      MARKORA_APP_DIR: path.join(work, "app"),
-      MARKORA_DATA_DIR: path.join(work, "data"),
-    },
-    stdio: "ignore",
-  });
-  await expect
-    .poll(async () => (await fetch(`${ORIGIN}/api/app/health`).catch(() => undefined))?.ok, {
-      timeout: 30_000,
-    })
-    .toBe(true);
+  server = await SchoolServer.start(path.join(work, "app"));
 });
 
-test.afterAll(() => {
-  server?.kill();
+test.afterAll(async () => {
+  await server?.dispose();
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
+
+/** Writes a file of the build with its Brotli and gzip copies, as the build itself does. */
+function writeBuildFile(file: string, text: string) {
+  fs.writeFileSync(file, text);
+  if (fs.existsSync(`${file}.br`)) fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(text));
+  if (fs.existsSync(`${file}.gz`)) fs.writeFileSync(`${file}.gz`, zlib.gzipSync(text));
+}
 
 /** Puts "version 2" on the server: a changed page and a service worker listing its new revision. */
 function publishNewVersion() {
   const dir = path.join(work, "app");
   const page = path.join(dir, "index.html");
-  fs.writeFileSync(
+  writeBuildFile(
     page,
     fs.readFileSync(page, "utf8").replace("<head>", '<head><meta name="markora-version" content="2">'),
   );
@@ -62,12 +52,12 @@ function publishNewVersion() {
     '{url:"index.html",revision:"version-2"}',
   );
   expect(after).not.toBe(before);
-  fs.writeFileSync(sw, after);
+  writeBuildFile(sw, after);
 }
 
 const version = async (context: BrowserContext) => {
   const page = await context.newPage();
-  await page.goto(`${ORIGIN}/`);
+  await page.goto(`${server.origin}/`);
   await expect(page).toHaveURL(/\/login$/);
   const shown = await page.locator('meta[name="markora-version"]').count();
   return { page, shown: shown === 1 ? 2 : 1 };
