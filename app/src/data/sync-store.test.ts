@@ -474,6 +474,73 @@ describe("applySnapshot: marks", () => {
   });
 });
 
+describe("applySnapshot: deletions made while the request was under way", () => {
+  it("does not bring back an exam or a mark deleted after the changes were read", () => {
+    const kept = ops.addExam(1, "Maths", "Unit 1", 25);
+    const gone = ops.addExam(1, "Maths", "Unit 2", 25);
+    ops.setMark(kept, A, { obtained: 5 });
+    ops.setMark(kept, B, { obtained: 6 });
+    ops.setMark(gone, A, { obtained: 7 });
+    roundTrip();
+    // What the server lists: everything as the phone has it now.
+    const listed = {
+      exams: exams().map((e) => ({
+        id: e.remoteId,
+        classId: 1,
+        subject: "Maths",
+        title: e.title,
+        fullMarks: 25,
+        updatedAt: e.updatedAt.getTime(),
+      })),
+      marks: entries().map((m) => ({
+        examId: exams().find((e) => e.id === m.examId)?.remoteId,
+        studentId: m.studentId,
+        marks: m.obtained,
+        status: m.status,
+        updatedAt: m.updatedAt.getTime(),
+      })),
+    };
+    const sent = sync.pendingChanges();
+    // The request is on its way; the teacher deletes a mark and an exam meanwhile.
+    tick();
+    ops.deleteMark(entries().find((m) => m.examId === kept && m.studentId === A)?.id ?? -1);
+    ops.deleteExam(gone);
+    sync.applySnapshot(answer(listed), sent);
+    expect(exams().map((e) => e.id)).toEqual([kept]);
+    expect(entries().map((m) => [m.examId, m.studentId])).toEqual([[kept, B]]);
+    expect(count("pending_deletes")).toBe(2);
+  });
+
+  it("still takes the server's mark for a student given a new entry since the deletion", () => {
+    const examId = ops.addExam(1, "Maths", "Unit 1", 25);
+    ops.setMark(examId, A, { obtained: 5 });
+    roundTrip();
+    const sent = sync.pendingChanges();
+    tick();
+    ops.deleteMark(entries()[0].id);
+    tick();
+    ops.setMark(examId, A, { obtained: 9 });
+    const remoteId = exams()[0].remoteId;
+    sync.applySnapshot(
+      answer({
+        exams: [
+          {
+            id: remoteId,
+            classId: 1,
+            subject: "Maths",
+            title: "Unit 1",
+            fullMarks: 25,
+            updatedAt: exams()[0].updatedAt.getTime(),
+          },
+        ],
+        marks: [{ examId: remoteId, studentId: A, marks: 5, status: "edited", updatedAt: now - 2000 }],
+      }),
+      sent,
+    );
+    expect(entries()).toMatchObject([{ studentId: A, obtained: 9, dirty: true }]);
+  });
+});
+
 describe("templates", () => {
   const photo = new Uint8Array([9, 8, 7]);
   const save = (classId: number) =>

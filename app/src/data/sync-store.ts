@@ -192,12 +192,13 @@ export class SyncStore {
         refused.push(r.reason);
       }
       this._confirmSent(sent);
+      const deleted = this._queuedDeletions();
       const fetchTemplates = this._mergeClasses(snapshot.classes);
-      this._mergeExams(snapshot);
+      this._mergeExams(snapshot, deleted.exams);
       for (const key of refusedKeys) {
         if (key.startsWith("exam:")) this.conn.run("DELETE FROM exams WHERE remote_id = ?", [key.slice(5)]);
       }
-      this._mergeMarks(snapshot, refusedKeys);
+      this._mergeMarks(snapshot, refusedKeys, deleted.marks);
       return { fetchTemplates, refused };
     });
   }
@@ -224,6 +225,21 @@ export class SyncStore {
       }
     }
     for (const id of sent.deleteIds) this.conn.run("DELETE FROM pending_deletes WHERE id = ?", [id]);
+  }
+
+  /**
+   * The deletions still queued once the sent ones are gone: made while the request was under
+   * way, so the server's answer still lists their rows. Those rows are not brought back; the
+   * next run tells the server.
+   */
+  private _queuedDeletions(): { exams: Set<string>; marks: Set<string> } {
+    const exams = new Set<string>();
+    const marks = new Set<string>();
+    for (const d of this.conn.all("SELECT * FROM pending_deletes").map(toPendingDelete)) {
+      if (d.kind === "exam") exams.add(d.examRemoteId);
+      else if (d.studentId !== null) marks.add(markKey(d.examRemoteId, d.studentId));
+    }
+    return { exams, marks };
   }
 
   /** Step 5: classes, their students and template details; returns the classes to fetch a template for. */
@@ -271,10 +287,11 @@ export class SyncStore {
   }
 
   /** Step 6: the server's exams, except dirty local ones newer than the server's copy. */
-  private _mergeExams(snapshot: Snapshot): void {
+  private _mergeExams(snapshot: Snapshot, deleted: ReadonlySet<string>): void {
     const serverIds = new Set<string>();
     for (const e of snapshot.exams) {
       serverIds.add(e.id);
+      if (deleted.has(e.id)) continue;
       const row = this.conn.get("SELECT * FROM exams WHERE remote_id = ?", [e.id]);
       const fields = {
         classId: e.classId,
@@ -309,7 +326,11 @@ export class SyncStore {
    * local entries are read once; a row already as the server has it is not written again, so a
    * sync that changes nothing wakes no live view.
    */
-  private _mergeMarks(snapshot: Snapshot, refusedKeys: ReadonlySet<string>): void {
+  private _mergeMarks(
+    snapshot: Snapshot,
+    refusedKeys: ReadonlySet<string>,
+    deleted: ReadonlySet<string>,
+  ): void {
     const localIds = this._examIds();
     const remoteIds = new Map([...localIds].map(([remote, local]) => [local, remote]));
     const local = new Map<string, _LocalMark>();
@@ -334,6 +355,7 @@ export class SyncStore {
       if (examId === undefined) continue;
       const entry = local.get(key);
       if (!entry) {
+        if (deleted.has(key)) continue;
         insertRow<MarkEntryFields>(this.conn, MARK_ENTRIES, {
           examId,
           studentId: m.studentId,
