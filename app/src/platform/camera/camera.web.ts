@@ -89,6 +89,8 @@ async function _jpeg(frame: VideoFrame): Promise<Uint8Array> {
 
 class WebCameraController implements CameraController {
   #released = false;
+  /** The frame stream has ended, by release or because the camera went away. */
+  #ended = false;
   readonly #photos: { resolve: (frame: VideoFrame) => void; reject: (e: unknown) => void }[] = [];
   readonly #reader: ReadableStreamDefaultReader<VideoFrame>;
   readonly #scratch: { buffer?: Uint8Array } = {};
@@ -110,7 +112,8 @@ class WebCameraController implements CameraController {
   }
 
   takePicture(): Promise<Uint8Array> {
-    if (this.#released) return Promise.reject(new CameraError("CameraClosed", "The camera is closed"));
+    if (this.#released || this.#ended)
+      return Promise.reject(new CameraError("CameraClosed", "The camera is closed"));
     return new Promise<VideoFrame>((resolve, reject) => this.#photos.push({ resolve, reject })).then(
       async (frame) => {
         try {
@@ -132,6 +135,17 @@ class WebCameraController implements CameraController {
   }
 
   async #loop(): Promise<void> {
+    try {
+      await this.#frames();
+    } finally {
+      this.#ended = true;
+      // The stream ended (a camera that went away): a photo still waiting gets no frame.
+      for (const waiting of this.#photos.splice(0))
+        waiting.reject(new CameraError("CameraClosed", "The camera stopped"));
+    }
+  }
+
+  async #frames(): Promise<void> {
     while (!this.#released) {
       let next: ReadableStreamReadResult<VideoFrame>;
       try {
