@@ -2,7 +2,8 @@
  * Benchmark of the app's start: builds the app, serves it from the school server, and times in
  * Chromium at a phone viewport, over fresh browser profiles, the first visit to the first
  * screen, the service worker's precache of every file, a second start and an offline start.
- * Prints the medians and the precache's size. Run: npm run bench:start
+ * Prints the medians, the precache's size and the bytes a first visit downloads (compressed, as
+ * transferred, until every precached file is in). Run: npm run bench:start
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
@@ -11,6 +12,7 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { chromiumArgs, chromiumPath } from "./chromium.ts";
+import { type FirstVisit, measureFirstVisit } from "./first-visit.ts";
 
 const PORT = Number(process.env.MARKORA_BENCH_PORT ?? "18360");
 const RUNS = Number(process.env.MARKORA_BENCH_RUNS ?? "5");
@@ -61,7 +63,9 @@ const figures: Record<string, number[]> = {
   "second start, from the service worker": [],
   "start with no network": [],
 };
+let firstVisit: FirstVisit | undefined;
 try {
+  firstVisit = await measureFirstVisit(browser, origin);
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true });
     const page = await context.newPage();
@@ -88,7 +92,12 @@ try {
   fs.rmSync(work, { recursive: true, force: true });
 }
 
-console.log(`precache: ${listed.length} files, ${(bytes / 1024 / 1024).toFixed(1)} MB`);
+const mb = (value: number) => `${(value / 1024 / 1024).toFixed(1)} MB`;
+console.log(`precache: ${listed.length} files, ${mb(bytes)}`);
+if (firstVisit) {
+  console.log(`first visit downloads: ${mb(firstVisit.bytes)} in ${firstVisit.requests} responses; largest:`);
+  for (const [file, size] of firstVisit.byPath.slice(0, 6)) console.log(`  ${mb(size)}  ${file}`);
+}
 for (const [label, values] of Object.entries(figures)) {
   console.log(`${label}: median ${median(values).toFixed(0)} ms over ${values.length} runs`);
 }
