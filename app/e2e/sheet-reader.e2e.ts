@@ -40,6 +40,7 @@ test.describe("sheet reader in the browser", () => {
     const actual = await call(page, "decodeFixture");
     expect(actual && [actual.width, actual.height]).toEqual([32, 48]);
     expect(actual?.rgb).toEqual(Array.from(expected!.data));
+    expect(await call(page, "decodeMatchesCanvas")).toBe("same");
   });
 
   test("prepareReference and enlargeForReading run on a reading worker", async ({ page }) => {

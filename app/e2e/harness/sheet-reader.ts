@@ -102,6 +102,36 @@ const harness = {
     for (let i = 0; i < raw.data.length; i += 4) rgb.push(raw.data[i + r], raw.data[i + 1], raw.data[i + b]);
     return { width: raw.width, height: raw.height, rgb };
   },
+  /** Whether the codec gives a noisy photo the very pixels a canvas reads back from the same decode. */
+  async decodeMatchesCanvas() {
+    const noisy = new cv.Mat(900, 1200, cv.CV_8UC3);
+    const [low, high] = [
+      new cv.Mat(1, 1, cv.CV_64F, new cv.Scalar(0)),
+      new cv.Mat(1, 1, cv.CV_64F, new cv.Scalar(255)),
+    ];
+    cv.randu(noisy, low, high);
+    const bytes = await encodeMat(cv, noisy);
+    for (const m of [noisy, low, high]) m.delete();
+    const raw = await platformCodec.decode(bytes);
+    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+      colorSpaceConversion: "none",
+    });
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext("2d", { willReadFrequently: true })!;
+    context.drawImage(bitmap, 0, 0);
+    const expected = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    if (!raw || raw.width !== bitmap.width || raw.height !== bitmap.height) return "size differs";
+    const [r, b] = raw.order === "bgra" ? [2, 0] : [0, 2];
+    for (let i = 0; i < expected.length; i += 4) {
+      if (
+        raw.data[i + r] !== expected[i] ||
+        raw.data[i + 1] !== expected[i + 1] ||
+        raw.data[i + b] !== expected[i + 2]
+      )
+        return `differs at pixel ${i / 4}`;
+    }
+    return "same";
+  },
   async prepareReference(width: number, height: number) {
     return sizeOf(await prepareReference(await jpegOf(width, height), pool));
   },
