@@ -119,7 +119,8 @@ function _writeMarks(page: Page, layout: CoverLayout, rng: Rng, m: MarksWriting,
     const tilt = rng.uniform(-0.06, 0.06) * half;
     stroke(page, wobbly(rng, cx - half, barY + tilt, cx + half, barY - tilt, 0.03 * h), thick, pen.ink);
   } else {
-    const sep = m.style === "slash" ? 0.55 * h : 0.6 * h;
+    // A slash leans into the gap, so the gap is wide enough for it to clear both numbers.
+    const sep = m.style === "slash" ? 0.8 * h : 0.6 * h;
     let a = row(top, h);
     let b = row(bottom, h);
     const fit = Math.min(1, (0.98 * box.w) / (a.width + b.width + sep));
