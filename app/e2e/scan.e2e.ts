@@ -11,10 +11,12 @@ const students = setFiles(dir).students.length;
 test.use({ launchOptions: fakeCamera(["--use-fake-ui-for-media-stream"]), permissions: ["camera"] });
 
 test("captures, reads, stores and announces each sheet of the clip once", async ({ page }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(120_000);
   const examId = await openScan(page, { fullMarks: truth.sheets[0].truth.fullMarks });
   await expect(page.getByTestId("camera-preview")).toBeVisible();
-  await expect.poll(() => spoken(page).then((s) => s.length), { timeout: 45_000 }).toBe(3);
+  await expect.poll(() => spoken(page).then((s) => s.length), { timeout: 60_000 }).toBe(3);
+  // Paused before the clip starts over with the first sheet.
+  await page.getByRole("button", { name: "Pause" }).click();
   const said = await spoken(page);
   const entries = await page.evaluate((id) => window.scan.entries(id), examId);
   // One entry and one sentence per sheet, each given to its student, in the clip's order.
@@ -30,11 +32,11 @@ test("captures, reads, stores and announces each sheet of the clip once", async 
   const last = truth.sheets[2].truth.student;
   await expect(page.getByTestId("result-name")).toHaveText(last.name);
   await expect(page.getByTestId("result-detail")).toContainText(`Roll ${last.roll}`);
-  await expect(status(page)).toHaveText("Next sheet");
+  await expect(status(page)).toHaveText("Paused");
 });
 
 test("pause and resume capture the lying sheet again as the same sheet", async ({ page }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(120_000);
   await openScan(page, { fullMarks: truth.sheets[0].truth.fullMarks });
   // The second sheet: by then the reading workers are warm, so it still lies there after its read.
   await expect.poll(() => spoken(page).then((s) => s.length), { timeout: 45_000 }).toBe(2);

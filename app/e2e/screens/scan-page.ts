@@ -24,10 +24,11 @@ declare global {
 }
 
 const REPO = fileURLToPath(new URL("../../../", import.meta.url));
-const CLIP_DIR = path.join(os.tmpdir(), "markora-scan-clip-3");
+const CLIP_DIR = path.join(os.tmpdir(), "markora-scan-clip-4");
 
 /**
- * The clip of three sheets, each lying still for eight seconds: made once per machine (under a
+ * The clip of three sheets, each lying still for twelve seconds (time for a
+ * pause and resume on a loaded machine): made once per machine (under a
  * lock, so parallel workers wait for the first instead of making it again), then reused.
  */
 export function clip(): string {
@@ -35,7 +36,7 @@ export function clip(): string {
   if (fs.existsSync(file)) return CLIP_DIR;
   const make = [
     `rm -rf '${CLIP_DIR}.tmp'`,
-    `'${process.execPath}' --import tsx tools/sheets/cli.ts clip --out '${CLIP_DIR}.tmp' --seed scan-e2e --sheets 3 --hold 8`,
+    `'${process.execPath}' --import tsx tools/sheets/cli.ts clip --out '${CLIP_DIR}.tmp' --seed scan-e2e --sheets 3 --hold 12`,
     `mv '${CLIP_DIR}.tmp' '${CLIP_DIR}'`,
   ].join(" && ");
   const once = `test -f '${file}' || { ${make}; }`;
