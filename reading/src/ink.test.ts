@@ -245,6 +245,28 @@ describe("extractInk", () => {
     });
   });
 
+  it("erases a cell wall tilted by a curled page and broken where its ink is faint", () => {
+    const crop = keep(paper(90, 210));
+    const wall = (top: number, bottom: number) => {
+      const x = (y: number) => 100 + (4 * (y - 4)) / 82;
+      stroke(
+        crop,
+        [
+          [x(top), top],
+          [x(bottom), bottom],
+        ],
+        3,
+        70,
+      );
+    };
+    wall(4, 35);
+    wall(50, 86);
+    write(crop, "3", 40, 70, 45, 5);
+    const mask = keep(extractInk(crop, { circle: false }));
+    expect(inkIn(mask, 90, 0, 25, 90)).toBe(0);
+    expect(inkIn(mask, 35, 20, 45, 55)).toBeGreaterThan(400);
+  });
+
   describe("circle removal", () => {
     /** A marks circle with the given texts inside and a stray mark outside it. */
     function marksCircle(texts: readonly [string, number, number][], rx = 95, ry = 68): Mat {

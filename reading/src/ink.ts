@@ -55,7 +55,7 @@ export function extractInk(crop: Mat, options: InkOptions = {}): Mat {
 
     const inkMat = mat(_matOf(ink, H, W));
     const L = Math.max(Math.trunc(W / 5), 20);
-    _eraseThinRuns(ink, _lineBand(inkMat, L, Math.trunc(W / 3), true), H, W);
+    _eraseThinRuns(ink, _lineBand(inkMat, L, L, Math.trunc(W / 3), true), H, W);
     _eraseWalls(ink, H, W);
 
     const closed = _matOf(ink, H, W);
@@ -94,12 +94,12 @@ function _hysteresis(weak: Uint8Array, strong: Uint8Array, H: number, W: number)
 /**
  * The band of the printed horizontal lines of an ink mask (steps of the long runs and of the
  * Hough segments): runs at least `L` long and nearly horizontal segments at least `minLength`
- * long, extended over the whole width, dilated by a pixel up and down. With `across`, only what
+ * long with `votes` votes, extended over the whole width, dilated by a pixel up and down. With `across`, only what
  * reaches near both sides of the crop counts as printed: a rule or a box side runs across the
  * box the teacher placed, while a checker's bar between the marks stops short of the sides and
  * must stay ink.
  */
-function _lineBand(ink: Mat, L: number, minLength: number, across: boolean): Uint8Array {
+function _lineBand(ink: Mat, L: number, votes: number, minLength: number, across: boolean): Uint8Array {
   const cv = loadedOpenCv();
   const centre = new cv.Point(-1, -1);
   const zero = new cv.Scalar(0);
@@ -110,7 +110,7 @@ function _lineBand(ink: Mat, L: number, minLength: number, across: boolean): Uin
   try {
     cv.morphologyEx(ink, lineImage, cv.MORPH_OPEN, runKernel, centre, 1, cv.BORDER_CONSTANT, zero);
     if (across) _keepAcross(lineImage);
-    _drawPrintedLines(ink, lineImage, L, minLength, across);
+    _drawPrintedLines(ink, lineImage, votes, minLength, across);
     cv.dilate(lineImage, band, kernel, centre, 1, cv.BORDER_CONSTANT, zero);
     return _bytes(band);
   } finally {
@@ -149,7 +149,9 @@ function _eraseWalls(ink: Uint8Array, H: number, W: number): void {
     cv.transpose(mask, turned);
     const L = Math.max(Math.trunc(_WALL_SHARE * H), 20);
     // A line this long reaches near both ends already, and no handwriting inside is that tall.
-    const band = _lineBand(turned, L, L, false);
+    // A wall tilted by a curled page has no straight column of ink that long, so the segment
+    // search takes fewer votes than the length, as for horizontal lines (W/5 votes, W/3 long).
+    const band = _lineBand(turned, L, Math.trunc(_WALL_VOTES * L), L, false);
     const turnedInk = _bytes(turned);
     _eraseThinRuns(turnedInk, band, W, H);
     for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) ink[y * W + x] = turnedInk[x * H + y];
@@ -161,15 +163,25 @@ function _eraseWalls(ink: Uint8Array, H: number, W: number): void {
 
 /** Share of the crop's height that a vertical line must run to count as printed. */
 const _WALL_SHARE = 0.75;
+/** Votes a wall's segment needs, as a share of its least length. */
+const _WALL_VOTES = 0.6;
 
 /** Adds the nearly horizontal segments found in the ink that run across, extended over the whole width. */
-function _drawPrintedLines(ink: Mat, lineImage: Mat, L: number, minLength: number, across: boolean): void {
+function _drawPrintedLines(
+  ink: Mat,
+  lineImage: Mat,
+  votes: number,
+  minLength: number,
+  across: boolean,
+): void {
   const cv = loadedOpenCv();
   const H = ink.rows;
   const W = ink.cols;
   const lines = new cv.Mat();
   try {
-    cv.HoughLinesP(ink, lines, 1, Math.PI / 360, L, minLength, Math.max(Math.trunc(W / 12), 10));
+    // Walls (the segments found without `across`) may be broken where a cell's ink is faint.
+    const gap = Math.max(Math.trunc(W / 12), across ? 10 : 15);
+    cv.HoughLinesP(ink, lines, 1, Math.PI / 360, votes, minLength, gap);
     const s = lines.data32S;
     const thickness = Math.max(Math.trunc(Math.min(H, W) / 70), 3);
     for (let i = 0; i + 3 < s.length; i += 4) {
