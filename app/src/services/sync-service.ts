@@ -98,6 +98,16 @@ export class SyncController extends ChangeNotifier {
     this.#stopPending = undefined;
   }
 
+  /**
+   * Disposes the controller and resolves once the run under way, if any, has ended. That run
+   * keeps none of its answers (it sees the controller disposed), so after this nothing of it
+   * writes to the store any more.
+   */
+  async discard(): Promise<void> {
+    this.dispose();
+    await this.#running?.catch(() => {});
+  }
+
   /** Starts a run, or joins the one under way and asks for one more; resolves when done. Never fails. */
   async sync(): Promise<void> {
     if (this.deps.session.token === undefined || this.#disposed) return;
@@ -216,6 +226,13 @@ export const syncControllerProvider = service(
   },
   (controller) => controller.dispose(),
 );
+
+/**
+ * Stops the current controller and resolves when its run under way has ended (log-out, before
+ * the store is emptied). The stopped controller stays current until `discardSyncController`,
+ * so no new one starts a run with the token that is about to end.
+ */
+export const stopSyncController = atom(null, (get) => get(syncControllerProvider).discard());
 
 /** Discards the controller (log-out); whoever watches `syncProvider` gets a new one, idle. */
 export const discardSyncController = atom(null, (get, set) => {

@@ -1,4 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Session } from "../../core/session.ts";
+import { MemorySecureStorage, MemoryStorage } from "../../core/testing/fakes.ts";
+import type { SentChanges } from "../../data/sync-store.ts";
+import { openPreferences } from "../../platform/preferences/index.ts";
+import { SyncController, type SyncDatabase } from "../../services/sync-service.ts";
 import { type LogOutDeps, logOut, logOutMessage } from "./log-out.ts";
 
 describe("logOutMessage", () => {
@@ -47,6 +52,9 @@ function deps(over: Partial<LogOutDeps> = {}) {
         log.push("loggedOut");
       },
     },
+    stopSync: async () => {
+      log.push("stop sync");
+    },
     discardSync: () => log.push("discard sync"),
     ...over,
   };
@@ -60,6 +68,7 @@ describe("logOut", () => {
     expect(log).toEqual([
       "confirm 2 changes have",
       "server",
+      "stop sync",
       "wipe",
       "remove lastSynced",
       "loggedOut",
@@ -86,5 +95,73 @@ describe("logOut", () => {
     });
     await expect(logOut(d)).rejects.toThrow("disk");
     expect(log).not.toContain("loggedOut");
+  });
+});
+
+describe("logOut with a sync run under way", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  const SENT: SentChanges = {
+    payload: { exams: [], deletedExams: [], marks: [] },
+    examStamps: new Map(),
+    markStamps: new Map(),
+    deleteIds: [],
+  };
+
+  it("empties the store only after the run ended, and the run's late answer writes nothing", async () => {
+    const log: string[] = [];
+    let answer: (response: Response) => void = () => {};
+    vi.stubGlobal(
+      "fetch",
+      async () => new Promise<Response>((resolve) => (answer = resolve)), // the server's answer is held
+    );
+    const secure = new MemorySecureStorage();
+    secure.values.set("token", "tok");
+    const prefs = await openPreferences(new MemoryStorage());
+    const session = await Session.load(prefs, secure, "http://school.test");
+    const db: SyncDatabase = {
+      dirtyTemplates: async () => [],
+      templateUploaded: async () => {},
+      pendingChanges: async () => SENT,
+      applySnapshot: async () => {
+        log.push("applySnapshot");
+        return { fetchTemplates: [], refused: [] };
+      },
+      storeServerTemplate: async () => {
+        log.push("storeServerTemplate");
+      },
+      watchPending: () => ({ subscribe: () => () => {} }),
+    };
+    const controller = new SyncController({ session, db, cloudReader: { readWaiting: async () => {} } });
+    const run = controller.sync();
+    await vi.waitFor(() => expect(controller.state.phase).toBe("syncing"));
+    await new Promise((resolve) => setTimeout(resolve, 10)); // the run now waits for the server
+
+    setTimeout(() => {
+      log.push("answer");
+      answer(
+        new Response(JSON.stringify({ classes: [{ id: 1, name: "Old class" }], exams: [], marks: [] }), {
+          status: 200,
+          headers: { "Content-Type": "application/json" },
+        }),
+      );
+    }, 20);
+    const loggedOut = logOut({
+      ...deps().d,
+      api: () => ({ logout: async () => {} }),
+      db: {
+        wipe: async () => {
+          log.push("wipe starts");
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          log.push("wipe ends");
+        },
+      },
+      session,
+      stopSync: () => controller.discard(),
+    });
+    expect(await loggedOut).toBe(true);
+    await run;
+    expect(log).toEqual(["answer", "wipe starts", "wipe ends"]);
+    expect(session.token).toBeUndefined();
   });
 });

@@ -1,7 +1,8 @@
 /**
  * Logging out: the teacher is warned about changes that have not reached the school yet, the
- * school server is told (a failure there does not stop anything), the local store is emptied
- * and the session forgotten. Only an emptied store lets the session end: a store that cannot be
+ * school server is told (a failure there does not stop anything), the sync is stopped and its
+ * run under way awaited (so no answer of it lands in the emptied store), the local store is
+ * emptied and the session forgotten. Only an emptied store lets the session end: a store that cannot be
  * emptied leaves the teacher logged in, so another teacher never sees these marks.
  */
 import type { AppDatabase } from "../../data/app-database.ts";
@@ -24,6 +25,8 @@ export interface LogOutDeps {
   readonly db: Pick<AppDatabase, "wipe">;
   readonly preferences: Pick<Preferences, "remove">;
   readonly session: { loggedOut(): Promise<void> };
+  /** Stops the sync controller; resolves when its run under way has ended. */
+  readonly stopSync: () => Promise<void>;
   readonly discardSync: () => void;
 }
 
@@ -37,6 +40,7 @@ export async function logOut(deps: LogOutDeps): Promise<boolean> {
   } catch {
     // Offline or an expired token: the phone logs out all the same.
   }
+  await deps.stopSync();
   await deps.db.wipe();
   await deps.preferences.remove("lastSynced").catch(() => {});
   await deps.session.loggedOut();

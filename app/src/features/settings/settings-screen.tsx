@@ -29,7 +29,7 @@ import { colors } from "../../core/theme.ts";
 import { confirm, showMessage } from "../../core/widgets/index.ts";
 import { firstValue } from "../../data/live-view.ts";
 import { Beep, feedbackProvider } from "../../services/feedback-service.ts";
-import { discardSyncController } from "../../services/sync-service.ts";
+import { discardSyncController, stopSyncController } from "../../services/sync-service.ts";
 import { ScreenBar } from "../classes/screen-bar.tsx";
 import { logOut } from "./log-out.ts";
 
@@ -65,6 +65,7 @@ export function SettingsScreen() {
       db,
       preferences: registry.get(prefsProvider),
       session,
+      stopSync: () => registry.set(stopSyncController),
       discardSync: () => registry.set(discardSyncController),
     }).catch((error: unknown) => {
       showMessage(`Could not log out: ${error instanceof Error ? error.message : String(error)}`);
