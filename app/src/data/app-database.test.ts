@@ -76,8 +76,26 @@ describe("a store that died", () => {
     const view = record(db.watchPending());
     await new Promise((r) => setTimeout(r, 10));
     expect(view.errors).toHaveLength(1);
+    await expect(db.close()).resolves.toBeUndefined();
     db = { close: async () => port2.close() } as AppDatabase;
   });
+});
+
+describe("a closed store", () => {
+  it("fails later calls and views at once with a clear error, and settles a call waiting at close", async () => {
+    open((c) => seedSchool(c, { classes: { 1: 2 } }));
+    const waiting = db.getStudents(1);
+    await db.close();
+    expect((await Promise.allSettled([waiting]))[0]).toMatchObject({ status: "fulfilled" });
+    await expect(db.getStudents(1)).rejects.toThrow("The local store is closed.");
+    await expect(db.wipe()).rejects.toThrow("The local store is closed.");
+    await expect(firstValue(db.watchReview(1))).rejects.toThrow("The local store is closed.");
+    const view = record(db.watchPending());
+    await new Promise((r) => setTimeout(r, 10));
+    expect(view.values).toEqual([]);
+    expect(view.errors).toMatchObject([{ message: "The local store is closed." }]);
+    await db.close(); // a second close does nothing
+  }, 5_000);
 });
 
 describe("live views", () => {

@@ -15,6 +15,8 @@ import { SyncStore } from "./sync-store.ts";
 import { WATCHED } from "./view-queries.ts";
 import type { ExamProgress, ReviewRow } from "./view-records.ts";
 
+const CLOSED = "The local store is closed.";
+
 export interface AppDatabase extends Async<StoreOperations>, Async<SyncStore> {
   /** All classes, by name, then section. */
   watchClasses(): LiveView<ClassRoom[]>;
@@ -30,7 +32,10 @@ export interface AppDatabase extends Async<StoreOperations>, Async<SyncStore> {
   watchReview(examId: number): LiveView<ReviewRow[]>;
   /** Changes not yet sent to the school server. */
   watchPending(): LiveView<number>;
-  /** Closes the database and ends the link. */
+  /**
+   * Closes the database and ends the link. Calls and views started from then on fail at once
+   * with "The local store is closed."; closing again does nothing.
+   */
   close(): Promise<void>;
 }
 
@@ -60,10 +65,19 @@ export function connectStore(
       return () => listeners.delete(listener);
     },
   };
+  // After close the other side answers nothing more: calls must not wait for it.
+  let closing: Promise<void> | undefined;
+  let endLink: (error: Error) => void = () => {};
+  const ended = new Promise<never>((_, reject) => {
+    endLink = reject;
+  });
+  ended.catch(() => {});
   const call = <R>(run: () => Promise<R>): Promise<R> =>
-    Promise.race([run(), broken]).catch((error: unknown) => {
-      throw reviveStoreError(error);
-    });
+    closing
+      ? Promise.reject(new Error(CLOSED))
+      : Promise.race([run(), broken, ended]).catch((error: unknown) => {
+          throw reviveStoreError(error);
+        });
   const backend = remote as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   const ops: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
   for (const name of [StoreOperations, SyncStore, ...extra].flatMap(callNames))
@@ -88,13 +102,18 @@ export function connectStore(
         },
       ),
     watchPending: () => view("pending", () => remote.pending()),
-    close: async () => {
-      try {
-        await remote.close();
-      } finally {
-        listeners.clear();
-        onClose();
-      }
+    close: () => {
+      closing ??= (async () => {
+        try {
+          // A store that died has nothing left to close.
+          await Promise.race([remote.close(), broken.catch(() => {})]);
+        } finally {
+          listeners.clear();
+          endLink(new Error(CLOSED));
+          onClose();
+        }
+      })();
+      return closing;
     },
   };
   return Object.assign(db, ops) as unknown as AppDatabase;
