@@ -8,7 +8,14 @@ import {
 import type { AppLifecycleState, LifecycleListener } from "../../platform/lifecycle/index.ts";
 import { gallerySummary } from "./gallery-summary.ts";
 import { ScanKind, ScanOutcome } from "./scan-controller.ts";
-import { CAMERA_DENIED, CAMERA_FAILED, type PickedPhoto, ScanLoop, STATUS } from "./scan-loop.ts";
+import {
+  CAMERA_DENIED,
+  CAMERA_FAILED,
+  type PickedPhoto,
+  ScanLoop,
+  STATUS,
+  warmUpScanning,
+} from "./scan-loop.ts";
 
 const W = 128;
 const H = 96;
@@ -285,5 +292,29 @@ describe("ScanLoop gallery import", () => {
     ],
   ])("sums %j up as %j", (counts, text) => {
     expect(gallerySummary(counts)).toBe(text);
+  });
+});
+
+describe("warmUpScanning", () => {
+  const bytes = new Uint8Array([1, 2, 3]);
+  it.each([
+    ["with the model once it has loaded", () => Promise.resolve(bytes), bytes],
+    [
+      "without it when it fails to load",
+      () => Promise.reject(new Error("The digit model file is empty")),
+      undefined,
+    ],
+  ])("warms up %s", async (_, model, expected) => {
+    const calls: (Uint8Array | undefined)[] = [];
+    await warmUpScanning(model(), async (m) => {
+      calls.push(m);
+    });
+    expect(calls).toEqual([expected]);
+  });
+
+  it("never fails, even when the warm-up does", async () => {
+    await expect(
+      warmUpScanning(Promise.resolve(bytes), () => Promise.reject(new Error("bad model"))),
+    ).resolves.toBeUndefined();
   });
 });

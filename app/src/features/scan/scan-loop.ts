@@ -28,6 +28,19 @@ export const STATUS = {
 export const CAMERA_DENIED = "Allow the camera for Markora in your phone settings, then come back.";
 export const CAMERA_FAILED = "The camera could not start. You can still pick photos.";
 
+/**
+ * Gets sheet reading ready when the scan screen opens: with the digit model's bytes once they
+ * have loaded, so the worker also builds its first interpreter and the first sheet is read as
+ * fast as the next ones; without them when the model fails to load. Never fails.
+ */
+export async function warmUpScanning(
+  model: Promise<Uint8Array>,
+  warmUp: (model?: Uint8Array) => Promise<void>,
+): Promise<void> {
+  const bytes = await model.catch(() => undefined);
+  await warmUp(bytes).catch(() => {});
+}
+
 export interface ScanState {
   readonly camera: CameraController | undefined;
   readonly cameraMessage: string | undefined;

@@ -20,17 +20,18 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useAtom, useAtomValue, useStore } from "jotai";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { modelProvider } from "../../core/model-provider.ts";
 import { prefsProvider, settingsProvider } from "../../core/settings.ts";
 import { showMessage } from "../../core/widgets/index.ts";
 import { WebCamera } from "../../platform/camera/index.ts";
 import { WebLifecycle } from "../../platform/lifecycle/index.ts";
-import { warmUpReading } from "../../services/sheet-reader-client.ts";
+import { readingPool, warmUpReading } from "../../services/sheet-reader-client.ts";
 import { ScreenBar } from "../classes/screen-bar.tsx";
 import { examProgressProvider } from "../review/review-views.ts";
 import { pickPhotos } from "./pick-photos.ts";
 import { ResultPanel } from "./result-panel.tsx";
 import { scannerProvider } from "./scan-controller.ts";
-import { ScanLoop, type ScanState } from "./scan-loop.ts";
+import { ScanLoop, type ScanState, warmUpScanning } from "./scan-loop.ts";
 import { ScanTips } from "./scan-tips.tsx";
 
 const SEEN_TIPS = "seenScanTips";
@@ -46,7 +47,7 @@ function useScanLoop(examId: number): [ScanLoop | undefined, ScanState | undefin
       lifecycle: new WebLifecycle(),
     });
     next.start();
-    warmUpReading().catch(() => {});
+    void warmUpScanning(registry.get(modelProvider), (model) => warmUpReading(readingPool, model));
     setLoop(next);
     return () => next.close();
   }, [registry, examId]);
