@@ -298,6 +298,22 @@ describe("failures", () => {
     expect(c.state).toMatchObject({ phase: "idle", message: null });
     expect(store.log).not.toContain("pendingChanges");
   });
+
+  it("a controller discarded while the waiting sheets are read sends nothing more, and discard waits for that run", async () => {
+    let done: () => void = () => {};
+    readWaiting.mockImplementationOnce(() => new Promise<void>((resolve) => (done = resolve)));
+    const c = await make();
+    await settle(); // the run made at creation now waits for the sheets
+    let ended = false;
+    const stopped = c.discard().then(() => (ended = true));
+    await settle();
+    expect(ended).toBe(false);
+    done();
+    await stopped;
+    expect(store.log).not.toContain("pendingChanges");
+    expect(requests).not.toContain("POST /sync");
+    expect(c.state.phase).toBe("idle");
+  });
 });
 
 describe("starts", () => {

@@ -157,6 +157,7 @@ export class SyncController extends ChangeNotifier {
         }
       }
       await cloudReader.readWaiting();
+      if (stale()) return this._dropped();
       const sent = await db.pendingChanges();
       const answer = await api.sync(sent.payload as Record<string, unknown>);
       if (stale()) return this._dropped();
