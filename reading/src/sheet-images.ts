@@ -37,6 +37,16 @@ export async function prepareReference(bytes: Uint8Array): Promise<Uint8Array> {
   }
 }
 
+/**
+ * A small crop enlarged the way crops are enlarged before the school server reads them (a new
+ * image), or undefined when it is already large enough. The server uses it for the crops it cuts
+ * itself, so that it reads the same sizes whoever cut them. OpenCV must be loaded.
+ */
+export function _enlarged(image: Mat): Mat | undefined {
+  const s = Math.min(Math.max(1, READING_HEIGHT / image.rows), READING_WIDTH / image.cols);
+  return s > 1 ? _resized(image, s, loadedOpenCv().INTER_CUBIC) : undefined;
+}
+
 /** A small crop enlarged for reading as JPEG; otherwise (or when it does not decode) the bytes given. */
 export async function enlargeForReading(bytes: Uint8Array): Promise<Uint8Array> {
   const cv = await loadOpenCv();
@@ -44,9 +54,8 @@ export async function enlargeForReading(bytes: Uint8Array): Promise<Uint8Array> 
   if (!image) return bytes;
   let enlarged: Mat | undefined;
   try {
-    const s = Math.min(Math.max(1, READING_HEIGHT / image.rows), READING_WIDTH / image.cols);
-    if (s <= 1) return bytes;
-    enlarged = _resized(image, s, cv.INTER_CUBIC);
+    enlarged = _enlarged(image);
+    if (!enlarged) return bytes;
     return await _jpg(enlarged);
   } finally {
     enlarged?.delete();

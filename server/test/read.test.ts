@@ -19,7 +19,7 @@ import { readMarks, readNumber } from "@markora/reading/marks-reader";
 import { matchStudent } from "@markora/reading/matcher";
 import { createNodeNameReader } from "@markora/reading/name-reader-node";
 import { _crop, _forOcr } from "@markora/reading/sheet-crops";
-import { enlargeForReading } from "@markora/reading/sheet-images";
+import { _enlarged, enlargeForReading } from "@markora/reading/sheet-images";
 import { readSheet, type SheetReading } from "@markora/reading/sheet-reader";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -259,11 +259,17 @@ describe("/read", () => {
         made.push(crop);
         return crop;
       };
+      // Digit crops the server cuts itself are enlarged as the phone's are.
+      const enlarged = (crop: Mat) => {
+        const big = _enlarged(crop);
+        if (big) made.push(big);
+        return big ?? crop;
+      };
       const name = _forOcr(box(BOXES.nameBox));
       made.push(name);
       const expected = await coreAnswer(
-        box(BOXES.marksBox),
-        box(BOXES.rollBox),
+        enlarged(box(BOXES.marksBox)),
+        enlarged(box(BOXES.rollBox)),
         await encodeMat(await loadOpenCv(), name),
       );
       expect(cut.body).toEqual(expected);

@@ -14,6 +14,7 @@ import { decodeToMat, encodeMat } from "@markora/reading/image-codec";
 import type { Mat } from "@markora/reading/image-utils";
 import { readMarks, readNumber } from "@markora/reading/marks-reader";
 import { _crop, _forOcr } from "@markora/reading/sheet-crops";
+import { _enlarged } from "@markora/reading/sheet-images";
 import { Piscina } from "piscina";
 import sharp from "sharp";
 import type { CropAnswer, CropTask } from "./crop-task.ts";
@@ -63,13 +64,24 @@ async function _decoded(bytes: Uint8Array, what: string, made: Mat[]): Promise<M
   return mat;
 }
 
-/** The box cut from the page, or nothing when it cannot be cut (a box reaching past the page). */
-function _cut(page: Mat | undefined, box: string | undefined, made: Mat[]): Mat | undefined {
+/**
+ * The box cut from the page, or nothing when it cannot be cut (a box reaching past the page).
+ * Digit crops are enlarged as the phone enlarges the crops it sends, so a sheet reads the same
+ * whoever cut it.
+ */
+function _cut(
+  page: Mat | undefined,
+  box: string | undefined,
+  made: Mat[],
+  enlarge: boolean,
+): Mat | undefined {
   if (!page || !box) return undefined;
   try {
     const crop = _crop(page, FracBox.parse(box));
     made.push(crop);
-    return crop;
+    const enlarged = enlarge ? _enlarged(crop) : undefined;
+    if (enlarged) made.push(enlarged);
+    return enlarged ?? crop;
   } catch {
     return undefined;
   }
@@ -87,13 +99,13 @@ export default async function readCrops(task: CropTask): Promise<CropAnswer> {
     const page = missing && task.boxes ? await _decoded(task.page, "page", made) : undefined;
     const marksImage = task.marks
       ? await _decoded(task.marks, "marks crop", made)
-      : _cut(page, task.boxes?.marksBox, made);
+      : _cut(page, task.boxes?.marksBox, made, true);
     const rollImage = task.roll
       ? await _decoded(task.roll, "roll crop", made)
-      : _cut(page, task.boxes?.rollBox, made);
+      : _cut(page, task.boxes?.rollBox, made, true);
     let nameCrop = task.name;
     if (!nameCrop) {
-      const cut = _cut(page, task.boxes?.nameBox, made);
+      const cut = _cut(page, task.boxes?.nameBox, made, false);
       if (cut) {
         const prepared = _forOcr(cut);
         made.push(prepared);
