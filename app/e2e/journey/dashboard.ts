@@ -24,3 +24,31 @@ export async function openExamMarks(page: Page, className: string, exam: string)
   await page.getByRole("link", { name: className }).first().click();
   await page.getByRole("link", { name: exam }).click();
 }
+
+/** Creates a class with its subjects, imports its list (CSV text) and gives it to a teacher. */
+export async function createClass(
+  page: Page,
+  {
+    name,
+    section,
+    subjects,
+    list,
+    teacher,
+  }: { name: string; section: string; subjects: string[]; list: string; teacher: string },
+): Promise<void> {
+  await page.getByRole("link", { name: "Classes", exact: true }).click();
+  await page.getByLabel("Class name").fill(name);
+  await page.getByLabel("Section").fill(section);
+  await page.getByLabel("Subjects, one a line").fill(subjects.join("\n"));
+  await page.getByRole("button", { name: "Create class" }).click();
+  await expect(page.getByRole("heading", { name: `${name} ${section}` })).toBeVisible();
+  await page
+    .locator("input[type=file]")
+    .setInputFiles({ name: "list.csv", mimeType: "text/csv", buffer: Buffer.from(list) });
+  await page.getByRole("button", { name: "Check the list" }).click();
+  await page.getByRole("button", { name: /^Import \d+ students$/ }).click();
+  await expect(page.getByRole("heading", { name: /^Students \(\d+\)$/ })).toBeVisible();
+  await page.getByLabel(teacher).check();
+  await page.getByRole("button", { name: "Save teachers" }).click();
+  await expect(page.getByLabel(teacher)).toBeChecked();
+}

@@ -79,3 +79,15 @@ export async function downloadWorkbook(page: Page): Promise<{ file: string; rows
   });
   return { file: got.suggestedFilename(), rows };
 }
+
+/** The review list's rows of sheets whose student was not found. */
+export const unknownRows = (page: Page) =>
+  page.getByTestId("review-row").filter({ hasText: /^\?Unknown student/ });
+
+/** In Review: removes the sheet stored under the student with roll `stored` (null: under no student). */
+export async function removeSheet(page: Page, stored: number | null): Promise<void> {
+  await (stored === null ? unknownRows(page).first() : reviewRow(page, stored)).click();
+  const sheet = page.getByRole("form", { name: "Edit marks" });
+  await sheet.getByRole("button", { name: "Remove these marks and scan again" }).click();
+  await expect(sheet).toBeHidden();
+}
