@@ -1,6 +1,6 @@
 /** A scanned crop (JPEG bytes) fitted into a box of the given height on a pale background. */
 import Box from "@mui/material/Box";
-import { useEffect, useState } from "react";
+import { FittedJpeg } from "../../core/widgets/index.ts";
 
 export function CropImage({
   bytes,
@@ -13,12 +13,6 @@ export function CropImage({
   readonly label: string;
   readonly grow?: number;
 }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const made = URL.createObjectURL(new Blob([bytes.slice()], { type: "image/jpeg" }));
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [bytes]);
   return (
     <Box
       sx={{
@@ -33,14 +27,7 @@ export function CropImage({
         overflow: "hidden",
       }}
     >
-      {url && (
-        <Box
-          component="img"
-          src={url}
-          alt={label}
-          sx={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
-        />
-      )}
+      <FittedJpeg bytes={bytes} label={label} />
     </Box>
   );
 }

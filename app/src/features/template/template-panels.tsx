@@ -11,8 +11,9 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useState } from "react";
+import type { ReactNode } from "react";
 import { colors } from "../../core/theme.ts";
+import { FittedJpeg } from "../../core/widgets/index.ts";
 import type { BoxCheck } from "./box-checks.ts";
 import { type _Stage, type BoxKind, KIND_LOOKS, reached, verdictLook } from "./template-looks.ts";
 
@@ -69,13 +70,6 @@ export function CropThumb({
   readonly color: string;
   readonly label: string;
 }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!bytes) return setUrl(null);
-    const made = URL.createObjectURL(new Blob([bytes.slice()], { type: "image/jpeg" }));
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [bytes]);
   return (
     <Box
       sx={{
@@ -91,14 +85,7 @@ export function CropThumb({
         justifyContent: "center",
       }}
     >
-      {url && (
-        <Box
-          component="img"
-          src={url}
-          alt={label}
-          sx={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
-        />
-      )}
+      <FittedJpeg bytes={bytes} label={label} />
     </Box>
   );
 }
