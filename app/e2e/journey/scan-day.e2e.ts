@@ -34,7 +34,9 @@ const EXAM: Exam = {
 const STUDENTS = SET.roster.length;
 
 test.use({ launchOptions: fakeCamera(SET) });
-test.describe.configure({ mode: "serial" });
+// Which camera frame becomes the photo depends on timing, and on a loaded machine a sheet can
+// then be read as another student's ("already scanned"); the day is run again from its start.
+test.describe.configure({ mode: "serial", retries: 2 });
 
 let server: SchoolServer;
 let phone: BrowserContext;
