@@ -168,17 +168,24 @@ describe("answers", () => {
   });
 
   it.each([
-    ["not JSON", "hello"],
-    ["a JSON array", "[1]"],
-    ["an object without a token", '{"teacher":{"name":"A","email":"a@b"}}'],
-    ["an object without a teacher", '{"token":"t"}'],
-  ])("a success answer that is %s fails login with a plain error", async (_name, body) => {
+    ["not JSON", "hello", "The school server's answer is not JSON."],
+    [
+      "a web page",
+      "<html><body>Log in to the Wi-Fi</body></html>",
+      "The school server's answer is not JSON.",
+    ],
+    ["not UTF-8", "\xff\xfe{}", "The school server's answer is not JSON."],
+    ["a JSON array", "[1]", "The school server's answer is not a JSON object"],
+    ["an object without a token", '{"teacher":{"name":"A","email":"a@b"}}', '"token"'],
+    ["an object without a teacher", '{"token":"t"}', '"teacher"'],
+  ])("a success answer that is %s fails login with a plain error", async (_name, body, text) => {
     reply = (res) => {
       res.writeHead(200);
-      res.end(body);
+      res.end(Buffer.from(body, "latin1"));
     };
     const error = await new Api(base, undefined).login("a@b", "1").catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toContain(text);
     expect(error).not.toBeInstanceOf(ApiException);
     expect(error).not.toBeInstanceOf(OfflineException);
   });

@@ -206,10 +206,17 @@ function _errorText(answer: Answer): string {
   return `The school server had a problem (${answer.status}). Try again later.`;
 }
 
-/** The answer's body as a JSON object; anything else fails the operation. */
+/**
+ * The answer's body as a JSON object; anything else fails the operation, with a sentence the
+ * teacher can read rather than the parser's (a Wi-Fi login page answers with a web page).
+ */
 function _json(answer: Answer): JsonObject {
-  const text = new TextDecoder("utf-8", { fatal: true }).decode(answer.body);
-  const parsed: unknown = JSON.parse(text);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(answer.body));
+  } catch {
+    throw new Error("The school server's answer is not JSON.");
+  }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
     throw new Error("The school server's answer is not a JSON object");
   }

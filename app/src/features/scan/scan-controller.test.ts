@@ -58,7 +58,7 @@ let db: AppDatabase;
 let conn: SqlConnection;
 let examId: number;
 let announced: [Beep, string][];
-let serverSays: CloudReading | null;
+let serverSays: CloudReading | Error | null;
 let nameText: string;
 let settings: AppSettings;
 let readings: number;
@@ -72,7 +72,12 @@ function scanner() {
       readings++;
       return readSheet(job, (bytes) => DigitModel.create(bytes));
     },
-    cloud: { read: async () => serverSays },
+    cloud: {
+      read: async () => {
+        if (serverSays instanceof Error) throw serverSays;
+        return serverSays;
+      },
+    },
     ocr: { readName: async () => nameText },
     feedback: {
       announce: async (beep, text) => {
@@ -252,6 +257,22 @@ describe("SheetScanner with the phone's own reading", () => {
       has_page: 1,
       read_note: "",
     });
+  });
+
+  it("takes over when the server's answer is of no use, and leaves the sheet for the server", async () => {
+    const phone = await phoneReading();
+    nameText = "Anjali Pillai";
+    serverSays = new Error("The school server's answer is not JSON.");
+    const outcome = await scanner().scan(SHEET);
+    expect(outcome.student?.id).toBe(student(9).id);
+    expect(entries()).toEqual([
+      expect.objectContaining({
+        student_id: student(9).id,
+        obtained: phone.marks.obtained ?? null,
+        to_read: 1,
+        has_page: 1,
+      }),
+    ]);
   });
 
   it("stores a sheet of no known student every time, flagged unknown_student", async () => {

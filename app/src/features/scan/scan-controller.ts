@@ -2,9 +2,10 @@
  * The sheet scanner: one photo of a checked answer sheet in, a stored mark entry and a short
  * result out. It reads the sheet on a reading worker, lets the school server have the last word
  * when it can be asked (otherwise the phone reads the name and matches the student, and the
- * entry waits for the server), stores the entry by the store's duplicate rules, and starts the
- * announcement without waiting for it. One scanner per exam remembers the previous scan, so the
- * same sheet captured again is told apart from a second sheet of a student.
+ * entry waits for the server, also when the server's answer is of no use), stores the entry by
+ * the store's duplicate rules, and starts the announcement without waiting for it. One scanner
+ * per exam remembers the previous scan, so the same sheet captured again is told apart from a
+ * second sheet of a student.
  */
 import { formatMarks } from "@markora/reading/format";
 import { FracBox } from "@markora/reading/frac-box";
@@ -164,14 +165,12 @@ export class SheetScanner {
     students: readonly StudentRef[],
   ): Promise<_Decision> {
     const { cloud, ocr } = this.deps;
-    const server = await cloud.read(
-      classId,
-      fullMarks,
-      reading.page,
-      reading.marksCrop,
-      reading.nameCrop,
-      reading.rollCrop,
-    );
+    // An answer the phone cannot use (a Wi-Fi login page, a broken gateway) must not cost the
+    // sheet: the phone's reading is stored and the sheet waits, so the next sync run asks
+    // again and shows what went wrong in its banner.
+    const server = await cloud
+      .read(classId, fullMarks, reading.page, reading.marksCrop, reading.nameCrop, reading.rollCrop)
+      .catch(() => null);
     if (!server) {
       const nameText = await ocr.readName(reading.nameCrop);
       const match = matchStudent(nameText, reading.rollProbabilities, students);
