@@ -2,7 +2,8 @@
  * `npm run sheets -- --out DIR [--seed S] [--count N] [--others K] [--hard] [--design D]
  * [--sets M] [--jobs J]`: writes sample answer-sheet sets for trying the reader. With --sets
  * above 1, set k goes to DIR/set-k with the seed S-k.
- * `npm run sheets -- clip ...` makes a camera clip instead (clip-cli.ts).
+ * `npm run sheets -- clip ...` makes a camera clip instead (clip-cli.ts), with extra sheets by
+ * --unknown, --again and --other.
  */
 import path from "node:path";
 import { parseArgs } from "node:util";
