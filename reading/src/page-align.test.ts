@@ -1,7 +1,9 @@
+import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadOpenCv } from "./cv.ts";
+import { decodeToMat } from "./image-codec.ts";
 import type { Mat } from "./image-utils.ts";
-import { _features, alignPage } from "./page-align.ts";
+import { _features, _pagePlausible, alignPage } from "./page-align.ts";
 import { type PrintedPage, photographed, printedPage, unrelatedPage } from "./testing/sheet-page.ts";
 
 let cv: Awaited<ReturnType<typeof loadOpenCv>>;
@@ -84,6 +86,21 @@ describe("alignPage", () => {
     }
   });
 
+  it("gives nothing for a photographed page of printed text, whose letters match the cover's", async () => {
+    // The cover's printed words share letter shapes with any page of text: enough ORB matches
+    // pass RANSAC, but only under a homography that squeezes the whole cover into a sliver.
+    const fixture = async (name: string) =>
+      (await decodeToMat(cv, await readFile(new URL(`./fixtures/${name}`, import.meta.url))))!;
+    const cover = await fixture("text-cover-reference.jpg");
+    const text = await fixture("printed-text-page.jpg");
+    try {
+      expect(alignPage(text, cover)).toBeUndefined();
+    } finally {
+      text.delete();
+      cover.delete();
+    }
+  });
+
   it("gives nothing when either image has too few keypoints", () => {
     const blank = new cv.Mat(1200, 1600, cv.CV_8UC3, new cv.Scalar(230, 230, 230, 255));
     try {
@@ -92,5 +109,22 @@ describe("alignPage", () => {
     } finally {
       blank.delete();
     }
+  });
+});
+
+describe("_pagePlausible", () => {
+  const photo = { cols: 1000, rows: 800 } as Mat;
+  const page = { cols: 500, rows: 400 } as Mat;
+  // Homographies from photo to reference points, row by row.
+  it.each([
+    ["a page seen straight, at half size", [0.5, 0, 0, 0, 0.5, 0, 0, 0, 1], true],
+    ["a page in mild perspective", [0.5, 0.02, -10, -0.01, 0.52, 5, 0.00002, 0.00001, 1], true],
+    ["the same matrix scaled by -1", [-0.5, 0, 0, 0, -0.5, 0, 0, 0, -1], true],
+    ["a page covering 1 % of the photo", [5, 0, 0, 0, 5, 0, 0, 0, 1], false],
+    ["a mirrored page", [-0.5, 0, 500, 0, 0.5, 0, 0, 0, 1], false],
+    ["a page crossing the horizon", [0.5, 0, 0, 0, 0.5, 0, 0.003, 0, 1], false],
+    ["a singular matrix", [1, 2, 3, 2, 4, 6, 0, 0, 1], false],
+  ])("%s: %s", (_name, h, plausible) => {
+    expect(_pagePlausible(h, page, photo)).toBe(plausible);
   });
 });

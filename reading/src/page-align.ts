@@ -2,7 +2,9 @@
  * Aligns a photo of an answer sheet to the class's reference photo: ORB features on copies no
  * larger than 1000 pixels, brute-force Hamming matching with a ratio test, a RANSAC homography, and
  * a warp of the full-resolution photo into the reference's frame. A photo of another page gives
- * no alignment rather than an error. Every OpenCV object made here is freed before returning.
+ * no alignment rather than an error: besides too few matches, that is a homography under which the
+ * reference's page would not be a page in the photo (see `_pagePlausible`). Every OpenCV object
+ * made here is freed before returning.
  */
 import { type CV, loadedOpenCv } from "./cv.ts";
 import { type Mat, roundHalfAway } from "./image-utils.ts";
@@ -12,6 +14,8 @@ const MIN_KEYPOINTS = 30;
 const MIN_PAIRS = 25;
 const MIN_INLIERS = 25;
 const RATIO = 0.8;
+/** Least share of the photo that the reference's page must cover under the homography. */
+const MIN_PAGE_SHARE = 0.02;
 
 export interface Features {
   /** Keypoint positions in full-size coordinates, x and y interleaved, in detection order. */
@@ -90,6 +94,7 @@ export function alignToFeatures(photo: Mat, reference: Mat, ref: Features): Mat 
     const homography = _homography(pairs, reference);
     if (!homography) return undefined;
     try {
+      if (!_pagePlausible(homography.data64F, reference, photo)) return undefined;
       return _warpPage(photo, homography, reference);
     } finally {
       homography.delete();
@@ -167,4 +172,64 @@ export function _warpPage(photo: Mat, homography: Mat, reference: Mat): Mat {
     page.delete();
     throw error;
   }
+}
+
+/**
+ * Whether a photo-to-reference homography (row-major 3x3) shows the reference's page as a page:
+ * its four corners, taken back into the photo, lie on one side of the horizon and form a convex
+ * quadrilateral turning the same way as the reference (a sheet is never seen mirrored or folded)
+ * that covers at least 2 % of the photo. Printed text of another page can give RANSAC enough
+ * matches between repeated letter shapes, but only under a homography that squeezes the whole
+ * reference into a sliver or a point.
+ */
+export function _pagePlausible(h: ArrayLike<number>, reference: Mat, photo: Mat): boolean {
+  const inv = _inverse3(h);
+  if (!inv) return false;
+  const W = reference.cols;
+  const H = reference.rows;
+  const corners: [number, number][] = [];
+  let side = 0;
+  for (const [x, y] of [
+    [0, 0],
+    [W, 0],
+    [W, H],
+    [0, H],
+  ]) {
+    const w = inv[6] * x + inv[7] * y + inv[8];
+    // All four on one side of the horizon: the inverse's overall sign is arbitrary.
+    if (!(Math.abs(w) > 1e-12) || side * w < 0) return false;
+    side = Math.sign(w);
+    corners.push([(inv[0] * x + inv[1] * y + inv[2]) / w, (inv[3] * x + inv[4] * y + inv[5]) / w]);
+  }
+  let area = 0;
+  for (let i = 0; i < 4; i++) {
+    const [ax, ay] = corners[i];
+    const [bx, by] = corners[(i + 1) % 4];
+    const [cx, cy] = corners[(i + 2) % 4];
+    // Top-left, top-right, bottom-right, bottom-left turn clockwise on the screen (y down).
+    if ((bx - ax) * (cy - by) - (by - ay) * (cx - bx) <= 0) return false;
+    area += ax * by - bx * ay;
+  }
+  return area / 2 >= MIN_PAGE_SHARE * photo.cols * photo.rows;
+}
+
+/** The inverse of a row-major 3x3 matrix, or nothing when it is singular or not finite. */
+function _inverse3(m: ArrayLike<number>): number[] | undefined {
+  const [a, b, c, d, e, f, g, h, i] = Array.from(m);
+  const A = e * i - f * h;
+  const B = f * g - d * i;
+  const C = d * h - e * g;
+  const det = a * A + b * B + c * C;
+  if (!Number.isFinite(det) || det === 0) return undefined;
+  return [
+    A / det,
+    (c * h - b * i) / det,
+    (b * f - c * e) / det,
+    B / det,
+    (a * i - c * g) / det,
+    (c * d - a * f) / det,
+    C / det,
+    (b * g - a * h) / det,
+    (a * e - b * d) / det,
+  ];
 }
