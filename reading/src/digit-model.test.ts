@@ -30,11 +30,14 @@ describe("DigitModel on the committed model file", () => {
     expect(Math.max(...probs)).toBe(probs[1]);
   });
 
-  it("gives the same answer for the same glyph, run after run", () => {
+  it("gives the same answer for the same glyph, run after run, each in an array of its own", () => {
     const empty = model.probabilities(new Float32Array(784));
     const first = model.probabilities(bar());
     expect(model.probabilities(new Float32Array(784))).toEqual(empty);
     expect(model.probabilities(bar())).toEqual(first);
+    // A later run leaves the answers already given as they were.
+    expect(empty).not.toEqual(first);
+    expect(Math.max(...first)).toBe(first[1]);
   });
 
   it.each([[0], [783], [785]])("refuses a glyph of %i values", (n) => {

@@ -78,21 +78,29 @@ export class DigitModel implements GlyphClassifier {
     if (glyph.length !== GLYPH_VALUES) {
       throw new RangeError(`A glyph has ${GLYPH_VALUES} values, got ${glyph.length}`);
     }
+    // The reader calls this for every glyph, so the buffers are read and written in place in the
+    // runtime's memory: no tensor wrappers, one copy in and one out.
     const wasm = getGlobalLiteRt().liteRtWasm;
-    const buffer = this.input.liteRtTensorBuffer;
-    const ptr = buffer.lock(wasm.LiteRtTensorBufferLockMode.WRITE);
+    const input = this.input.liteRtTensorBuffer;
+    const at = input.lock(wasm.LiteRtTensorBufferLockMode.WRITE);
     try {
-      wasm.HEAPU8.set(new Uint8Array(glyph.buffer, glyph.byteOffset, glyph.byteLength), ptr);
+      new Float32Array(wasm.HEAPU8.buffer, at, GLYPH_VALUES).set(glyph);
     } finally {
-      buffer.unlock();
+      input.unlock();
     }
-    const outputs = this.runner.run(0, [buffer]);
+    const outputs = this.runner.run(0, [input]);
     if (!Array.isArray(outputs)) throw new Error("The digit model did not run synchronously");
-    const tensors = outputs.map((b) => new Tensor(b as Tensor["liteRtTensorBuffer"]));
+    const buffers = outputs as Tensor["liteRtTensorBuffer"][];
     try {
-      return Float32Array.from(tensors[0].toTypedArray() as Float32Array);
+      const output = buffers[0];
+      const from = output.lock(wasm.LiteRtTensorBufferLockMode.READ);
+      try {
+        return new Float32Array(wasm.HEAPU8.buffer.slice(from, from + _CLASSES * 4));
+      } finally {
+        output.unlock();
+      }
     } finally {
-      for (const t of tensors) t.delete();
+      for (const b of buffers) b.delete();
     }
   }
 

@@ -6,6 +6,10 @@
  * per glyph.
  *
  *   npm run eval:digits [-- --model file.tflite] [-- --checkpoint checkpoint.json] [-- --no-browser]
+ *                       [-- --port 18316] [-- --against other.tflite]
+ *
+ * Warm times are given for the fastest round of runs and the median round (see timing.ts);
+ * `--against` times a second file in the same run, the two taking turns.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -16,11 +20,12 @@ import "@tensorflow/tfjs-backend-wasm";
 import { loadOpenCv } from "@markora/reading/cv";
 import { DigitModel } from "@markora/reading/digit-model";
 import { NOT_A_DIGIT_CLASS, SLASH_CLASS } from "@markora/reading/glyph-classifier";
-import { DIGIT_MODEL_PATH, REPO_ROOT } from "../src/paths.ts";
+import { DIGIT_MODEL_PATH } from "../src/paths.ts";
 import { type GlyphSet, generatedSet, plainMnistSet } from "./dataset.ts";
 import { loadMnist } from "./mnist.ts";
 import { buildModel, predict } from "./model.ts";
 import { Rng } from "./rng.ts";
+import { chromiumTimings, formatTiming, nodeTimings } from "./timing.ts";
 import { checkpointFromJson, writeWeights } from "./weights.ts";
 
 const { values: args } = parseArgs({
@@ -29,6 +34,10 @@ const { values: args } = parseArgs({
     checkpoint: { type: "string" },
     "held-out": { type: "string", default: "2000" },
     "no-browser": { type: "boolean", default: false },
+    /** Port of the Vite server that serves the browser harness. */
+    port: { type: "string", default: "18316" },
+    /** Another model file to time in the same run, taking turns with this one. */
+    against: { type: "string" },
   },
 });
 
@@ -62,48 +71,6 @@ function latestCheckpoint(): string | undefined {
   return undefined;
 }
 
-async function chromiumMsPerGlyph(glyphs: Float32Array): Promise<number> {
-  const { chromium } = await import("playwright-core");
-  const { createServer } = await import("vite");
-  const { chromiumArgs, chromiumPath } = await import("../../app/e2e/chromium.ts");
-  const port = 18316;
-  const appDir = path.join(REPO_ROOT, "app");
-  const server = await createServer({
-    root: appDir,
-    configFile: path.join(appDir, "vite.config.ts"),
-    server: { host: "127.0.0.1", port, strictPort: true, hmr: false, watch: null },
-    logLevel: "error",
-  });
-  await server.listen();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/e2e/harness/digit-model.html`);
-    await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady);
-    const model = [...fs.readFileSync(args.model)];
-    const reply = await page.evaluate(
-      ([m, g]) =>
-        (
-          window as unknown as {
-            digitModelHarness: {
-              classify(
-                m: number[],
-                g: number[],
-                r: number,
-              ): Promise<{ ok: boolean; msPerGlyph?: number; error?: string }>;
-            };
-          }
-        ).digitModelHarness.classify(m, g, 5000),
-      [model, Array.from(glyphs)] as const,
-    );
-    if (!reply.ok) throw new Error(reply.error);
-    return reply.msPerGlyph ?? Number.NaN;
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-}
-
 await tf.setBackend("wasm");
 await tf.ready();
 const cv = await loadOpenCv();
@@ -115,11 +82,7 @@ const heldOut = Number(args["held-out"]);
 const slashes = generatedSet(cv, new Rng(424242), SLASH_CLASS, heldOut);
 const others = generatedSet(cv, new Rng(434343), NOT_A_DIGIT_CLASS, heldOut);
 
-// Warm up, then time the whole MNIST test pass.
-for (let i = 0; i < 500; i++) model.probabilities(test.glyphs.subarray(i * 784, (i + 1) * 784));
-const started = performance.now();
 const digitAnswers = classify(model, test);
-const nodeMs = (performance.now() - started) / test.count;
 const slashAnswers = classify(model, slashes);
 const otherAnswers = classify(model, others);
 model.close();
@@ -173,8 +136,13 @@ if (checkpointPath) {
   );
 }
 
-console.log(`time per glyph warm, Node: ${nodeMs.toFixed(3)} ms`);
+// Timed last, the other file (if any) taking turns with this one.
+const timed = args.against ? [args.model, args.against] : [args.model];
+const named = (k: number) => (k === 0 ? "" : ` (${path.relative(process.cwd(), timed[k])})`);
+for (const [k, t] of (await nodeTimings(timed, test)).entries())
+  console.log(`time per glyph warm, Node${named(k)}: ${formatTiming(t)}`);
 if (!args["no-browser"]) {
-  const ms = await chromiumMsPerGlyph(test.glyphs.slice(0, 200 * 784));
-  console.log(`time per glyph warm, Chromium worker: ${ms.toFixed(3)} ms`);
+  const times = await chromiumTimings(timed, test.glyphs.slice(0, 200 * 784), Number(args.port));
+  for (const [k, t] of times.entries())
+    console.log(`time per glyph warm, Chromium worker${named(k)}: ${formatTiming(t)}`);
 }

@@ -1,6 +1,6 @@
 import * as tf from "@tensorflow/tfjs";
 import { describe, expect, it } from "vitest";
-import { buildModel, logits } from "./model.ts";
+import { buildModel, logits, parseArchitecture } from "./model.ts";
 import { Rng } from "./rng.ts";
 
 describe("the training model's convolution gradients", () => {
@@ -46,5 +46,22 @@ describe("the training model's convolution gradients", () => {
       const worst = Math.max(...a.map((value, i) => Math.abs(value - b[i])));
       expect(worst / scale).toBeLessThan(1e-4);
     }
+  });
+});
+
+describe("parseArchitecture", () => {
+  it("reads convolutions, poolings and dense layers", () => {
+    expect(parseArchitecture("c16 p c32,c32 p d64")).toEqual([
+      { kind: "conv", size: 3, filters: 16 },
+      { kind: "pool" },
+      { kind: "conv", size: 3, filters: 32 },
+      { kind: "conv", size: 3, filters: 32 },
+      { kind: "pool" },
+      { kind: "dense", units: 64 },
+    ]);
+  });
+
+  it.each(["c16 q", "c0", "d", "p2"])("refuses %j", (text) => {
+    expect(() => parseArchitecture(text)).toThrow(/Unknown layer/);
   });
 });

@@ -34,6 +34,23 @@ export const ARCHITECTURE: readonly LayerSpec[] = [
   { kind: "dense", units: 64 },
 ];
 
+/**
+ * An architecture from its short form, layers separated by spaces or commas: "c16" a 3 x 3
+ * convolution with 16 filters (ReLU), "p" a 2 x 2 max pooling, "d64" a dense layer of 64 units.
+ */
+export function parseArchitecture(text: string): LayerSpec[] {
+  return text
+    .split(/[\s,]+/)
+    .filter((t) => t !== "")
+    .map((token): LayerSpec => {
+      const m = /^(c|d)(\d+)$/.exec(token);
+      if (token === "p") return { kind: "pool" };
+      if (m?.[1] === "c" && Number(m[2]) > 0) return { kind: "conv", size: 3, filters: Number(m[2]) };
+      if (m?.[1] === "d" && Number(m[2]) > 0) return { kind: "dense", units: Number(m[2]) };
+      throw new Error(`Unknown layer "${token}" (use c<filters>, p or d<units>)`);
+    });
+}
+
 export interface Layer {
   readonly spec: LayerSpec;
   /** conv: [kh, kw, in, out]; dense: [in, out]. */

@@ -7,6 +7,7 @@
  *
  *   npm run train:digits                     full training with the defaults below
  *   npm run train:digits -- --epochs 5 --workers 4 --out /tmp/model.tflite
+ *   npm run train:digits -- --arch "c8 p c16 p d32"                another architecture
  *   npm run train:digits -- --export /tmp/markora-digits/checkpoint-30.json   export only
  *   npm run train:digits -- --from checkpoint.json --epochs 4 --lr 0.0004     fine-tune
  */
@@ -21,7 +22,7 @@ import { DIGIT_MODEL_PATH } from "../src/paths.ts";
 import { makeSet, plainMnistSet } from "./dataset.ts";
 import { exportTflite } from "./export.ts";
 import { loadMnist } from "./mnist.ts";
-import { buildModel, predict } from "./model.ts";
+import { buildModel, parseArchitecture, predict } from "./model.ts";
 import { Rng } from "./rng.ts";
 import { type EpochStats, trainModel } from "./trainer.ts";
 import { type Checkpoint, checkpointFromJson, checkpointToJson, writeWeights } from "./weights.ts";
@@ -29,6 +30,7 @@ import { type Checkpoint, checkpointFromJson, checkpointToJson, writeWeights } f
 const { values: args } = parseArgs({
   options: {
     seed: { type: "string", default: "7" },
+    arch: { type: "string" },
     epochs: { type: "string", default: "30" },
     workers: { type: "string", default: String(Math.max(1, Math.min(12, os.availableParallelism() - 2))) },
     batch: { type: "string", default: "24" },
@@ -107,7 +109,7 @@ if (args.export) {
     epochs: Number(args.epochs),
     generated: Number(args.generated),
     learningRate: Number(args.lr),
-    architecture: from?.architecture,
+    architecture: from?.architecture ?? (args.arch ? parseArchitecture(args.arch) : undefined),
     initial: from?.weights,
     onEpoch: report("checkpoint"),
   });
