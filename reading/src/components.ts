@@ -42,42 +42,61 @@ export function _components(mask: Mat): Comp[] {
     if (area < minArea) continue;
     // The pixels in index order; only the label's box can hold any.
     const own = new Uint8Array(H * W);
-    const xs: number[] = [];
-    const ys: number[] = [];
     for (let y = top; y < top + height; y++) {
-      for (let x = left; x < left + width; x++) {
-        if (labels[y * W + x] !== l) continue;
-        own[y * W + x] = 1;
-        xs.push(x);
-        ys.push(y);
-      }
+      for (let x = left; x < left + width; x++) if (labels[y * W + x] === l) own[y * W + x] = 1;
     }
-    const axes = _principal(xs, ys);
-    let lo = Number.POSITIVE_INFINITY;
-    let hi = Number.NEGATIVE_INFINITY;
-    for (let i = 0; i < xs.length; i++) {
-      const p = (xs[i] - axes.meanX) * axes.cos + (ys[i] - axes.meanY) * axes.sin;
-      if (p < lo) lo = p;
-      if (p > hi) hi = p;
-    }
-    const degrees = (Math.atan2(-axes.sin, axes.cos) * 180) / Math.PI;
-    comps.push({
-      mask: own,
-      stride: W,
-      left,
-      top,
-      width,
-      height,
-      area,
-      cx: axes.meanX,
-      cy: axes.meanY,
-      length: hi - lo,
-      elongation: Math.sqrt(axes.lambda1 / axes.lambda2),
-      angle: ((degrees % 180) + 180) % 180,
-      label: "?",
-    });
+    comps.push(_compOf(own, W, { left, top, width, height }));
   }
   return comps;
+}
+
+/**
+ * A component with all its fields from a mask (1 on its pixels, `stride` wide) whose pixels lie
+ * within the given box, which need not be tight; the mask must hold at least one pixel there.
+ */
+export function _compOf(
+  mask: Uint8Array,
+  stride: number,
+  box: { left: number; top: number; width: number; height: number },
+): Comp {
+  const xs: number[] = [];
+  const ys: number[] = [];
+  let [left, top, right, bottom] = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY, -1, -1];
+  for (let y = box.top; y < box.top + box.height; y++) {
+    for (let x = box.left; x < box.left + box.width; x++) {
+      if (mask[y * stride + x] === 0) continue;
+      xs.push(x);
+      ys.push(y);
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
+    }
+  }
+  const axes = _principal(xs, ys);
+  let lo = Number.POSITIVE_INFINITY;
+  let hi = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < xs.length; i++) {
+    const p = (xs[i] - axes.meanX) * axes.cos + (ys[i] - axes.meanY) * axes.sin;
+    if (p < lo) lo = p;
+    if (p > hi) hi = p;
+  }
+  const degrees = (Math.atan2(-axes.sin, axes.cos) * 180) / Math.PI;
+  return {
+    mask,
+    stride,
+    left,
+    top,
+    width: right - left + 1,
+    height: bottom - top + 1,
+    area: xs.length,
+    cx: axes.meanX,
+    cy: axes.meanY,
+    length: hi - lo,
+    elongation: Math.sqrt(axes.lambda1 / axes.lambda2),
+    angle: ((degrees % 180) + 180) % 180,
+    label: "?",
+  };
 }
 
 /** The pixels of c in columns s to e - 1 as a new piece; undefined when there are none. */

@@ -5,6 +5,7 @@
  * both sides into tokens and decodes them, flagging what looked doubtful. The roll box is read as
  * one row of digits.
  */
+import { _detachBars } from "./bar-split.ts";
 import { _components, _glyphOf, _join, _piecesOf, type Comp } from "./components.ts";
 import { decode, type MarksFlag, type MarksReading } from "./decode.ts";
 import { formatMarks } from "./format.ts";
@@ -79,7 +80,9 @@ export function readNumber(crop: Mat, model: GlyphClassifier): Token[] {
 function _inkComponents(crop: Mat, circle: boolean): Comp[] {
   const mask = extractInk(crop, { circle });
   try {
-    return _dropFrames(_components(mask), crop.cols, crop.rows);
+    // A bar with digits on it can be as large as a frame holding them: it is cut apart first.
+    const comps = circle ? _detachBars(_components(mask), crop.cols, crop.rows) : _components(mask);
+    return _dropFrames(comps, crop.cols, crop.rows);
   } finally {
     mask.delete();
   }

@@ -1,0 +1,166 @@
+/**
+ * A checker's bar that the obtained or full marks touch is one ink component with those digits:
+ * as a whole it is neither a clean separator nor a digit, and the digits are lost with it. This
+ * module finds the straight, nearly horizontal stroke inside such a component and cuts the digits
+ * free of it, so that the bar and the digits are read as what they are.
+ */
+import { _compOf, type Comp } from "./components.ts";
+import { _Labels, median } from "./image-utils.ts";
+
+/** Tilts tried for the bar, in steps of `_STEP` up to `_MAX_TILT` either way (tangent of the angle). */
+const _MAX_TILT = 0.18;
+const _STEP = 0.01;
+/** Share of the bar line's peak count down to which neighbouring rows still belong to the bar. */
+const _BAND_SHARE = 0.5;
+
+/**
+ * The components with every bar that carries touching digits cut into the bar and the digits;
+ * other components as they are, order kept (the parts of a cut component in its place).
+ */
+export function _detachBars(comps: readonly Comp[], W: number, H: number): Comp[] {
+  const minArea = Math.max(12, 0.0002 * H * W);
+  return comps.flatMap((c) => _barParts(c, comps, W, minArea) ?? [c]);
+}
+
+/** The bar and the digits of a bar with touching digits; nothing for any other component. */
+export function _barParts(c: Comp, comps: readonly Comp[], W: number, minArea: number): Comp[] | undefined {
+  if (c.width < 0.3 * W) return undefined;
+  // A printed outline is no bar, though its top side is a straight line.
+  if (_hasSides(c)) return undefined;
+  const others = comps.filter((o) => o !== c && o.area >= 4 * minArea).map((o) => o.height);
+  const m = others.length > 0 ? median(others) : c.height / 3;
+  // A bar alone is thin; one no taller than the digits around it cannot carry a digit on it.
+  if (c.height < 1.2 * m || c.width < 2 * m) return undefined;
+  const line = _barLine(c);
+  if (!line || line.columns < 0.85 * c.width || line.columns < 2 * m) return undefined;
+  // There is one bar: touching digits whose feet line up are none when a longer bar stands apart.
+  if (comps.some((o) => o !== c && o.width > 2.5 * o.height && o.width >= 0.9 * line.columns))
+    return undefined;
+  const S = c.stride;
+  const inBand = (x: number, y: number) => {
+    const d = y - Math.round(line.slope * (x - c.left));
+    return d >= line.lo - 1 && d <= line.hi + 1;
+  };
+  const bar = new Uint8Array(c.mask.length);
+  const rest = new Uint8Array(c.mask.length);
+  const thickness = line.hi - line.lo + 1;
+  let barArea = 0;
+  for (let y = c.top; y < c.top + c.height; y++) {
+    for (let x = c.left; x < c.left + c.width; x++) {
+      const i = y * S + x;
+      if (c.mask[i] === 0) continue;
+      if (inBand(x, y) && !_crosses(c, x, y, inBand, thickness)) {
+        bar[i] = 1;
+        barArea++;
+      } else {
+        rest[i] = 1;
+      }
+    }
+  }
+  if (c.area - barArea < 0.15 * c.area) return undefined;
+  const rows = c.mask.length / S;
+  const { count, labels, stats } = _Labels.ofBytes(rest, rows, S);
+  const parts: Comp[] = [];
+  for (let l = 1; l < count; l++) {
+    const [left, top, width, height, area] = stats[l];
+    const own = new Uint8Array(c.mask.length);
+    for (let y = top; y < top + height; y++) {
+      for (let x = left; x < left + width; x++) if (labels[y * S + x] === l) own[y * S + x] = 1;
+    }
+    // Slivers along the bar's ragged edge go back to the bar; a decimal point on it stays a dot.
+    if (area >= minArea && height > 3) parts.push(_compOf(own, S, { left, top, width, height }));
+    else for (let i = 0; i < own.length; i++) bar[i] |= own[i];
+  }
+  if (parts.length === 0) return undefined;
+  return [_compOf(bar, S, c), ...parts];
+}
+
+/** Whether ink runs down most of the height near both the left and the right side (a box). */
+function _hasSides(c: Comp): boolean {
+  const near = Math.max(2, Math.trunc(0.08 * c.width));
+  const rows = (x0: number, x1: number) => {
+    let n = 0;
+    for (let y = c.top; y < c.top + c.height; y++) {
+      for (let x = x0; x < x1; x++) {
+        if (c.mask[y * c.stride + x] !== 0) {
+          n++;
+          break;
+        }
+      }
+    }
+    return n;
+  };
+  const right = c.left + c.width;
+  return rows(c.left, c.left + near) > 0.5 * c.height && rows(right - near, right) > 0.5 * c.height;
+}
+
+/**
+ * Whether the ink at (x, y) in the bar's band belongs to a stroke that crosses the bar: its
+ * column's run of ink reaches well beyond the band both above and below.
+ */
+function _crosses(
+  c: Comp,
+  x: number,
+  y: number,
+  inBand: (x: number, y: number) => boolean,
+  thickness: number,
+): boolean {
+  const S = c.stride;
+  let up = y;
+  while (up > c.top && c.mask[(up - 1) * S + x] !== 0) up--;
+  let down = y;
+  while (down < c.top + c.height - 1 && c.mask[(down + 1) * S + x] !== 0) down++;
+  let above = 0;
+  for (let v = up; v < y; v++) if (!inBand(x, v)) above++;
+  let below = 0;
+  for (let v = y + 1; v <= down; v++) if (!inBand(x, v)) below++;
+  return above > thickness && below > thickness;
+}
+
+interface _Line {
+  /** Rows per column, and the band of rows (offsets at the component's left column) it covers. */
+  readonly slope: number;
+  readonly lo: number;
+  readonly hi: number;
+  /** Number of columns with ink in the band. */
+  readonly columns: number;
+}
+
+/** The straight, nearly horizontal band holding the most of the component's ink. */
+function _barLine(c: Comp): _Line | undefined {
+  const S = c.stride;
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (let y = c.top; y < c.top + c.height; y++) {
+    for (let x = c.left; x < c.left + c.width; x++) {
+      if (c.mask[y * S + x] !== 0) {
+        xs.push(x - c.left);
+        ys.push(y);
+      }
+    }
+  }
+  const span = Math.ceil(_MAX_TILT * c.width) + 1;
+  const bins = c.height + 2 * span + 1;
+  let best: { slope: number; peak: number; at: number; counts: Int32Array } | undefined;
+  for (let k = -Math.round(_MAX_TILT / _STEP); k <= Math.round(_MAX_TILT / _STEP); k++) {
+    const slope = k * _STEP;
+    const counts = new Int32Array(bins);
+    for (let i = 0; i < xs.length; i++) counts[ys[i] - Math.round(slope * xs[i]) - c.top + span]++;
+    let at = 0;
+    for (let b = 1; b < bins; b++) if (counts[b] > counts[at]) at = b;
+    if (!best || counts[at] > best.peak) best = { slope, peak: counts[at], at, counts };
+  }
+  if (!best) return undefined;
+  const { slope, at, counts, peak } = best;
+  let lo = at;
+  while (lo > 0 && counts[lo - 1] >= _BAND_SHARE * peak) lo--;
+  let hi = at;
+  while (hi < bins - 1 && counts[hi + 1] >= _BAND_SHARE * peak) hi++;
+  const offset = c.top - span;
+  const seen = new Uint8Array(c.width);
+  for (let i = 0; i < xs.length; i++) {
+    const b = ys[i] - Math.round(slope * xs[i]) - c.top + span;
+    if (b >= lo && b <= hi) seen[xs[i]] = 1;
+  }
+  return { slope, lo: lo + offset, hi: hi + offset, columns: seen.reduce((n, v) => n + v, 0) };
+}
