@@ -2,12 +2,15 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { fallbackRuntimes } from "./build/fallback-runtimes.ts";
+import { offlineFiles } from "./build/offline-files.ts";
 import { openCvWasm } from "./build/opencv-wasm.ts";
 import { PRECOMPRESSED_GLOBS, precompress } from "./build/precompress.ts";
 import { VENDOR_ASSETS } from "./build/vendor-assets.list.ts";
 import { vendorAssets } from "./build/vendor-assets.ts";
 
 const fallbacks = fallbackRuntimes(VENDOR_ASSETS);
+// The first start's progress: the worker reports the bytes it receives, the page knows the sizes.
+const offline = offlineFiles();
 
 /**
  * The service worker precaches every file of the build that current Chrome on Android needs (the
@@ -43,6 +46,8 @@ const pwa = VitePWA({
     // The plugin adds the manifest itself; the compressed copies are for the server alone.
     globIgnores: ["manifest.webmanifest", ...PRECOMPRESSED_GLOBS, ...fallbacks.globIgnores],
     runtimeCaching: fallbacks.runtimeCaching,
+    importScripts: [offline.script],
+    manifestTransforms: [offline.collect],
     maximumFileSizeToCacheInBytes: 96 * 1024 * 1024,
     navigateFallback: "index.html",
     navigateFallbackDenylist: [/^\/api\//, /^\/admin(\/|$)/],
@@ -53,7 +58,7 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), vendorAssets(VENDOR_ASSETS), openCvWasm(), pwa, precompress()],
+  plugins: [react(), vendorAssets(VENDOR_ASSETS), openCvWasm(), pwa, offline.plugin, precompress()],
   build: { outDir: "dist", emptyOutDir: true },
   worker: { format: "es", plugins: () => [openCvWasm({ loader: true })] },
   // Scan every page up front, harness pages included, so that the dev server never finds a new

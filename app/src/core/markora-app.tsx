@@ -9,6 +9,7 @@ import { Provider } from "jotai";
 import { useEffect } from "react";
 import { RouterProvider } from "react-router";
 import type { AppLifecycle } from "../platform/lifecycle/index.ts";
+import { OfflineReadyHost } from "./offline-ready-host.tsx";
 import type { Registry } from "./registry.ts";
 import type { MarkoraRouter } from "./router.tsx";
 import type { Session } from "./session.ts";
@@ -42,6 +43,7 @@ export function MarkoraApp({ registry, router, sync, lifecycle }: MarkoraAppProp
         <RouterProvider router={router} />
         <MessageHost />
         <ConfirmHost />
+        <OfflineReadyHost />
       </ThemeProvider>
     </Provider>
   );

@@ -1,7 +1,8 @@
 /**
  * The settings screen: who is logged in and to which school server, logging out, the beep and
  * voice switches with the accent and a test announcement, the confidence below which a sheet
- * goes to review, the guide, and where the marks go. Every control writes the settings at once.
+ * goes to review, the guide, where the marks go, and whether the phone is ready to work offline.
+ * Every control writes the settings at once.
  */
 import AccountCircle from "@mui/icons-material/AccountCircle";
 import HelpOutlined from "@mui/icons-material/HelpOutlined";
@@ -32,6 +33,7 @@ import { Beep, feedbackProvider } from "../../services/feedback-service.ts";
 import { discardSyncController, stopSyncController } from "../../services/sync-service.ts";
 import { ScreenBar } from "../classes/screen-bar.tsx";
 import { logOut } from "./log-out.ts";
+import { OfflineUseItem } from "./offline-use-item.tsx";
 
 export const ACCENTS = [
   { label: "South Asian", tag: "en-IN" },
@@ -186,6 +188,7 @@ export function SettingsScreen() {
               secondary="Marks and the answer sheet setup go only to your school's server. Sheet photos stay on this phone."
             />
           </ListItem>
+          <OfflineUseItem />
         </List>
       </Box>
     </>
