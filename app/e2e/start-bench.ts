@@ -2,20 +2,25 @@
  * Benchmark of the app's start: builds the app, serves it from the school server, and times in
  * Chromium at a phone viewport, over fresh browser profiles, the first visit to the first
  * screen, the service worker's precache of every file, a second start and an offline start.
- * Prints the medians, the precache's size and the bytes a first visit downloads (compressed, as
- * transferred, until every precached file is in). Run: npm run bench:start
+ * Prints the medians, the precache's size, the bytes a first visit downloads (compressed, as
+ * transferred, until every precached file is in), and a first start over a throttled link
+ * (`MARKORA_BENCH_LINK_MBIT`, default 10 Mbit/s, 40 ms a response): until the download's
+ * progress shows and until the app says "Ready to work offline.". Run: npm run bench:start
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium } from "playwright-core";
+import { type Browser, chromium } from "playwright-core";
 import { build } from "vite";
 import { chromiumArgs, chromiumPath } from "./chromium.ts";
 import { type FirstVisit, measureFirstVisit } from "./first-visit.ts";
+import { SlowLink } from "./slow-link.ts";
 
 const PORT = Number(process.env.MARKORA_BENCH_PORT ?? "18360");
 const RUNS = Number(process.env.MARKORA_BENCH_RUNS ?? "5");
+const LINK_MBIT = Number(process.env.MARKORA_BENCH_LINK_MBIT ?? "10");
+const LINK_LATENCY_MS = 40;
 const appRoot = path.resolve(import.meta.dirname, "..");
 const origin = `http://127.0.0.1:${PORT}`;
 
@@ -47,6 +52,33 @@ async function startServer(appDir: string, dataDir: string): Promise<ChildProces
   throw new Error(`The school server did not start on port ${PORT}`);
 }
 
+interface SlowStart {
+  readonly progressMs: number;
+  readonly readyMs: number;
+  readonly bytes: number;
+}
+
+/** A first start over a throttled link, in a fresh profile: until progress shows, and until ready. */
+async function firstStartOnSlowLink(browser: Browser): Promise<SlowStart> {
+  const link = await SlowLink.start(PORT, {
+    bytesPerSecond: (LINK_MBIT * 1_000_000) / 8,
+    latencyMs: LINK_LATENCY_MS,
+  });
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true });
+  try {
+    const page = await context.newPage();
+    const t0 = performance.now();
+    await page.goto(`${link.origin}/`);
+    await page.getByRole("progressbar", { name: "Getting ready to work offline" }).waitFor();
+    const progressMs = performance.now() - t0;
+    await page.getByText("Ready to work offline.").waitFor({ timeout: 600_000 });
+    return { progressMs, readyMs: performance.now() - t0, bytes: link.sent };
+  } finally {
+    await context.close();
+    await link.close();
+  }
+}
+
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "markora-start-bench-"));
 const appDir = path.join(work, "dist");
 await build({ root: appRoot, logLevel: "error", build: { outDir: appDir, emptyOutDir: true } });
@@ -64,8 +96,10 @@ const figures: Record<string, number[]> = {
   "start with no network": [],
 };
 let firstVisit: FirstVisit | undefined;
+let slowStart: SlowStart | undefined;
 try {
   firstVisit = await measureFirstVisit(browser, origin);
+  slowStart = await firstStartOnSlowLink(browser);
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true });
     const page = await context.newPage();
@@ -97,6 +131,13 @@ console.log(`precache: ${listed.length} files, ${mb(bytes)}`);
 if (firstVisit) {
   console.log(`first visit downloads: ${mb(firstVisit.bytes)} in ${firstVisit.requests} responses; largest:`);
   for (const [file, size] of firstVisit.byPath.slice(0, 6)) console.log(`  ${mb(size)}  ${file}`);
+}
+if (slowStart) {
+  console.log(
+    `first start on a ${LINK_MBIT} Mbit/s link (${LINK_LATENCY_MS} ms a response): progress shown after ` +
+      `${slowStart.progressMs.toFixed(0)} ms, "Ready to work offline." after ${(slowStart.readyMs / 1000).toFixed(1)} s, ` +
+      `${mb(slowStart.bytes)} over the link`,
+  );
 }
 for (const [label, values] of Object.entries(figures)) {
   console.log(`${label}: median ${median(values).toFixed(0)} ms over ${values.length} runs`);
