@@ -39,6 +39,16 @@ async function recordProgress(page: Page): Promise<void> {
 const progressSeen = (page: Page) =>
   page.evaluate(() => (window as unknown as { markoraProgressSeen: number[] }).markoraProgressSeen);
 
+/** Paths of the files in the service worker's precache so far. */
+const precached = (page: Page) =>
+  page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths;
+  });
+
 async function logIn(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/login$/);
   await withLoginLock(async () => {
@@ -94,11 +104,25 @@ test("a first download cut mid-way says so, and the next start carries on from t
   try {
     await recordProgress(page);
     await page.goto(`${link.origin}/`);
+    // Cut the link once a tenth of the app is kept, while the rest is still to come.
+    const listed = (
+      await (await page.request.get(`http://127.0.0.1:${SERVER_PORT}/offline-files.json`)).json()
+    ).files as { url: string; bytes: number }[];
+    const total = listed.reduce((sum, file) => sum + file.bytes, 0);
+    let kept: string[] = [];
+    let keptShare = 0;
     await expect
-      .poll(async () => Math.max(0, ...(await progressSeen(page))), { timeout: 45_000 })
-      .toBeGreaterThanOrEqual(30);
-    const fetchedWhole = link.completed.filter((file) => file.startsWith("/vendor/"));
-    expect(fetchedWhole.length).toBeGreaterThan(0);
+      .poll(
+        async () => {
+          kept = await precached(page);
+          keptShare = listed
+            .filter((file) => kept.includes(`/${file.url}`))
+            .reduce((sum, f) => sum + f.bytes, 0);
+          return keptShare / total;
+        },
+        { timeout: 45_000, intervals: [100] },
+      )
+      .toBeGreaterThanOrEqual(0.1);
     link.cut();
     await expect(page.getByText(STOPPED)).toBeVisible({ timeout: 20_000 });
 
@@ -106,9 +130,10 @@ test("a first download cut mid-way says so, and the next start carries on from t
     const restoredAt = link.completed.length;
     await page.reload();
     await expect(page.getByText(READY)).toBeVisible({ timeout: 60_000 });
-    // The files already kept are not fetched again, and the card starts from their share.
-    expect(link.completed.slice(restoredAt).filter((file) => fetchedWhole.includes(file))).toEqual([]);
-    expect((await progressSeen(page))[0]).toBeGreaterThan(0);
+    // The large files already kept are not fetched again, and the card starts from their share.
+    const again = link.completed.slice(restoredAt).filter((file) => file.startsWith("/vendor/"));
+    expect(again.filter((file) => kept.includes(file))).toEqual([]);
+    expect((await progressSeen(page))[0]).toBeGreaterThanOrEqual(Math.floor((keptShare / total) * 100));
   } finally {
     await link.close();
   }

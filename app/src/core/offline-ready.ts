@@ -132,12 +132,15 @@ export async function watchOfflineReadiness(
     loading.set(event.data.url, event.data.loaded);
     show();
   });
-  const poll = async () => {
+  const lookAtCache = async () => {
     try {
       cached = await _cachedKeys(env);
     } catch {
       // The next look may do better; the reports still move the bar.
     }
+  };
+  const poll = async () => {
+    await lookAtCache();
     show();
   };
   const timer = setInterval(() => void poll(), POLL_MS);
@@ -171,6 +174,9 @@ export async function watchOfflineReadiness(
   registration.addEventListener("updatefound", () => follow(registration.installing));
   follow(registration.installing ?? registration.waiting);
 
-  files = await _loadFiles(env, scope);
-  await poll();
+  // Nothing is shown until the cache has been looked at, so a start that carries on a stopped
+  // download begins from the share kept, not from nothing.
+  const [listed] = await Promise.all([_loadFiles(env, scope), lookAtCache()]);
+  files = listed;
+  show();
 }
