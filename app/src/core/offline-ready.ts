@@ -78,7 +78,7 @@ export interface OfflineWatchEnv {
 }
 
 const browserEnv = (): OfflineWatchEnv => ({
-  caches,
+  caches: globalThis.caches,
   fetch: (url) => fetch(url, { cache: "no-store" }),
   channel: (name) => new BroadcastChannel(name),
 });
