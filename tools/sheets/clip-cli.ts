@@ -1,7 +1,8 @@
 /**
  * `npm run sheets -- clip --out DIR [--seed S] [--sheets N] [--size WxH] [--hold SECONDS]
- * [--design D] [--unknown AT] [--again AT:OF] [--other AT[:KIND]]`: writes a camera clip of
- * sheets sliding under the phone, with its truth. The last three put extra sheets at place AT
+ * [--gap SECONDS] [--design D] [--unknown AT] [--again AT:OF] [--other AT[:KIND]]`: writes a
+ * camera clip of sheets sliding under the phone, with its truth. --gap is the empty desk
+ * between sheets (0.6 s). The last three put extra sheets at place AT
  * (from 0) of the clip, each as often as given: a student not on the class list, class sheet OF
  * (from 0, among the class's) a second time with other marks, a page that is no answer sheet
  * (text-page or notebook).
@@ -19,6 +20,7 @@ export async function clipMain(args: string[]): Promise<void> {
       sheets: { type: "string", default: "4" },
       size: { type: "string", default: "1200x1600" },
       hold: { type: "string", default: "1.5" },
+      gap: { type: "string", default: "0.6" },
       design: { type: "string" },
       unknown: { type: "string", multiple: true, default: [] },
       again: { type: "string", multiple: true, default: [] },
@@ -32,6 +34,8 @@ export async function clipMain(args: string[]): Promise<void> {
   if (!size) throw new Error("--size must be WIDTHxHEIGHT, such as 1200x1600");
   if (!Number.isInteger(sheets) || sheets < 1) throw new Error("--sheets must be a whole number above 0");
   if (!(hold > 0)) throw new Error("--hold must be a number of seconds above 0");
+  const gap = Number(values.gap);
+  if (!(gap > 0)) throw new Error("--gap must be a number of seconds above 0");
   if (values.design && !(DESIGNS as readonly string[]).includes(values.design)) {
     throw new Error(`Unknown design "${values.design}"; one of ${DESIGNS.join(", ")}`);
   }
@@ -42,6 +46,7 @@ export async function clipMain(args: string[]): Promise<void> {
       width: Number(size[1]),
       height: Number(size[2]),
       hold,
+      gap,
       design: values.design as DesignId | undefined,
       extras: parseExtras(values),
     },

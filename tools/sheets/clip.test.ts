@@ -64,7 +64,7 @@ describe("makeClip", () => {
     for (const s of truth.sheets) expect(roster).toContain(`,${written(s).student.name}\n`);
   }, 60_000);
 
-  it("puts a stranger's sheet, a second sheet of a student and a page that is no sheet at their places", async () => {
+  it("puts, with a short gap between sheets, a stranger's sheet, a second sheet of a student and a page that is no sheet at their places", async () => {
     const dir = await tempDir();
     const extras: ClipExtra[] = [
       { kind: "unknown", at: 1 },
@@ -73,12 +73,13 @@ describe("makeClip", () => {
     ];
     const options = { seed: "clip-test", sheets: 2, width: 480, height: 640, hold: 1 };
     const plain = await makeClip(options, await tempDir());
-    const truth = await makeClip({ ...options, extras }, dir);
+    const truth = await makeClip({ ...options, extras, gap: 0.3 }, dir);
     expect(truth.sheets.map((s) => s.kind)).toEqual(["sheet", "unknown", "sheet", "other", "again"]);
     // The class's own sheets are those of the clip without extras.
     expect([truth.sheets[0].truth, truth.sheets[2].truth]).toEqual(plain.sheets.map((s) => s.truth));
+    // Slid out (0.3 s), the empty desk of the gap, slid in (0.5 s).
     for (const [a, b] of truth.sheets.slice(1).map((s, i) => [truth.sheets[i], s])) {
-      expect(b.still).toBeGreaterThan(a.leaves);
+      expect(b.still - a.leaves).toBeCloseTo(1.1, 5);
     }
     const roster = await rosterOf(dir);
     const stranger = written(truth.sheets[1]).student;

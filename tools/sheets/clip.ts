@@ -46,6 +46,11 @@ export interface ClipOptions {
   height: number;
   /** Seconds each sheet lies still. */
   hold: number;
+  /**
+   * Seconds of empty desk before the first sheet and after each (0.6 by default). Under about
+   * 0.5 s the desk never lies still long enough to be photographed: sheets are swapped in one go.
+   */
+  gap?: number;
   design?: DesignId;
   extras?: readonly ClipExtra[];
 }
@@ -80,7 +85,7 @@ const FPS = 30;
 const SLIDE_IN = 10;
 const SLIDE_OUT = 6;
 const STEP = 0.05;
-const EMPTY = 0.6;
+const GAP = 0.6;
 
 /** Names that no class roster holds (rosters draw from other first and last names). */
 const OUTSIDERS = [
@@ -124,6 +129,8 @@ export function clipOrder(sheets: number, extras: readonly ClipExtra[]): (number
 export async function makeClip(options: ClipOptions, dir: string): Promise<ClipTruth> {
   if (options.width % 2 || options.height % 2) throw new Error("The clip's width and height must be even");
   const extras = options.extras ?? [];
+  const gap = options.gap ?? GAP;
+  if (!(gap > 0)) throw new Error("The gap between sheets must be above 0 seconds");
   const order = clipOrder(options.sheets, extras);
   await mkdir(dir, { recursive: true });
   const plan = planSet({
@@ -162,7 +169,7 @@ export async function makeClip(options: ClipOptions, dir: string): Promise<ClipT
     });
     const emptyRng = new Rng(`${options.seed}/clip-empty`);
     const empty = (await takePhoto(emptyRng, null, desk, still(emptyRng), null)).jpeg;
-    await frame(empty, EMPTY);
+    await frame(empty, gap);
     /** One page slid in, left still for the hold, and slid out; when it lay still. */
     const slide = async (rng: Rng, page: Page) => {
       const fx = still(rng);
@@ -181,7 +188,7 @@ export async function makeClip(options: ClipOptions, dir: string): Promise<ClipT
           STEP,
         );
       }
-      await frame(empty, EMPTY);
+      await frame(empty, gap);
       return times;
     };
     const sheets: ClipSheet[] = [];
