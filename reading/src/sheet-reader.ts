@@ -17,8 +17,9 @@ import type { FracBox } from "./frac-box.ts";
 import type { GlyphClassifier } from "./glyph-classifier.ts";
 import { decodeToMat } from "./image-codec.ts";
 import type { Mat } from "./image-utils.ts";
-import { readMarks, readNumber } from "./marks-reader.ts";
+import { readMarks } from "./marks-reader.ts";
 import { _features, alignToFeatures, type Features } from "./page-align.ts";
+import { readRoll } from "./roll-reader.ts";
 import { _crop, _fit, _forOcr } from "./sheet-crops.ts";
 import { _jpg } from "./sheet-images.ts";
 
@@ -174,7 +175,7 @@ export function readSheetSync(
     const marksCrop = encoded(marksImage);
     const rollCrop = encoded(rollImage);
     const marks = readMarks(marksImage, model, job.fullMarks, job.minConfidence);
-    const roll = rollProbabilities(readNumber(rollImage, model));
+    const roll = rollProbabilities(readRoll(rollImage, model));
     const nameCrop = encoded(own(_forOcr(own(_crop(page, job.nameBox)))));
     return { marks, rollProbabilities: roll, marksCrop, rollCrop, nameCrop, page: pageJpeg };
   } catch (error) {
