@@ -15,9 +15,10 @@ import { DigitModel } from "@markora/reading/digit-model";
 import { FracBox } from "@markora/reading/frac-box";
 import { decodeToMat, encodeMat } from "@markora/reading/image-codec";
 import type { Mat } from "@markora/reading/image-utils";
-import { readMarks, readNumber } from "@markora/reading/marks-reader";
+import { readMarks } from "@markora/reading/marks-reader";
 import { matchStudent } from "@markora/reading/matcher";
 import { createNodeNameReader } from "@markora/reading/name-reader-node";
+import { readRoll } from "@markora/reading/roll-reader";
 import { _crop, _forOcr } from "@markora/reading/sheet-crops";
 import { _enlarged, enlargeForReading } from "@markora/reading/sheet-images";
 import { readSheet, type SheetReading } from "@markora/reading/sheet-reader";
@@ -177,7 +178,7 @@ async function coreAnswer(marks: Mat, roll: Mat, name: Uint8Array): Promise<Serv
   const model = await DigitModel.create(MODEL);
   try {
     const obtained = readMarks(marks, model, TRUTH.fullMarks, 0.8);
-    const rolls = rollProbabilities(readNumber(roll, model));
+    const rolls = rollProbabilities(readRoll(roll, model));
     const text = await names.readName(name);
     const students = ROSTER.map((s, i) => ({ id: t.seeded.studentIds[i], roll: s.rollNo, name: s.name }));
     const match = matchStudent(text, rolls, students);

@@ -12,7 +12,8 @@ import { DigitModel } from "@markora/reading/digit-model";
 import { FracBox } from "@markora/reading/frac-box";
 import { decodeToMat, encodeMat } from "@markora/reading/image-codec";
 import type { Mat } from "@markora/reading/image-utils";
-import { readMarks, readNumber } from "@markora/reading/marks-reader";
+import { readMarks } from "@markora/reading/marks-reader";
+import { readRoll } from "@markora/reading/roll-reader";
 import { _crop, _forOcr } from "@markora/reading/sheet-crops";
 import { _enlarged } from "@markora/reading/sheet-images";
 import { Piscina } from "piscina";
@@ -118,7 +119,7 @@ export default async function readCrops(task: CropTask): Promise<CropAnswer> {
       const model = await DigitModel.create(await _model());
       try {
         if (marksImage) marks = readMarks(marksImage, model, task.fullMarks, MIN_CONFIDENCE);
-        if (rollImage) roll = [...rollProbabilities(readNumber(rollImage, model))];
+        if (rollImage) roll = [...rollProbabilities(readRoll(rollImage, model))];
       } finally {
         model.close();
       }
