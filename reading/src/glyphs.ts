@@ -87,6 +87,8 @@ export function _isSmall(c: Comp, row: readonly Comp[], H: number): boolean {
 export interface TokenOptions {
   /** Look for a decimal point between the digits (default true). */
   readonly dots?: boolean;
+  /** Width, in row heights, beyond which a group scores lower (default `_WIDE`). */
+  readonly wide?: number;
 }
 
 /** The tokens of the main row of the components, left to right. */
@@ -105,7 +107,13 @@ export function _tokensOf(
   const sources = new Map<Comp, Comp>();
   for (const c of row) if (!small.includes(c)) for (const piece of _piecesOf([c])) sources.set(piece, c);
   const pieces = [...sources.keys()].sort((a, b) => a.cx - b.cx);
-  const reading = _bestPath(pieces, model, H, (a, b) => _apart(sources.get(a), sources.get(b), H));
+  const reading = _bestPath(
+    pieces,
+    model,
+    H,
+    (a, b) => _apart(sources.get(a), sources.get(b), H),
+    options.wide ?? _WIDE,
+  );
   const tokens: Token[] = reading.map(({ probs }) => _digitToken(probs));
   if ((options.dots ?? true) && reading.length > 0) {
     const first = reading[0].group.cx;
@@ -150,6 +158,7 @@ function _bestPath(
   model: GlyphClassifier,
   H: number,
   apart: (a: Comp, b: Comp) => boolean = () => false,
+  wide = _WIDE,
 ): _Step[] {
   const n = pieces.length;
   const best = new Array<number>(n + 1).fill(Number.NEGATIVE_INFINITY);
@@ -175,7 +184,7 @@ function _bestPath(
       // A short group scores lower, and so does a wide one: touching digits read as one glyph
       // would lose a digit without a trace, where a digit split in two gives a reading too long.
       const f =
-        Math.min(1, candidate.height / (0.6 * H)) ** 2 * Math.min(1, (_WIDE * H) / candidate.width) ** 2;
+        Math.min(1, candidate.height / (0.6 * H)) ** 2 * Math.min(1, (wide * H) / candidate.width) ** 2;
       const score = best[j] + Math.log(Math.max(g * f, 1e-6)) - _DIGIT_COST;
       if (score > best[i + 1]) {
         best[i + 1] = score;

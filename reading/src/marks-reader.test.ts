@@ -254,6 +254,12 @@ describe("readMarks", () => {
     expect([reading.obtained, reading.fullMarks]).toEqual([45, undefined]);
   });
 
+  it("flags the layout when the exam's full marks are nowhere to be read", () => {
+    const crop = marksCrop((c) => write(c, "45", 70, 120, 40));
+    const reading = readMarks(crop, model, 50, 0.5);
+    expect([reading.obtained, reading.fullMarks, reading.flags]).toEqual([45, undefined, ["layout"]]);
+  });
+
   it("flags marks above the full marks, and as hard to read", () => {
     const crop = marksCrop((c) => {
       write(c, "60", 70, 85, 40);

@@ -54,19 +54,55 @@ export function readMarks(
   const obtainedTokens = _tokensOf(first, model);
   const fullTokens = split ? _tokensOf(second, model) : [];
   const decoded = decode(obtainedTokens, fullTokens, expectedFull, matched);
+  const ambiguous =
+    expectedFull !== undefined &&
+    chosen !== undefined &&
+    sides === undefined &&
+    _slashOrOne(chosen, comps, model, expectedFull, decoded.obtained);
   const flags: MarksFlag[] = [...decoded.flags];
   const add = (flag: MarksFlag) => {
     if (!flags.includes(flag)) flags.push(flag);
   };
-  if (minConfidence > decoded.confidence && !flags.includes("unreadable")) add("low_confidence");
+  const confidence = _widthChecked(decoded, first, fullTokens, model, expectedFull, matched);
+  if (minConfidence > confidence && !flags.includes("unreadable")) add("low_confidence");
   if (split) {
     if (fullTokens.length === 0) add("layout");
   } else {
     const tall = comps.filter((c) => c.height > 0.1 * crop.rows).length;
     if (_onRow(comps).length < tall) add("layout");
   }
+  // Marks were read but the exam's full marks nowhere: the bar or the full marks were lost with
+  // ink of the obtained marks, or the obtained marks hold the full marks' ink.
+  if (expectedFull !== undefined && decoded.obtained !== undefined && decoded.fullMarks === undefined)
+    add("layout");
+  if (ambiguous) add("layout");
   if (_leftoverInk(first, obtainedTokens)) add("leftover_ink");
-  return { obtained: decoded.obtained, fullMarks: decoded.fullMarks, confidence: decoded.confidence, flags };
+  return { obtained: decoded.obtained, fullMarks: decoded.fullMarks, confidence, flags };
+}
+
+/** Width, in row heights, beyond which the second reading of the obtained side scores a glyph lower. */
+const _STRICT_WIDE = 0.8;
+
+/**
+ * The confidence of the decoded obtained value, shared with the value read when wide glyphs are
+ * judged more strictly. Touching digits read as one wide glyph ("15" as 5) look as sure to the
+ * classifier as one digit; read again with less room for wide glyphs they give the other value,
+ * and the two readings share the confidence by their probabilities.
+ */
+function _widthChecked(
+  decoded: MarksReading,
+  first: readonly Comp[],
+  fullTokens: readonly Token[],
+  model: GlyphClassifier,
+  expectedFull: number | undefined,
+  matched: boolean,
+): number {
+  const p = decoded.confidence;
+  if (decoded.obtained === undefined || p === 0) return p;
+  const strict = _tokensOf(first, model, { wide: _STRICT_WIDE });
+  const other = decode(strict, fullTokens, expectedFull, matched);
+  if (other.obtained === decoded.obtained || other.confidence === 0) return p;
+  return (p * p) / (p + other.confidence);
 }
 
 /** The digit tokens of a roll-number crop (BGR), left to right. */
@@ -174,6 +210,27 @@ export function _splitAtGap(
     if (_couldBe(sides[1], model, digits)) return sides;
   }
   return undefined;
+}
+
+/**
+ * Whether the slash chosen as the separator may as well be a 1 of marks written side by side:
+ * it stands on the row of the digits, and the row split at a gap, with the slash read as a
+ * digit, gives another obtained value within the full marks ("41 50" against "4/50").
+ */
+function _slashOrOne(
+  separator: Comp,
+  comps: readonly Comp[],
+  model: GlyphClassifier,
+  expectedFull: number,
+  obtained: number | undefined,
+): boolean {
+  if (separator.width > 2.5 * separator.height) return false;
+  if (!_onRow(comps).includes(separator)) return false;
+  const digits = formatMarks(expectedFull).replaceAll(".", "");
+  const sides = _splitAtGap(comps, model, digits);
+  if (!sides?.[0].includes(separator)) return false;
+  const other = decode(_tokensOf(sides[0], model), _tokensOf(sides[1], model), expectedFull, true);
+  return other.obtained !== undefined && other.confidence > 0 && other.obtained !== obtained;
 }
 
 /** Gap between obtained and full marks written side by side, in row heights, at the least. */

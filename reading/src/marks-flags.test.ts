@@ -1,0 +1,48 @@
+import { readFileSync } from "node:fs";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { loadOpenCv } from "./cv.ts";
+import { DigitModel } from "./digit-model.ts";
+import { decodeToMat } from "./image-codec.ts";
+import type { Mat } from "./image-utils.ts";
+import { readMarks } from "./marks-reader.ts";
+
+// Marks crops cut from photographed sample sheets (grey, as ink extraction sees them), read with
+// the shipped digit model: misreadings the digits' probabilities alone would let through.
+const MODEL_FILE = new URL("../../app/public/assets/models/digits_int8.tflite", import.meta.url);
+
+let model: DigitModel;
+let made: Mat[] = [];
+beforeAll(async () => {
+  await loadOpenCv();
+  model = await DigitModel.create(new Uint8Array(readFileSync(MODEL_FILE)));
+});
+afterAll(() => model?.close());
+afterEach(() => {
+  for (const m of made) m.delete();
+  made = [];
+});
+
+async function crop(file: string): Promise<Mat> {
+  const bytes = readFileSync(new URL(`./fixtures/${file}`, import.meta.url));
+  const image = (await decodeToMat(await loadOpenCv(), new Uint8Array(bytes)))!;
+  made.push(image);
+  return image;
+}
+
+describe("readMarks flags doubtful readings of photographed marks", () => {
+  it.each([
+    // A 1 leaning like a slash: "4/50" or "41 50", both within the full marks.
+    ["41 50 side by side", "marks-side-41-50.png", 50, "layout"],
+    // Touching digits read as one wide glyph, and two 1s read as one 0.
+    ["15/25 with 1 and 5 touching", "marks-touching-15.png", 25, "low_confidence"],
+    ["11/25 with a curved 1", "marks-slash-11.png", 25, "low_confidence"],
+  ])("%s", async (_, file, fullMarks, flag) => {
+    const reading = readMarks(await crop(file), model, fullMarks, 0.8);
+    expect(reading.flags).toContain(flag);
+  });
+
+  it("leaves a sure reading of the same kind unflagged", async () => {
+    const reading = readMarks(await crop("marks-bar-touching-37.jpg"), model, 100, 0.8);
+    expect([reading.obtained, reading.flags]).toEqual([37, []]);
+  });
+});
