@@ -182,7 +182,7 @@ test("the tab closed in the middle of a batch, opened again, and the batch picke
   await expectPhoneAndServerAgree(page, sheetsSoFar);
 });
 
-test("the server stopped in the middle of a sync run: what it read stays, the rest goes later", async () => {
+test("the server gone in the middle of a sync run: what it read stays, the rest goes once", async () => {
   test.setTimeout(240_000);
   const batch = SET.sheets.slice(8, 12);
   await phone.setOffline(true);
@@ -212,7 +212,13 @@ test("the server stopped in the middle of a sync run: what it read stays, the re
   } finally {
     await server.resume();
   }
+  // The next changes reach the server, but its answer is lost: sent again, they are taken once.
+  proxy.loseAnswerOf = "/api/app/sync";
+  // The app's start runs a sync by itself.
+  await page.goto("/");
+  await expect.poll(() => proxy.loseAnswerOf, { timeout: 120_000 }).toBeNull();
   await syncAll(page);
+  await expect(syncStatus(page)).not.toContainText("Not accepted");
   await expectPhoneAndServerAgree(page, sheetsSoFar);
 });
 

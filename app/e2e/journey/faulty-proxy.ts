@@ -12,6 +12,11 @@ const NONSENSE =
 export class FaultyProxy {
   /** Answer /api requests with nonsense instead of passing them on. */
   garbage = false;
+  /**
+   * The path whose next request is passed on but whose answer is lost: the server did the
+   * work, the phone hears nothing, as when the connection breaks at the wrong moment.
+   */
+  loseAnswerOf: string | null = null;
   /** The /api paths answered with nonsense so far. */
   readonly spoiled: string[] = [];
 
@@ -39,6 +44,18 @@ export class FaultyProxy {
           headers: { ...request.headers, host: `127.0.0.1:${target}` },
         },
         (answer) => {
+          if (proxy && request.url === proxy.loseAnswerOf) {
+            proxy.loseAnswerOf = null;
+            answer.resume();
+            // A start of the answer, then the connection ends (without any byte the browser
+            // would send the request again by itself).
+            answer.on("end", () => {
+              response.writeHead(200, { "Content-Type": "application/json", "Content-Length": "100000" });
+              response.write('{"classes":[');
+              setTimeout(() => response.destroy(), 50);
+            });
+            return;
+          }
           response.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(response);
         },
