@@ -33,7 +33,9 @@ function best(probabilities: Map<number, number>): number | undefined {
 describe("readRoll on roll boxes cut from sample photos", () => {
   // The general row reader, which cuts components into pieces, read the remnant of the left
   // wall as a 1 (215), a 0's side as a 1 (106) and "01" with a dot as a 4 (42); the others are
-  // a wall beside the digits, digits close together and a bold 0 that it also read at times.
+  // a wall beside the digits, digits close together and a bold 0 that it also read at times; a 2
+  // written at half the 4's height is a digit all the same, and a broken wall's lower half at the
+  // crop's side is no 1.
   it.each([
     ["roll-10-wall.jpg", 10],
     ["roll-25-remnant.jpg", 25],
@@ -41,6 +43,8 @@ describe("readRoll on roll boxes cut from sample photos", () => {
     ["roll-21-close.jpg", 21],
     ["roll-012-dotted.jpg", 12],
     ["roll-50.jpg", 50],
+    ["roll-42-small.jpg", 42],
+    ["roll-33-wall-piece.jpg", 33],
   ])("%s reads as %i", async (name, roll) => {
     const bytes = readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
     const crop = (await decodeToMat(cv, new Uint8Array(bytes)))!;
@@ -78,17 +82,21 @@ describe("_isWall", () => {
     ["a straight line over the crop's height", comp(150, 8, 6, 68, straight), true],
     ["a slanted stroke", comp(150, 8, 6, 68, { elongation: 15, angle: 70 }), false],
     ["an upright 1 of a cell's height", comp(40, 20, 6, 42, straight), false],
-    ["a thick upright stroke", comp(150, 8, 14, 68, straight), false],
+    ["a slanted stroke reaching the bottom margin", comp(70, 40, 9, 38, { elongation: 5, angle: 70 }), false],
+    ["a piece of a wall reaching the top margin", comp(50, 5, 9, 26, { elongation: 3.5, angle: 88 }), true],
+    ["a piece of a wall at the crop's side", comp(1, 25, 6, 24, { elongation: 4.4, angle: 95 }), true],
+    ["an upright 1 between the margins", comp(70, 20, 9, 40, { elongation: 5, angle: 88 }), false],
   ])("%s: %s", (_name, c, wall) => {
-    expect(_isWall(c, 80)).toBe(wall);
+    expect(_isWall(c, 80, 160)).toBe(wall);
   });
 });
 
 describe("_withoutRemnants", () => {
-  const digits = [comp(20, 20, 30, 40), comp(60, 20, 30, 40)];
+  const digits = [comp(20, 20, 30, 40, { area: 600 }), comp(60, 20, 30, 40, { area: 600 })];
   it.each([
-    ["a tick above the first digit's corner", comp(5, 3, 4, 17), false],
-    ["the end of a rule below the row", comp(90, 58, 20, 3), false],
+    ["a tick above the first digit's corner", comp(5, 3, 4, 17, { area: 60 }), false],
+    ["the end of a rule below the row", comp(90, 58, 20, 3, { area: 60 }), false],
+    ["a last digit written small", comp(100, 32, 39, 19, { area: 300 }), true],
     ["a short stroke among the digits", comp(52, 30, 6, 16), true],
     ["a detached bar over a digit", comp(62, 14, 24, 5), true],
   ])("%s is kept: %s", (_name, c, kept) => {

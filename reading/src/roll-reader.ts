@@ -24,7 +24,7 @@ import {
   DigitToken,
   type Token,
 } from "./glyphs.ts";
-import type { Mat } from "./image-utils.ts";
+import { type Mat, median } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
 
 /** Width, in row heights, up to which a glyph is taken as one digit. */
@@ -39,28 +39,40 @@ export function readRoll(crop: Mat, model: GlyphClassifier): Token[] {
   } finally {
     mask.delete();
   }
-  comps = comps.filter((c) => !_isWall(c, crop.rows));
+  comps = comps.filter((c) => !_isWall(c, crop.rows, crop.cols));
   const row = _mainCluster(_onRow(comps));
   return _rollTokens(_withoutRemnants(row, crop.cols), model);
 }
 
-/** A printed wall's remnant: thin, straight, upright, and reaching over most of the crop's height. */
-export function _isWall(c: Comp, H: number): boolean {
-  return (
+/**
+ * What the wall eraser left of a printed wall: a thin, straight, upright line over most of the
+ * crop's height, or a piece of one (thin and upright) that reaches the crop's top or bottom margin
+ * or stands at its side, where the box the teacher placed leaves no room for a digit.
+ */
+export function _isWall(c: Comp, H: number, W: number): boolean {
+  const upright = Math.abs(c.angle - 90) <= 6;
+  if (
     c.height >= 0.7 * H &&
     c.width <= 0.15 * c.height &&
     c.elongation >= 8 &&
-    Math.abs(c.angle - 90) <= 6 &&
+    upright &&
     c.top <= 0.2 * H &&
     c.top + c.height >= 0.8 * H
-  );
+  ) {
+    return true;
+  }
+  const piece = c.width <= 0.4 * c.height && c.elongation >= 3 && Math.abs(c.angle - 90) <= 8;
+  const margin = c.top <= 0.08 * H || c.top + c.height >= 0.92 * H;
+  const side = c.left <= 0.02 * W || c.left + c.width >= 0.98 * W;
+  return piece && (margin || side);
 }
 
 /**
  * The row without specks and without short components that stand beside the digits rather than
- * among them: under half the tallest one's height, overlapping no tall component side by side,
- * and either first or last on the row, at the crop's side, or with their middle above or below
- * the band of the tall components.
+ * among them: under half the tallest one's height and under 0.3 of the tall ones' median ink (a
+ * digit written small has its ink), overlapping no tall component side by side, and either first
+ * or last on the row, at the crop's side, or with their middle above or below the band of the
+ * tall components.
  */
 export function _withoutRemnants(row: readonly Comp[], W: number): Comp[] {
   if (row.length === 0) return [];
@@ -69,10 +81,11 @@ export function _withoutRemnants(row: readonly Comp[], W: number): Comp[] {
   const tall = row.filter((c) => c.height >= 0.5 * H);
   const bandTop = Math.min(...tall.map((c) => c.top));
   const bandBottom = Math.max(...tall.map((c) => c.top + c.height));
+  const ink = median(tall.map((c) => c.area));
   const sorted = [...row].sort((a, b) => a.left - b.left);
   return sorted.filter((c, i) => {
     if (_isSmall(c, row, H)) return false;
-    if (c.height >= 0.5 * H) return true;
+    if (c.height >= 0.5 * H || c.area >= 0.3 * ink) return true;
     if (tall.some((o) => _overlap(c, o) > 0)) return true;
     const atEnd = i === 0 || i === sorted.length - 1;
     const atSide = c.left <= 0.03 * W || c.left + c.width >= 0.97 * W;
