@@ -1,23 +1,14 @@
-import { readFileSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { _detachBars } from "./bar-split.ts";
 import { _components } from "./components.ts";
 import { loadOpenCv } from "./cv.ts";
-import { DigitModel } from "./digit-model.ts";
-import { decodeToMat } from "./image-codec.ts";
 import type { Mat } from "./image-utils.ts";
-import { readMarks } from "./marks-reader.ts";
 import { blankMask, frame, stroke, write } from "./testing/drawing.ts";
 
-const MODEL_FILE = new URL("../../app/public/assets/models/digits_int8.tflite", import.meta.url);
-
-let model: DigitModel;
 let made: Mat[] = [];
 beforeAll(async () => {
   await loadOpenCv();
-  model = await DigitModel.create(new Uint8Array(readFileSync(MODEL_FILE)));
 });
-afterAll(() => model?.close());
 afterEach(() => {
   for (const m of made) m.delete();
   made = [];
@@ -110,19 +101,5 @@ describe("_detachBars", () => {
     made.push(mask);
     draw(mask);
     expect(boxes(mask)).toEqual(_components(mask).map((c) => [c.left, c.top, c.width, c.height]));
-  });
-});
-
-describe("readMarks on photographed marks whose digits touch the bar", () => {
-  it.each([
-    ["marks-bar-touching-27.5.jpg", 30, 27.5],
-    ["marks-bar-touching-37.jpg", 100, 37],
-    ["marks-touching-feet-22.jpg", 40, 22],
-  ])("reads %s", async (file, fullMarks, obtained) => {
-    const bytes = readFileSync(new URL(`./fixtures/${file}`, import.meta.url));
-    const crop = (await decodeToMat(await loadOpenCv(), new Uint8Array(bytes)))!;
-    made.push(crop);
-    const reading = readMarks(crop, model, fullMarks, 0.8);
-    expect([reading.obtained, reading.fullMarks]).toEqual([obtained, fullMarks]);
   });
 });

@@ -192,6 +192,7 @@ function _drawPrintedLines(
       if (across && !_across(x1, x2, W)) continue;
       const leftY = _round(y1 - (x1 * (y2 - y1)) / (x2 - x1));
       const rightY = _round(y1 + ((y2 - y1) * (W - 1 - x1)) / (x2 - x1));
+      if (across && _coverage(ink, leftY, rightY) < _COVER) continue;
       cv.line(
         lineImage,
         new cv.Point(0, leftY),
@@ -204,6 +205,28 @@ function _drawPrintedLines(
   } finally {
     lines.delete();
   }
+}
+
+/** Share of the columns a printed line covers with ink, at the least; a checker's bar that Hough
+ * joins to the ring's sides has gaps between them. */
+const _COVER = 0.9;
+
+/** Share of the columns with ink within two pixels of the line from (0, leftY) to (W - 1, rightY). */
+function _coverage(ink: Mat, leftY: number, rightY: number): number {
+  const H = ink.rows;
+  const W = ink.cols;
+  const data = ink.data;
+  let covered = 0;
+  for (let x = 0; x < W; x++) {
+    const y = Math.round(leftY + ((rightY - leftY) * x) / Math.max(1, W - 1));
+    for (let v = Math.max(0, y - 2); v <= Math.min(H - 1, y + 2); v++) {
+      if (data[v * W + x] !== 0) {
+        covered++;
+        break;
+      }
+    }
+  }
+  return covered / W;
 }
 
 /**

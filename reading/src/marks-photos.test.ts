@@ -6,8 +6,8 @@ import { decodeToMat } from "./image-codec.ts";
 import type { Mat } from "./image-utils.ts";
 import { readMarks } from "./marks-reader.ts";
 
-// Marks crops cut from photographed sample sheets (grey, as ink extraction sees them), read with
-// the shipped digit model: misreadings the digits' probabilities alone would let through.
+// Marks crops cut from photographed sample sheets (the grey ones as ink extraction sees them),
+// read with the shipped digit model.
 const MODEL_FILE = new URL("../../app/public/assets/models/digits_int8.tflite", import.meta.url);
 
 let model: DigitModel;
@@ -28,6 +28,21 @@ async function crop(file: string): Promise<Mat> {
   made.push(image);
   return image;
 }
+
+describe("readMarks reads photographed marks", () => {
+  it.each([
+    // Digits, and a decimal point, touching the checker's bar.
+    ["marks-bar-touching-27.5.jpg", 30, 27.5],
+    ["marks-bar-touching-37.jpg", 100, 37],
+    // Touching digits whose feet line up, under a longer bar.
+    ["marks-touching-feet-22.jpg", 40, 22],
+    // A bar whose ends come close to the ring: no printed line across the box.
+    ["marks-bar-near-ring-26.png", 100, 26],
+  ])("%s", async (file, fullMarks, obtained) => {
+    const reading = readMarks(await crop(file), model, fullMarks, 0.8);
+    expect([reading.obtained, reading.fullMarks]).toEqual([obtained, fullMarks]);
+  });
+});
 
 describe("readMarks flags doubtful readings of photographed marks", () => {
   it.each([
