@@ -84,6 +84,10 @@ async function expectPhoneAndServerAgree(on: Page, sheets: number): Promise<Stor
   return rows;
 }
 
+/** What the generator wrote on a cover. */
+const truthOf = (photo: string): { obtained: number; student: { roll: number } } =>
+  JSON.parse(fs.readFileSync(photo.replace(/\.jpg$/, ".json"), "utf8"));
+
 const stored = (counts: Record<string, number>) => (counts.saved ?? 0) + (counts["to check"] ?? 0);
 let sheetsSoFar = 0;
 
@@ -117,17 +121,22 @@ test("a gallery import with a photo of no sheet, a corrupt file and a 50-megapix
     .resize({ width: 6124, height: 8165, fit: "fill" })
     .jpeg({ quality: 85 })
     .toFile(huge);
+  const empty = test.info().outputPath("empty.jpg");
+  fs.writeFileSync(empty, "");
 
   await openExam(page);
   await startScanning(page);
-  await pickPhotos(page, [SET.sheets[0], SET.others[0], corrupt, huge]);
+  await pickPhotos(page, [SET.sheets[0], SET.others[0], corrupt, huge, empty]);
   const counts = await importSummary(page, 150_000);
-  expect(counts["not recognised"]).toBe(2);
+  expect(counts["not recognised"]).toBe(3);
   expect(stored(counts)).toBe(2);
   await expect(page.getByRole("button", { name: "Photos" })).toBeEnabled();
   sheetsSoFar += 2;
   await syncAll(page);
-  await expectPhoneAndServerAgree(page, sheetsSoFar);
+  const rows = await expectPhoneAndServerAgree(page, sheetsSoFar);
+  // The 50-megapixel photo is read as the cover it shows.
+  const cover = truthOf(SET.sheets[1]);
+  expect(rows).toContainEqual({ roll: cover.student.roll, marks: String(cover.obtained), waiting: false });
 });
 
 test("a server answering nonsense loses no sheet, and the marks go once it answers again", async () => {
