@@ -35,7 +35,8 @@ describe("readRoll on roll boxes cut from sample photos", () => {
   // wall as a 1 (215), a 0's side as a 1 (106) and "01" with a dot as a 4 (42); the others are
   // a wall beside the digits, digits close together and a bold 0 that it also read at times; a 2
   // written at half the 4's height is a digit all the same, and a broken wall's lower half at the
-  // crop's side is no 1.
+  // crop's side is no 1, and a 0 wider than a digit usually is, read surely as a 0, is not cut
+  // into a 6 and a 7.
   it.each([
     ["roll-10-wall.jpg", 10],
     ["roll-25-remnant.jpg", 25],
@@ -45,6 +46,7 @@ describe("readRoll on roll boxes cut from sample photos", () => {
     ["roll-50.jpg", 50],
     ["roll-42-small.jpg", 42],
     ["roll-33-wall-piece.jpg", 33],
+    ["roll-008-wide-zero.jpg", 8],
   ])("%s reads as %i", async (name, roll) => {
     const bytes = readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
     const crop = (await decodeToMat(cv, new Uint8Array(bytes)))!;

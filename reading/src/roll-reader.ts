@@ -29,6 +29,9 @@ import { extractInk } from "./ink.ts";
 
 /** Width, in row heights, up to which a glyph is taken as one digit. */
 const _ONE_DIGIT_WIDTH = 1.25;
+/** Up to this width a wider glyph that reads surely as one digit (a round 0) stays one. */
+const _SPLIT_WIDTH = 1.6;
+const _SURE_DIGIT = 0.9;
 
 /** The digit tokens of a roll-number crop (BGR), left to right. */
 export function readRoll(crop: Mat, model: GlyphClassifier): Token[] {
@@ -101,7 +104,8 @@ function _overlap(a: Comp, b: Comp): number {
 
 /**
  * One token a glyph: components left to right, those overlapping side by side by at least half
- * the narrower one's width joined; a glyph wider than one digit is cut by the general reader.
+ * the narrower one's width joined; a glyph wider than one digit is cut by the general reader,
+ * unless it is not much wider and reads surely as one digit.
  */
 export function _rollTokens(row: readonly Comp[], model: GlyphClassifier): Token[] {
   if (row.length === 0) return [];
@@ -116,10 +120,23 @@ export function _rollTokens(row: readonly Comp[], model: GlyphClassifier): Token
   }
   const tokens: Token[] = [];
   for (const g of glyphs) {
-    if (g.width > _ONE_DIGIT_WIDTH * H) tokens.push(..._tokensOf([g], model, { dots: false }));
-    else tokens.push(_digitToken(model.probabilities(_glyphOf(g))));
+    if (g.width > _SPLIT_WIDTH * H) {
+      tokens.push(..._tokensOf([g], model, { dots: false }));
+      continue;
+    }
+    const outputs = model.probabilities(_glyphOf(g));
+    if (g.width > _ONE_DIGIT_WIDTH * H && _bestDigit(outputs) < _SURE_DIGIT) {
+      tokens.push(..._tokensOf([g], model, { dots: false }));
+    } else tokens.push(_digitToken(outputs));
   }
   return tokens;
+}
+
+/** The best digit's output with the slash's share, as a digit token counts it. */
+function _bestDigit(outputs: Float32Array): number {
+  let best = 0;
+  for (let d = 0; d < 10; d++) best = Math.max(best, outputs[d]);
+  return best + outputs[SLASH_CLASS];
 }
 
 /** A digit token from the classifier's outputs, the slash's share added to the best digit. */
