@@ -38,6 +38,9 @@ describe("readMarks reads photographed marks", () => {
     ["marks-touching-feet-22.jpg", 40, 22],
     // A bar whose ends come close to the ring: no printed line across the box.
     ["marks-bar-near-ring-26.png", 100, 26],
+    // Remnants of a printed box side, and a tick at a table's corner, at the crop's edge.
+    ["marks-wall-remnants-33.png", 40, 33],
+    ["marks-corner-tick-16.png", 25, 16],
   ])("%s", async (file, fullMarks, obtained) => {
     const reading = readMarks(await crop(file), model, fullMarks, 0.8);
     expect([reading.obtained, reading.fullMarks]).toEqual([obtained, fullMarks]);

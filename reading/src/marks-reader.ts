@@ -118,10 +118,27 @@ function _inkComponents(crop: Mat, circle: boolean): Comp[] {
   try {
     // A bar with digits on it can be as large as a frame holding them: it is cut apart first.
     const comps = circle ? _detachBars(_components(mask), crop.cols, crop.rows) : _components(mask);
-    return _dropFrames(comps, crop.cols, crop.rows);
+    const kept = _dropFrames(comps, crop.cols, crop.rows);
+    return circle ? _withoutEdgeRemnants(kept, crop.cols, crop.rows) : kept;
   } finally {
     mask.delete();
   }
+}
+
+/**
+ * The components without small remnants at the crop's edge: pieces of a box side or a table
+ * corner, a tick beside the box. The teacher's box holds the marks: what reaches its edge and
+ * stays is a bar running out of it, or as tall as the digits and a digit's ink or a 1's stroke.
+ */
+function _withoutEdgeRemnants(comps: readonly Comp[], W: number, H: number): Comp[] {
+  const tall = Math.max(0, ...comps.map((c) => c.height));
+  const areas = comps.filter((c) => c.height >= 0.5 * tall).map((c) => c.area);
+  const typical = areas.length > 0 ? median(areas) : 0;
+  return comps.filter((c) => {
+    const atEdge = c.left <= 1 || c.top <= 1 || c.left + c.width >= W - 1 || c.top + c.height >= H - 1;
+    if (!atEdge || (c.width > 2.5 * c.height && c.width > 0.3 * W)) return true;
+    return c.height >= 0.6 * tall && (c.area >= 0.5 * typical || c.elongation > 4);
+  });
 }
 
 /**
