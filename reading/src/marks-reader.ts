@@ -7,13 +7,13 @@
  */
 import { _detachBars } from "./bar-split.ts";
 import { _components, _glyphOf, _join, _piecesOf, type Comp } from "./components.ts";
-import { decode, type MarksFlag, type MarksReading } from "./decode.ts";
+import { type Candidate, candidates, decode, type MarksFlag, type MarksReading } from "./decode.ts";
 import { formatMarks } from "./format.ts";
 import { GLYPH_CLASSES, type GlyphClassifier, SLASH_CLASS } from "./glyph-classifier.ts";
 import { _dropFrames, _isSmall, _mainCluster, _onRow, _tokensOf } from "./glyphs.ts";
 import { _pixels, _principal, type Mat, median } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
-import { PointToken, type Token } from "./tokens.ts";
+import { DigitToken, POINT, PointToken, type Token } from "./tokens.ts";
 
 export type { MarksReading } from "./decode.ts";
 
@@ -53,7 +53,11 @@ export function readMarks(
   const [first, second] = sides ?? (chosen ? _splitBy(chosen, comps) : [comps, []]);
   const obtainedTokens = _tokensOf(first, model);
   const fullTokens = split ? _tokensOf(second, model) : [];
-  const decoded = decode(obtainedTokens, fullTokens, expectedFull, matched);
+  const decoded = _recovered(
+    decode(obtainedTokens, fullTokens, expectedFull, matched),
+    obtainedTokens,
+    expectedFull,
+  );
   const ambiguous =
     expectedFull !== undefined &&
     chosen !== undefined &&
@@ -63,8 +67,12 @@ export function readMarks(
   const add = (flag: MarksFlag) => {
     if (!flags.includes(flag)) flags.push(flag);
   };
-  const confidence = _widthChecked(decoded, first, fullTokens, model, expectedFull, matched);
+  const confidence = decoded.guess
+    ? decoded.confidence
+    : _widthChecked(decoded, first, fullTokens, model, expectedFull, matched);
   if (minConfidence > confidence && !flags.includes("unreadable")) add("low_confidence");
+  if (decoded.guess === "point") add("low_confidence");
+  if (decoded.guess === "rest") add("layout");
   if (split) {
     if (fullTokens.length === 0) add("layout");
   } else {
@@ -78,6 +86,51 @@ export function readMarks(
   if (ambiguous) add("layout");
   if (_leftoverInk(first, obtainedTokens)) add("leftover_ink");
   return { obtained: decoded.obtained, fullMarks: decoded.fullMarks, confidence, flags };
+}
+
+/**
+ * A value within the full marks for an obtained row read with more digits than the full marks
+ * have, and no value within them: the decimal point of a final 5 lost ("315" for 31.5 of 50),
+ * else the row read on into the separator and the full marks ("901100" for 90 of 100), when
+ * leaving out its last digits gives one. The guess keeps half the probability and is flagged.
+ * Any other reading comes back as it is.
+ */
+export function _recovered(
+  decoded: MarksReading,
+  tokens: readonly Token[],
+  expectedFull: number | undefined,
+): MarksReading & { guess?: "point" | "rest" } {
+  if (expectedFull === undefined || !decoded.flags.includes("obtained>full")) return decoded;
+  const digits = tokens.filter((t) => t instanceof DigitToken);
+  if (digits.length !== tokens.length) return decoded;
+  if (digits.length <= formatMarks(expectedFull).replaceAll(".", "").length) return decoded;
+  // Only fair readings count: a far-fetched one of many digits is found for nearly any limit.
+  const valid = (row: readonly Token[]) =>
+    candidates(row).find((c) => c.prob >= 0.03 && c.value <= expectedFull && Number.isInteger(c.value * 2));
+  const flags = decoded.flags.filter((f) => f !== "obtained>full");
+  const guess = (c: Candidate, kind: "point" | "rest") => ({
+    obtained: c.value,
+    fullMarks: decoded.fullMarks,
+    confidence: 0.5 * Math.min(1, c.prob),
+    flags,
+    guess: kind,
+  });
+  const last = digits[digits.length - 1];
+  if (_top(last.probs) === 5) {
+    const pointed = valid([...digits.slice(0, -1), POINT, last]);
+    if (pointed && !Number.isInteger(pointed.value)) return guess(pointed, "point");
+  }
+  for (let n = digits.length - 1; n >= 1; n--) {
+    const rest = valid(digits.slice(0, n));
+    if (rest) return guess(rest, "rest");
+  }
+  return decoded;
+}
+
+function _top(probs: readonly number[]): number {
+  let top = 0;
+  for (let d = 1; d < probs.length; d++) if (probs[d] > probs[top]) top = d;
+  return top;
 }
 
 /** Width, in row heights, beyond which the second reading of the obtained side scores a glyph lower. */
