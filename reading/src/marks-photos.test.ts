@@ -59,6 +59,11 @@ describe("readMarks flags doubtful readings of photographed marks", () => {
     expect(reading.flags).toContain(flag);
   });
 
+  it("reads 90 of 100 around a slash it did not see as a separator, flagged", async () => {
+    const reading = readMarks(await crop("marks-slash-unseen-90.png"), model, 100, 0.8);
+    expect([reading.obtained, reading.flags]).toEqual([90, ["low_confidence", "layout"]]);
+  });
+
   it("leaves a sure reading of the same kind unflagged", async () => {
     const reading = readMarks(await crop("marks-bar-touching-37.jpg"), model, 100, 0.8);
     expect([reading.obtained, reading.flags]).toEqual([37, []]);
