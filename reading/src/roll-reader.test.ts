@@ -36,7 +36,8 @@ describe("readRoll on roll boxes cut from sample photos", () => {
   // a wall beside the digits, digits close together and a bold 0 that it also read at times; a 2
   // written at half the 4's height is a digit all the same, and a broken wall's lower half at the
   // crop's side is no 1, and a 0 wider than a digit usually is, read surely as a 0, is not cut
-  // into a 6 and a 7.
+  // into a 6 and a 7. The ink mask alone closes this 5 into an 8 and this 2 reads as an 8 from
+  // it; the grey crop keeps their openings.
   it.each([
     ["roll-10-wall.jpg", 10],
     ["roll-25-remnant.jpg", 25],
@@ -47,6 +48,8 @@ describe("readRoll on roll boxes cut from sample photos", () => {
     ["roll-42-small.jpg", 42],
     ["roll-33-wall-piece.jpg", 33],
     ["roll-008-wide-zero.jpg", 8],
+    ["roll-57-filled-five.jpg", 57],
+    ["roll-28-bold.jpg", 28],
   ])("%s reads as %i", async (name, roll) => {
     const bytes = readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
     const crop = (await decodeToMat(cv, new Uint8Array(bytes)))!;

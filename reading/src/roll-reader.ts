@@ -7,8 +7,11 @@
  * glyph too wide for one digit (digits run together) goes to the general reader to be cut. Before
  * that, what the wall eraser left of printed cell walls (straight, thin and running the crop's
  * height) and short remnants at the ends of the row or off its band (a tick, the end of a ruled
- * line) are set aside.
+ * line) are set aside. Each glyph is classified twice, from the ink mask and from the grey crop
+ * around it, and the two readings averaged.
  */
+
+import { loadedOpenCv } from "./cv.ts";
 import type { GlyphClassifier } from "./glyph-classifier.ts";
 import { SLASH_CLASS } from "./glyph-classifier.ts";
 import {
@@ -26,6 +29,7 @@ import {
 } from "./glyphs.ts";
 import { type Mat, median } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
+import { normalizeGlyph } from "./normalize-glyph.ts";
 
 /** Width, in row heights, up to which a glyph is taken as one digit. */
 const _ONE_DIGIT_WIDTH = 1.25;
@@ -44,7 +48,8 @@ export function readRoll(crop: Mat, model: GlyphClassifier): Token[] {
   }
   comps = comps.filter((c) => !_isWall(c, crop.rows, crop.cols));
   const row = _mainCluster(_onRow(comps));
-  return _rollTokens(_withoutRemnants(row, crop.cols), model);
+  const grey = _grey(crop);
+  return _rollTokens(_withoutRemnants(row, crop.cols), model, (g) => _glyphInGrey(g, grey));
 }
 
 /**
@@ -107,7 +112,11 @@ function _overlap(a: Comp, b: Comp): number {
  * the narrower one's width joined; a glyph wider than one digit is cut by the general reader,
  * unless it is not much wider and reads surely as one digit.
  */
-export function _rollTokens(row: readonly Comp[], model: GlyphClassifier): Token[] {
+export function _rollTokens(
+  row: readonly Comp[],
+  model: GlyphClassifier,
+  fromGrey: (c: Comp) => Float32Array = _glyphOf,
+): Token[] {
   if (row.length === 0) return [];
   let H = 0;
   for (const c of row) H = Math.max(H, c.height);
@@ -124,12 +133,77 @@ export function _rollTokens(row: readonly Comp[], model: GlyphClassifier): Token
       tokens.push(..._tokensOf([g], model, { dots: false }));
       continue;
     }
-    const outputs = model.probabilities(_glyphOf(g));
+    const outputs = _outputs(model, g, fromGrey);
     if (g.width > _ONE_DIGIT_WIDTH * H && _bestDigit(outputs) < _SURE_DIGIT) {
       tokens.push(..._tokensOf([g], model, { dots: false }));
     } else tokens.push(_digitToken(outputs));
   }
   return tokens;
+}
+
+/**
+ * The classifier's outputs for a glyph: the mean of its reading from the ink mask and from the
+ * grey crop. Each goes wrong on some digits the other reads (the mask's closing fills a 5's
+ * opening into an 8; the grey keeps a faint gap that breaks a stroke), and they rarely agree on
+ * the same wrong digit.
+ */
+function _outputs(model: GlyphClassifier, g: Comp, fromGrey: (c: Comp) => Float32Array): Float32Array {
+  const a = model.probabilities(_glyphOf(g));
+  const b = model.probabilities(fromGrey(g));
+  const out = new Float32Array(a.length);
+  for (let i = 0; i < a.length; i++) out[i] = (a[i] + b[i]) / 2;
+  return out;
+}
+
+/** The crop in grey, row by row. */
+function _grey(crop: Mat): { data: Uint8Array; W: number; H: number } {
+  const cv = loadedOpenCv();
+  const g = new cv.Mat();
+  try {
+    cv.cvtColor(crop, g, cv.COLOR_BGR2GRAY);
+    return { data: Uint8Array.from(g.data), W: crop.cols, H: crop.rows };
+  } finally {
+    g.delete();
+  }
+}
+
+/**
+ * The glyph of a component drawn from the grey crop rather than the ink mask: the pixels darker
+ * than the Otsu threshold of its box, within two pixels of the component (the component's own
+ * glyph when there are none). The ink mask is closed to join faint strokes, which can fill a 5's
+ * or a 2's opening; the grey keeps the pen's shape.
+ */
+function _glyphInGrey(c: Comp, grey: { data: Uint8Array; W: number; H: number }): Float32Array {
+  const cv = loadedOpenCv();
+  const { W, H } = grey;
+  const x0 = Math.max(0, c.left - 2);
+  const y0 = Math.max(0, c.top - 2);
+  const x1 = Math.min(W, c.left + c.width + 2);
+  const y1 = Math.min(H, c.top + c.height + 2);
+  const w = x1 - x0;
+  const h = y1 - y0;
+  const box = new Uint8Array(w * h);
+  const own = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      box[y * w + x] = grey.data[(y0 + y) * W + x0 + x];
+      own[y * w + x] = c.mask[(y0 + y) * c.stride + x0 + x] ? 255 : 0;
+    }
+  }
+  const boxMat = cv.matFromArray(h, w, cv.CV_8UC1, box);
+  const ownMat = cv.matFromArray(h, w, cv.CV_8UC1, own);
+  const dark = new cv.Mat();
+  const near = new cv.Mat();
+  const kernel = cv.Mat.ones(5, 5, cv.CV_8U);
+  try {
+    cv.threshold(boxMat, dark, 0, 255, cv.THRESH_BINARY_INV | cv.THRESH_OTSU);
+    cv.dilate(ownMat, near, kernel);
+    cv.bitwise_and(dark, near, dark);
+    const bytes = Uint8Array.from(dark.data);
+    return bytes.some((v) => v !== 0) ? normalizeGlyph(bytes, w, h) : _glyphOf(c);
+  } finally {
+    for (const m of [boxMat, ownMat, dark, near, kernel]) m.delete();
+  }
 }
 
 /** The best digit's output with the slash's share, as a digit token counts it. */
