@@ -13,6 +13,7 @@ import {
   importSummary,
   pickPhotos,
   prepareClass,
+  type SheetSet,
   serverExams,
   serverMarks,
   sheetSet,
@@ -24,15 +25,11 @@ import { examCount, type StoredSheet, scannedRows, startScanning } from "./scan-
 import { SchoolServer } from "./school-server.ts";
 import { classCard, logIn, readGuide, syncStatus, waitUntilInstalled } from "./teacher-phone.ts";
 
-const SET = sheetSet("faults", 14, 1);
-const EXAM: Exam = {
-  className: "Class 6 C",
-  subject: "Science",
-  title: "Monthly test",
-  fullMarks: SET.fullMarks,
-};
-const STUDENTS = SET.roster.length;
-const EXAM_BUTTON = new RegExp(`^${EXAM.subject}, ${EXAM.title}`);
+// Made in the first test's hooks, not while the tests are listed.
+let SET: SheetSet;
+let EXAM: Exam;
+let STUDENTS: number;
+const EXAM_BUTTON = /^Science, Monthly test/;
 
 test.describe.configure({ mode: "serial" });
 
@@ -42,6 +39,10 @@ let phone: BrowserContext;
 let page: Page;
 
 test.beforeAll(async ({ browser }) => {
+  test.setTimeout(120_000);
+  SET = sheetSet("faults", 14, 1);
+  EXAM = { className: "Class 6 C", subject: "Science", title: "Monthly test", fullMarks: SET.fullMarks };
+  STUDENTS = SET.roster.length;
   server = await SchoolServer.start();
   proxy = await FaultyProxy.start(server.port);
   phone = await browser.newContext({ ...devices["Pixel 7"], baseURL: proxy.origin, serviceWorkers: "allow" });

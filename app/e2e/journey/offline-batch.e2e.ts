@@ -11,6 +11,7 @@ import {
   importSummary,
   pickPhotos,
   prepareClass,
+  type SheetSet,
   serverExams,
   serverMarks,
   sheetSet,
@@ -21,14 +22,10 @@ import { examCount, scannedRows, startScanning } from "./scan-steps.ts";
 import { SchoolServer } from "./school-server.ts";
 import { classCard, logIn, newPhone, readGuide, syncStatus, waitUntilInstalled } from "./teacher-phone.ts";
 
-const SET = sheetSet("offline", 8, 1);
-const EXAM: Exam = {
-  className: "Class 7 B",
-  subject: "Mathematics",
-  title: "Weekly test",
-  fullMarks: SET.fullMarks,
-};
-const STUDENTS = SET.roster.length;
+// Made in the first test's hooks, not while the tests are listed.
+let SET: SheetSet;
+let EXAM: Exam;
+let STUDENTS: number;
 
 test.describe.configure({ mode: "serial" });
 
@@ -39,6 +36,10 @@ let office: BrowserContext;
 let admin: Page;
 
 test.beforeAll(async ({ browser }) => {
+  test.setTimeout(120_000);
+  SET = sheetSet("offline", 8, 1);
+  EXAM = { className: "Class 7 B", subject: "Mathematics", title: "Weekly test", fullMarks: SET.fullMarks };
+  STUDENTS = SET.roster.length;
   server = await SchoolServer.start();
   phone = await newPhone(browser, server);
   page = await phone.newPage();
