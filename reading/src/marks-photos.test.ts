@@ -59,6 +59,11 @@ describe("readMarks flags doubtful readings of photographed marks", () => {
     expect(reading.flags).toContain(flag);
   });
 
+  it("reads touching digits as two when that reads more probably, flagged", async () => {
+    const reading = readMarks(await crop("marks-touching-21.png"), model, 30, 0.8);
+    expect([reading.obtained, reading.flags]).toEqual([21, ["low_confidence"]]);
+  });
+
   it("reads 90 of 100 around a slash it did not see as a separator, flagged", async () => {
     const reading = readMarks(await crop("marks-slash-unseen-90.png"), model, 100, 0.8);
     expect([reading.obtained, reading.flags]).toEqual([90, ["low_confidence", "layout"]]);

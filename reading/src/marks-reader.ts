@@ -67,9 +67,10 @@ export function readMarks(
   const add = (flag: MarksFlag) => {
     if (!flags.includes(flag)) flags.push(flag);
   };
-  const confidence = decoded.guess
-    ? decoded.confidence
+  const checked = decoded.guess
+    ? { obtained: decoded.obtained, confidence: decoded.confidence }
     : _widthChecked(decoded, first, fullTokens, model, expectedFull, matched);
+  const confidence = checked.confidence;
   if (minConfidence > confidence && !flags.includes("unreadable")) add("low_confidence");
   if (decoded.guess === "point") add("low_confidence");
   if (decoded.guess === "rest") add("layout");
@@ -85,7 +86,7 @@ export function readMarks(
     add("layout");
   if (ambiguous) add("layout");
   if (_leftoverInk(first, obtainedTokens)) add("leftover_ink");
-  return { obtained: decoded.obtained, fullMarks: decoded.fullMarks, confidence, flags };
+  return { obtained: checked.obtained, fullMarks: decoded.fullMarks, confidence, flags };
 }
 
 /**
@@ -137,10 +138,10 @@ function _top(probs: readonly number[]): number {
 const _STRICT_WIDE = 0.8;
 
 /**
- * The confidence of the decoded obtained value, shared with the value read when wide glyphs are
- * judged more strictly. Touching digits read as one wide glyph ("15" as 5) look as sure to the
- * classifier as one digit; read again with less room for wide glyphs they give the other value,
- * and the two readings share the confidence by their probabilities.
+ * The decoded obtained value checked against the value read when wide glyphs are judged more
+ * strictly. Touching digits read as one wide glyph ("15" as 5) look as sure to the classifier as
+ * one digit; read again with less room for wide glyphs they give the other value. When the two
+ * differ, the more probable one is taken and they share the confidence by their probabilities.
  */
 function _widthChecked(
   decoded: MarksReading,
@@ -149,13 +150,16 @@ function _widthChecked(
   model: GlyphClassifier,
   expectedFull: number | undefined,
   matched: boolean,
-): number {
+): { obtained: number | undefined; confidence: number } {
   const p = decoded.confidence;
-  if (decoded.obtained === undefined || p === 0) return p;
+  const same = { obtained: decoded.obtained, confidence: p };
+  if (decoded.obtained === undefined || p === 0) return same;
   const strict = _tokensOf(first, model, { wide: _STRICT_WIDE });
   const other = decode(strict, fullTokens, expectedFull, matched);
-  if (other.obtained === decoded.obtained || other.confidence === 0) return p;
-  return (p * p) / (p + other.confidence);
+  const q = other.confidence;
+  if (other.obtained === decoded.obtained || q === 0) return same;
+  if (q > p) return { obtained: other.obtained, confidence: (q * q) / (p + q) };
+  return { obtained: decoded.obtained, confidence: (p * p) / (p + q) };
 }
 
 /** The digit tokens of a roll-number crop (BGR), left to right. */
