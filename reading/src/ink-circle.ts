@@ -40,20 +40,13 @@ export function _removeCircle(mask: Mat): Mat {
   }
   if (cands.length === 0) return mask;
 
-  let ellipse: _Ellipse | undefined;
-  for (let fit = 1; fit <= _MAX_FITS; fit++) {
-    ellipse = _fit(cands, pixels);
-    if (Math.min(ellipse.a, ellipse.b) < 0.4 * Math.min(H, W)) return mask;
-    if (Math.max(ellipse.a, ellipse.b) > 2 * Math.max(H, W)) return mask;
-    const onOutline = _onOutline(ellipse, labels, labelling.count, H, W);
-    const next: number[] = [];
-    for (let l = 1; l < labelling.count; l++) if (onOutline[l] * 2 > stats[l][4]) next.push(l);
-    if (next.length === 0) return mask;
-    const same = next.length === cands.length && next.every((l, i) => l === cands[i]);
-    cands = next;
-    if (same) break;
-  }
-  const e = ellipse!;
+  // A checker's bar that joins the ring on both sides pulls a fit to all of the ring's pixels
+  // off the ring; the fit to its rim then finds it.
+  const found =
+    _ringFit(cands, pixels, labelling, H, W, false) ?? _ringFit(cands, pixels, labelling, H, W, true);
+  if (!found) return mask;
+  const e = found.ellipse;
+  cands = found.cands;
   const isCand = new Uint8Array(labelling.count);
   for (const l of cands) isCand[l] = 1;
 
@@ -86,6 +79,36 @@ export function _removeCircle(mask: Mat): Mat {
   return _matOf(bytes, H, W);
 }
 
+/**
+ * The ring's ellipse and components: fitted to the candidates' pixels (or their rim), refitted to
+ * the components lying mostly on its outline; nothing when the fit is no ring of this crop.
+ */
+function _ringFit(
+  start: readonly number[],
+  pixels: { xs: number[][]; ys: number[][] },
+  labelling: _Labels,
+  H: number,
+  W: number,
+  rim: boolean,
+): { ellipse: _Ellipse; cands: number[] } | undefined {
+  const { labels, stats, count } = labelling;
+  let cands = [...start];
+  let ellipse: _Ellipse | undefined;
+  for (let fit = 1; fit <= _MAX_FITS; fit++) {
+    ellipse = _fit(cands, pixels, rim);
+    if (Math.min(ellipse.a, ellipse.b) < 0.4 * Math.min(H, W)) return undefined;
+    if (Math.max(ellipse.a, ellipse.b) > 2 * Math.max(H, W)) return undefined;
+    const onOutline = _onOutline(ellipse, labels, count, H, W);
+    const next: number[] = [];
+    for (let l = 1; l < count; l++) if (onOutline[l] * 2 > stats[l][4]) next.push(l);
+    if (next.length === 0) return undefined;
+    const same = next.length === cands.length && next.every((l, i) => l === cands[i]);
+    cands = next;
+    if (same) break;
+  }
+  return ellipse && { ellipse, cands };
+}
+
 /** Pixel coordinates of every label. */
 function _pixelsByLabel(labels: Int32Array, count: number, W: number) {
   const xs: number[][] = Array.from({ length: count }, () => []);
@@ -99,14 +122,20 @@ function _pixelsByLabel(labels: Int32Array, count: number, W: number) {
   return { xs, ys };
 }
 
-/** Ellipse fitted to all pixels of the given labels. */
-function _fit(cands: readonly number[], pixels: { xs: number[][]; ys: number[][] }): _Ellipse {
+/**
+ * Ellipse fitted to all pixels of the given labels, or with `rim` to their rim: in each
+ * direction from their centre, the farthest pixel.
+ */
+function _fit(cands: readonly number[], pixels: { xs: number[][]; ys: number[][] }, rim: boolean): _Ellipse {
   const cv = loadedOpenCv();
-  const points: number[] = [];
-  for (const l of cands) {
-    const xs = pixels.xs[l];
-    const ys = pixels.ys[l];
-    for (let i = 0; i < xs.length; i++) points.push(xs[i], ys[i]);
+  const points = rim ? _rim(cands, pixels) : [];
+  if (points.length < 10) {
+    points.length = 0;
+    for (const l of cands) {
+      const xs = pixels.xs[l];
+      const ys = pixels.ys[l];
+      for (let i = 0; i < xs.length; i++) points.push(xs[i], ys[i]);
+    }
   }
   const mat = cv.matFromArray(points.length / 2, 1, cv.CV_32SC2, points);
   try {
@@ -115,6 +144,44 @@ function _fit(cands: readonly number[], pixels: { xs: number[][]; ys: number[][]
   } finally {
     mat.delete();
   }
+}
+
+const _RIM_BINS = 180;
+
+/** The farthest pixel of the labels from their centre in each of `_RIM_BINS` directions, as x, y pairs. */
+function _rim(cands: readonly number[], pixels: { xs: number[][]; ys: number[][] }): number[] {
+  let sx = 0;
+  let sy = 0;
+  let n = 0;
+  for (const l of cands) {
+    for (let i = 0; i < pixels.xs[l].length; i++) {
+      sx += pixels.xs[l][i];
+      sy += pixels.ys[l][i];
+      n++;
+    }
+  }
+  const far = new Float64Array(_RIM_BINS).fill(-1);
+  const at = new Int32Array(2 * _RIM_BINS);
+  for (const l of cands) {
+    const xs = pixels.xs[l];
+    const ys = pixels.ys[l];
+    for (let i = 0; i < xs.length; i++) {
+      const dx = xs[i] - sx / n;
+      const dy = ys[i] - sy / n;
+      const bin = Math.min(
+        _RIM_BINS - 1,
+        Math.trunc(((Math.atan2(dy, dx) + Math.PI) / (2 * Math.PI)) * _RIM_BINS),
+      );
+      if (dx * dx + dy * dy > far[bin]) {
+        far[bin] = dx * dx + dy * dy;
+        at[2 * bin] = xs[i];
+        at[2 * bin + 1] = ys[i];
+      }
+    }
+  }
+  const points: number[] = [];
+  for (let b = 0; b < _RIM_BINS; b++) if (far[b] >= 0) points.push(at[2 * b], at[2 * b + 1]);
+  return points;
 }
 
 /** Per label, the number of its pixels on the ellipse's thick outline. */

@@ -38,6 +38,8 @@ describe("readMarks reads photographed marks", () => {
     ["marks-touching-feet-22.jpg", 40, 22],
     // A bar whose ends come close to the ring: no printed line across the box.
     ["marks-bar-near-ring-26.png", 100, 26],
+    // A bar joining the ring on both sides, a 5 and its decimal point on it: the ring is found by its rim.
+    ["marks-bar-joins-ring-29.5.png", 50, 29.5],
     // Remnants of a printed box side, and a tick at a table's corner, at the crop's edge.
     ["marks-wall-remnants-33.png", 40, 33],
     ["marks-corner-tick-16.png", 25, 16],
