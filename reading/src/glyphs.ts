@@ -17,7 +17,7 @@ export { DigitToken, POINT, PointToken, Token } from "./tokens.ts";
 const _MAX_GROUP = 5;
 const _DIGIT_COST = 0.05;
 /** Width, in row heights, beyond which a group scores lower: two digits rather than one. */
-const _WIDE = 1.1;
+const _WIDE = 1.2;
 
 function _tallest(comps: readonly Comp[]): number {
   let h = 0;

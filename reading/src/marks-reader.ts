@@ -135,7 +135,7 @@ function _top(probs: readonly number[]): number {
 }
 
 /** Width, in row heights, beyond which the second reading of the obtained side scores a glyph lower. */
-const _STRICT_WIDE = 0.8;
+const _STRICT_WIDE = 0.9;
 
 /**
  * The decoded obtained value checked against the value read when wide glyphs are judged more
