@@ -5,7 +5,7 @@ import { rollProbabilities } from "./decode.ts";
 import { DigitModel } from "./digit-model.ts";
 import type { Comp } from "./glyphs.ts";
 import { decodeToMat } from "./image-codec.ts";
-import { _isWall, _withoutRemnants, readRoll } from "./roll-reader.ts";
+import { _eraseStandingWalls, _isWall, _withoutRemnants, readRoll } from "./roll-reader.ts";
 
 const MODEL_FILE = new URL("../../app/public/assets/models/digits_int8.tflite", import.meta.url);
 
@@ -37,7 +37,8 @@ describe("readRoll on roll boxes cut from sample photos", () => {
   // written at half the 4's height is a digit all the same, and a broken wall's lower half at the
   // crop's side is no 1, and a 0 wider than a digit usually is, read surely as a 0, is not cut
   // into a 6 and a 7. The ink mask alone closes this 5 into an 8 and this 2 reads as an 8 from
-  // it; the grey crop keeps their openings.
+  // it; the grey crop keeps their openings. The second 0 of 003 touches the wall left of it,
+  // which the wall eraser therefore kept: the pair read as one 6.
   it.each([
     ["roll-10-wall.jpg", 10],
     ["roll-25-remnant.jpg", 25],
@@ -50,6 +51,7 @@ describe("readRoll on roll boxes cut from sample photos", () => {
     ["roll-008-wide-zero.jpg", 8],
     ["roll-57-filled-five.jpg", 57],
     ["roll-28-bold.jpg", 28],
+    ["roll-003-wall-touching.jpg", 3],
   ])("%s reads as %i", async (name, roll) => {
     const bytes = readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
     const crop = (await decodeToMat(cv, new Uint8Array(bytes)))!;
@@ -107,5 +109,61 @@ describe("_withoutRemnants", () => {
   ])("%s is kept: %s", (_name, c, kept) => {
     const row = [...digits, c];
     expect(_withoutRemnants(row, 160).includes(c)).toBe(kept);
+  });
+});
+
+describe("_eraseStandingWalls", () => {
+  /** A mask from rows of "#" (ink) and "." (paper). */
+  const mask = (rows: string[]) => Uint8Array.from(rows.join("").split(""), (ch) => (ch === "#" ? 255 : 0));
+  const text = (ink: Uint8Array, W: number) =>
+    Array.from({ length: ink.length / W }, (_, y) =>
+      Array.from(ink.subarray(y * W, (y + 1) * W), (v) => (v ? "#" : ".")).join(""),
+    );
+
+  it("erases a wall over the crop's height but keeps the rows where a stroke crosses it", () => {
+    const rows = [
+      "..........#.........",
+      "..........#.........",
+      "..........#.........",
+      "......##########....",
+      "..........#.........",
+      "..........#.........",
+      "..#.......#.........",
+      "..#.......#.........",
+      "..#.......#.........",
+      "..........#.........",
+    ];
+    const ink = mask(rows);
+    _eraseStandingWalls(ink, rows.length, 20);
+    expect(text(ink, 20)).toEqual([
+      "....................",
+      "....................",
+      "....................",
+      "......##########....",
+      "....................",
+      "....................",
+      "..#.................",
+      "..#.................",
+      "..#.................",
+      "....................",
+    ]);
+  });
+
+  it("leaves a tall 1 that stops short of the bottom margin, and a band too wide for a wall", () => {
+    const rows = [
+      "..........######....",
+      "....#.....######....",
+      "....#.....######....",
+      "....#.....######....",
+      "....#.....######....",
+      "....#.....######....",
+      "....#.....######....",
+      "....#.....######....",
+      "..........######....",
+      "..........######....",
+    ];
+    const ink = mask(rows);
+    _eraseStandingWalls(ink, rows.length, 20);
+    expect(text(ink, 20)).toEqual(rows);
   });
 });

@@ -42,6 +42,7 @@ export function readRoll(crop: Mat, model: GlyphClassifier): Token[] {
   const mask = extractInk(crop, { circle: false });
   let comps: Comp[];
   try {
+    _eraseStandingWalls(mask.data, crop.rows, crop.cols);
     comps = _dropFrames(_components(mask), crop.cols, crop.rows);
   } finally {
     mask.delete();
@@ -73,6 +74,49 @@ export function _isWall(c: Comp, H: number, W: number): boolean {
   const margin = c.top <= 0.08 * H || c.top + c.height >= 0.92 * H;
   const side = c.left <= 0.02 * W || c.left + c.width >= 0.98 * W;
   return piece && (margin || side);
+}
+
+/**
+ * Erases the printed walls still standing in an ink mask (row by row, changed in place): bands
+ * of a few columns each holding ink over most of the crop's height, from its top margin to its
+ * bottom margin, as left where a digit
+ * touches a wall and the wall eraser kept the line for a stroke crossing it. A band's pixels stay
+ * only in rows where ink lies just left and just right of it, where a stroke crosses the wall.
+ */
+const _WALL_INK = 0.6;
+
+export function _eraseStandingWalls(ink: Uint8Array, H: number, W: number): void {
+  const counts = new Array<number>(W).fill(0);
+  const top = new Array<boolean>(W).fill(false);
+  const bottom = new Array<boolean>(W).fill(false);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      if (!ink[y * W + x]) continue;
+      counts[x]++;
+      if (y < 0.2 * H) top[x] = true;
+      if (y >= 0.8 * H) bottom[x] = true;
+    }
+  }
+  // A wall runs from the crop's top margin to its bottom margin; a tall 1 stops short of one.
+  const standing = (x: number) => counts[x] >= _WALL_INK * H && top[x] && bottom[x];
+  const maxBand = Math.max(3, Math.round(0.06 * W));
+  for (let x = 0; x < W; x++) {
+    if (!standing(x)) continue;
+    let end = x;
+    while (end + 1 < W && standing(end + 1)) end++;
+    // Widen by a column each side where the wall's edge is partly inked.
+    const a = Math.max(0, x - 1);
+    const b = Math.min(W - 1, end + 1);
+    if (end - x + 1 <= maxBand) {
+      for (let y = 0; y < H; y++) {
+        const left = a > 0 && (ink[y * W + a - 1] !== 0 || (a > 1 && ink[y * W + a - 2] !== 0));
+        const right = b < W - 1 && (ink[y * W + b + 1] !== 0 || (b < W - 2 && ink[y * W + b + 2] !== 0));
+        if (left && right) continue;
+        for (let i = a; i <= b; i++) ink[y * W + i] = 0;
+      }
+    }
+    x = end;
+  }
 }
 
 /**
