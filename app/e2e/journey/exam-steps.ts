@@ -91,3 +91,28 @@ export async function removeSheet(page: Page, stored: number | null): Promise<vo
   await sheet.getByRole("button", { name: "Remove these marks and scan again" }).click();
   await expect(sheet).toBeHidden();
 }
+
+/**
+ * From the exam screen: opens the scanner, closes its tips and lets the camera run until
+ * `sentences` results have been said (speech recorded by `recordSpeech`), then pauses.
+ * Returns what was said, in order.
+ */
+export async function scanUntilSaid(page: Page, sentences: number, timeoutMs: number): Promise<string[]> {
+  await page.getByRole("button", { name: /^Scan/ }).click();
+  const tips = page.getByRole("dialog", { name: "How to scan" });
+  await tips.getByRole("button", { name: "Start scanning" }).click();
+  await expect(page.getByTestId("camera-preview")).toBeVisible();
+  const said = () => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
+  await expect
+    .poll(() => said().then((s) => s.length), { timeout: timeoutMs, intervals: [250] })
+    .toBeGreaterThanOrEqual(sentences);
+  await page.getByRole("button", { name: "Pause" }).click();
+  return said();
+}
+
+/** From the home screen: opens the class and its exam's screen. */
+export async function openExam(page: Page, exam: Exam): Promise<void> {
+  await classCard(page, exam.className).click();
+  await page.getByRole("button", { name: new RegExp(`^${exam.subject}, ${exam.title}`) }).click();
+  await expect(page).toHaveURL(/\/exam\/\d+$/);
+}

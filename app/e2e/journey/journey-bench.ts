@@ -1,8 +1,12 @@
 /**
  * Figures of the teacher's day, in Chromium at the Pixel 7's size against a school server of
  * its own: the bytes of a first visit (log in, guide, home, every file the service worker
- * precaches), and the time from a cold start of the browser to the home screen with its classes,
- * online and with no network. Run: npm run bench:journey
+ * precaches), the time from a cold start of the browser to the home screen with its classes,
+ * online and with no network, and a scanning day: the fake camera plays a clip of sheets slid
+ * in at a brisk teacher's pace (each lying still MARKORA_BENCH_HOLD seconds, 1.5 by default),
+ * and the time from each sheet lying still to its announcement (the clip's times against the
+ * page's clock from the camera's opening, when the clip starts) and the sheets announced per
+ * minute are printed. Run: npm run bench:journey
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -10,10 +14,27 @@ import path from "node:path";
 import { type BrowserContext, chromium, devices, type Page } from "playwright-core";
 import { build } from "vite";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
+import { recordSpeech } from "../screens/speech-recorder.ts";
+import {
+  type ClipSet,
+  classList,
+  clipSet,
+  clockScript,
+  clockTimes,
+  DAY_CLIP,
+  DAY_SHEETS,
+  fakeCamera,
+  type SaidSheet,
+  sheetsSaid,
+} from "./clip-set.ts";
+import { adminLogIn, createClass } from "./dashboard.ts";
+import { createExam } from "./exam-steps.ts";
 import { SchoolServer } from "./school-server.ts";
-import { TEACHER } from "./teacher-phone.ts";
+import { setUpAnswerSheet } from "./setup-steps.ts";
+import { classCard, logIn, newPhone, readGuide, TEACHER } from "./teacher-phone.ts";
 
 const RUNS = Number(process.env.MARKORA_BENCH_RUNS ?? "5");
+const HOLD = Number(process.env.MARKORA_BENCH_HOLD ?? "1.5");
 const appRoot = path.resolve(import.meta.dirname, "../..");
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -100,6 +121,104 @@ async function coldStart(profile: string, server: SchoolServer, offline: boolean
   }
 }
 
+/** Seconds a sheet takes to slide in (the clip's ten frames of 50 ms). */
+const SLIDE_IN = 0.5;
+
+interface DayTimes {
+  readonly said: readonly SaidSheet[];
+  readonly expected: number;
+}
+
+/**
+ * Scans the clip once from the exam's screen on a fresh phone with the fake camera: the admin
+ * gives a new class with the clip's list to the teacher, who sets up its answer sheet and an
+ * exam and scans until every sheet has been said or the clip has played once and a bit.
+ */
+async function scanDay(server: SchoolServer, set: ClipSet): Promise<DayTimes> {
+  const browser = await chromium.launch(fakeCamera(set));
+  try {
+    const office = await browser.newContext({ baseURL: server.origin });
+    const admin = await office.newPage();
+    await adminLogIn(admin, server);
+    await createClass(admin, {
+      name: "Class 8",
+      section: "B",
+      subjects: ["Mathematics"],
+      list: classList(set),
+      teacher: "Priya Sharma",
+    });
+    const phone = await newPhone(browser, server);
+    await phone.grantPermissions(["camera"]);
+    const page = await phone.newPage();
+    // tsx compiles this script with esbuild's keepNames, which wraps named functions and classes
+    // in __name() calls; the page scripts serialised from them need it defined.
+    await page.addInitScript("globalThis.__name ??= (f) => f;");
+    await recordSpeech(page);
+    await page.addInitScript(clockScript);
+    await page.goto("/");
+    await logIn(page, server);
+    await readGuide(page);
+    await classCard(page, "Class 8 B").click();
+    await setUpAnswerSheet(page, path.join(set.dir, "reference.jpg"), set.boxes);
+    await page.goto("/");
+    const written = set.sheets.flatMap((s) => (s.kind === "other" ? [] : [s]));
+    await createExam(page, {
+      className: "Class 8 B",
+      subject: "Mathematics",
+      title: "Bench",
+      fullMarks: written[0].truth.fullMarks,
+    });
+    await page.getByRole("button", { name: /^Scan/ }).click();
+    await page
+      .getByRole("dialog", { name: "How to scan" })
+      .getByRole("button", { name: "Start scanning" })
+      .click();
+    const spoken = () => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
+    const deadline = Date.now() + (set.seconds + 15) * 1000;
+    while ((await spoken()).length < written.length && Date.now() < deadline) await page.waitForTimeout(200);
+    await page.getByRole("button", { name: "Pause" }).click();
+    const said = sheetsSaid(set, await spoken(), await clockTimes(page));
+    await office.close();
+    await phone.close();
+    return { said, expected: written.length };
+  } finally {
+    await browser.close();
+  }
+}
+
+function printDay(set: ClipSet, day: DayTimes): void {
+  const period = set.sheets.length > 1 ? set.sheets[1].still - set.sheets[0].still : set.seconds;
+  console.log(
+    `scanning: a clip of ${set.sheets.length} sheets (${day.expected} to announce and a page that is no sheet), ` +
+      `one slid in every ${period.toFixed(1)} s and still for ${HOLD} s (the clip's pace: ${(60 / period).toFixed(1)} a minute)`,
+  );
+  const told = new Set(day.said.map((s) => s.sheet)).size;
+  console.log(`  announced: ${day.said.length} sentences for ${told} of ${day.expected} sheets`);
+  if (day.said.length === 0) return;
+  const waits = day.said.map((s) => s.wait);
+  const worst = waits.indexOf(Math.max(...waits));
+  const ms = (seconds: number) => `${(seconds * 1000).toFixed(0)} ms`;
+  console.log(
+    `  from a sheet lying still to its announcement: median ${ms(median(waits))}, ` +
+      `worst ${ms(waits[worst])} (sheet ${day.said[worst].sheet + 1}: "${day.said[worst].text}")`,
+  );
+  const server = day.said.flatMap((s) => (s.server === undefined ? [] : [s.server]));
+  const captured = day.said.map((s) => s.captured);
+  const read = day.said.map((s) => s.wait - s.captured);
+  console.log(
+    `  of which: still to the photo (stillness, or the previous sheet still being read) median ${ms(median(captured))}; ` +
+      `photo to announcement median ${ms(median(read))}, the school server's reading in it median ` +
+      `${server.length ? ms(median(server)) : "-"} (${server.length} of ${day.said.length} asked)`,
+  );
+  // From the first announced sheet sliding in to the last announcement.
+  const first = day.said[0];
+  const start = first.loop * set.seconds + set.sheets[first.sheet].still - SLIDE_IN;
+  const span = day.said[day.said.length - 1].at - start;
+  console.log(
+    `  sheets per minute over the clip: ${((day.said.length / span) * 60).toFixed(1)} (target 20 or more)`,
+  );
+}
+
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "markora-journey-bench-"));
 const appDir = path.join(work, "dist");
 console.log("Building the app...");
@@ -125,6 +244,9 @@ try {
   console.log(
     `cold start to the home screen, offline: median ${median(offline).toFixed(0)} ms over ${RUNS} runs (target 1500 ms or less)`,
   );
+  const set = clipSet("journey", DAY_SHEETS, HOLD, DAY_CLIP);
+  printDay(set, await scanDay(server, set));
+
   await server.stop();
   const stopped: number[] = [];
   for (let run = 0; run < RUNS; run++) stopped.push(await coldStart(profile, server, false));

@@ -5,7 +5,7 @@
 
 import { expect, type Page } from "@playwright/test";
 import { DEFAULT_BOXES } from "../../src/features/template/template-looks.ts";
-import { at, editorView, Touch } from "../template-touch.ts";
+import { at, editorView, type Finger, Touch } from "../template-touch.ts";
 
 export interface SheetBoxes {
   readonly marksBox: string;
@@ -26,6 +26,16 @@ const box = (text: string): Rect => {
   return { left, top, right, bottom };
 };
 
+/**
+ * One finger from `from` to `to` in a single move: the page sees touch points rounded to device
+ * pixels, and every step of a many-step drag would add its own rounding to the box's place.
+ */
+async function slide(touch: Touch, from: Finger, to: Finger): Promise<void> {
+  await touch.down(1, from);
+  await touch.move(new Map([[1, to]]), 1);
+  await touch.up(1);
+}
+
 /** Moves a box from `from` to `to` on the whole page: its centre, then two opposite corners. */
 async function placeBox(page: Page, touch: Touch, from: Rect, to: Rect): Promise<void> {
   await page.getByRole("button", { name: "Whole page" }).click();
@@ -33,12 +43,13 @@ async function placeBox(page: Page, touch: Touch, from: Rect, to: Rect): Promise
   const view = await editorView(page);
   const dx = (to.left + to.right - from.left - from.right) / 2;
   const dy = (to.top + to.bottom - from.top - from.bottom) / 2;
-  await touch.drag(
+  await slide(
+    touch,
     at(view, (from.left + from.right) / 2, (from.top + from.bottom) / 2),
     at(view, (from.left + from.right) / 2 + dx, (from.top + from.bottom) / 2 + dy),
   );
-  await touch.drag(at(view, from.right + dx, from.bottom + dy), at(view, to.right, to.bottom));
-  await touch.drag(at(view, from.left + dx, from.top + dy), at(view, to.left, to.top));
+  await slide(touch, at(view, from.right + dx, from.bottom + dy), at(view, to.right, to.bottom));
+  await slide(touch, at(view, from.left + dx, from.top + dy), at(view, to.left, to.top));
 }
 
 /** From the class screen: sets up the answer sheet from `photo` with the boxes where they belong. */
