@@ -192,30 +192,42 @@ function printDay(set: ClipSet, day: DayTimes): void {
     `scanning: a clip of ${set.sheets.length} sheets (${day.expected} to announce and a page that is no sheet), ` +
       `one slid in every ${period.toFixed(1)} s and still for ${HOLD} s (the clip's pace: ${(60 / period).toFixed(1)} a minute)`,
   );
-  const told = new Set(day.said.map((s) => s.sheet)).size;
-  console.log(`  announced: ${day.said.length} sentences for ${told} of ${day.expected} sheets`);
-  if (day.said.length === 0) return;
-  const waits = day.said.map((s) => s.wait);
+  // The first sentence about each sheet; later ones come from the clip playing again.
+  const firsts = day.said.filter((s, i) => day.said.findIndex((t) => t.sheet === s.sheet) === i);
+  const missed = set.sheets.flatMap((s, place) =>
+    s.kind !== "other" && !firsts.some((f) => f.sheet === place) ? [place + 1] : [],
+  );
+  console.log(
+    `  announced: ${firsts.length} of ${day.expected} sheets` +
+      (missed.length ? ` (not told in time: sheet ${missed.join(", ")})` : "") +
+      (day.said.length > firsts.length ? `, ${day.said.length - firsts.length} told again` : ""),
+  );
+  if (firsts.length === 0) return;
+  const waits = firsts.map((s) => s.wait);
   const worst = waits.indexOf(Math.max(...waits));
   const ms = (seconds: number) => `${(seconds * 1000).toFixed(0)} ms`;
   console.log(
     `  from a sheet lying still to its announcement: median ${ms(median(waits))}, ` +
-      `worst ${ms(waits[worst])} (sheet ${day.said[worst].sheet + 1}: "${day.said[worst].text}")`,
+      `worst ${ms(waits[worst])} (sheet ${firsts[worst].sheet + 1}: "${firsts[worst].text}")`,
   );
-  const server = day.said.flatMap((s) => (s.server === undefined ? [] : [s.server]));
-  const captured = day.said.map((s) => s.captured);
-  const read = day.said.map((s) => s.wait - s.captured);
+  const server = firsts.flatMap((s) => (s.server === undefined ? [] : [s.server]));
+  const captured = firsts.map((s) => s.captured);
+  const read = firsts.map((s) => s.wait - s.captured);
   console.log(
-    `  of which: still to the photo (stillness, or the previous sheet still being read) median ${ms(median(captured))}; ` +
+    `  of which: still to the photo (stillness, or the sheet before still being read) median ${ms(median(captured))}; ` +
       `photo to announcement median ${ms(median(read))}, the school server's reading in it median ` +
-      `${server.length ? ms(median(server)) : "-"} (${server.length} of ${day.said.length} asked)`,
+      `${server.length ? ms(median(server)) : "-"} (${server.length} of ${firsts.length} asked)`,
   );
-  // From the first announced sheet sliding in to the last announcement.
-  const first = day.said[0];
-  const start = first.loop * set.seconds + set.sheets[first.sheet].still - SLIDE_IN;
-  const span = day.said[day.said.length - 1].at - start;
+  const [one] = firsts;
   console.log(
-    `  sheets per minute over the clip: ${((day.said.length / span) * 60).toFixed(1)} (target 20 or more)`,
+    `  the first sheet: photo to announcement ${ms(one.wait - one.captured)}, the school server's reading ` +
+      `${one.server === undefined ? "-" : ms(one.server)}`,
+  );
+  // From the first announced sheet sliding in to the last sheet's announcement.
+  const start = one.loop * set.seconds + set.sheets[one.sheet].still - SLIDE_IN;
+  const span = firsts[firsts.length - 1].at - start;
+  console.log(
+    `  sheets per minute over the clip: ${((firsts.length / span) * 60).toFixed(1)} (target 20 or more)`,
   );
 }
 
