@@ -114,7 +114,7 @@ export function _tokensOf(
     (a, b) => _apart(sources.get(a), sources.get(b), H),
     options.wide ?? _WIDE,
   );
-  const tokens: Token[] = reading.map(({ probs }) => _digitToken(probs));
+  const tokens: Token[] = reading.map(({ group, probs }) => _digitToken(_steadied(group, probs, model)));
   if ((options.dots ?? true) && reading.length > 0) {
     const first = reading[0].group.cx;
     const last = reading[reading.length - 1].group.cx;
@@ -194,6 +194,50 @@ function _bestPath(
     }
   }
   return path[n];
+}
+
+/**
+ * The classifier's outputs for a digit's glyph averaged with those for the glyph thickened by a
+ * pixel and moved a pixel left and right: a handwritten digit's stroke width and its place in the
+ * field vary, and a reading that holds only for one exact placement is less sure than it says.
+ */
+function _steadied(group: Comp, probs: Float32Array, model: GlyphClassifier): Float32Array {
+  const glyph = _glyphOf(group);
+  const variants = [_thickened(glyph), _shifted(glyph, 1), _shifted(glyph, -1)];
+  const sum = Float32Array.from(probs);
+  for (const v of variants) {
+    const p = model.probabilities(v);
+    for (let i = 0; i < sum.length; i++) sum[i] += p[i];
+  }
+  for (let i = 0; i < sum.length; i++) sum[i] /= variants.length + 1;
+  return sum;
+}
+
+const _SIDE = 28;
+
+/** The glyph moved `dx` pixels to the right, what leaves the field dropped. */
+function _shifted(glyph: Float32Array, dx: number): Float32Array {
+  const out = new Float32Array(glyph.length);
+  for (let y = 0; y < _SIDE; y++) {
+    for (let x = Math.max(0, dx); x < Math.min(_SIDE, _SIDE + dx); x++)
+      out[y * _SIDE + x] = glyph[y * _SIDE + x - dx];
+  }
+  return out;
+}
+
+/** The glyph dilated by a 2 x 2 square (each pixel the largest of itself and its upper-left neighbours). */
+function _thickened(glyph: Float32Array): Float32Array {
+  const out = new Float32Array(glyph.length);
+  for (let y = 0; y < _SIDE; y++) {
+    for (let x = 0; x < _SIDE; x++) {
+      let v = glyph[y * _SIDE + x];
+      if (x > 0) v = Math.max(v, glyph[y * _SIDE + x - 1]);
+      if (y > 0) v = Math.max(v, glyph[(y - 1) * _SIDE + x]);
+      if (x > 0 && y > 0) v = Math.max(v, glyph[(y - 1) * _SIDE + x - 1]);
+      out[y * _SIDE + x] = v;
+    }
+  }
+  return out;
 }
 
 /** A digit token from the classifier's outputs, the slash's share added to the best digit. */
