@@ -43,7 +43,7 @@ describe("readMarks reads photographed marks", () => {
     // Remnants of a printed box side, and a tick at a table's corner, at the crop's edge.
     ["marks-wall-remnants-33.png", 40, 33],
     ["marks-corner-tick-16.png", 25, 16],
-    // A 9 and an 8 touching, whose 8 the glyph's exact placement alone reads as a 7.
+    // A 9 and an 8 touching, whose 9 the glyph's exact placement alone reads as a 7.
     ["marks-touching-98.png", 100, 98],
   ])("%s", async (file, fullMarks, obtained) => {
     const reading = readMarks(await crop(file), model, fullMarks, 0.8);
