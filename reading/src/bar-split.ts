@@ -57,7 +57,7 @@ export function _barParts(c: Comp, comps: readonly Comp[], W: number, minArea: n
       }
     }
   }
-  if (c.area - barArea < 0.15 * c.area) return undefined;
+  if (barArea < minArea || c.area - barArea < 0.15 * c.area) return undefined;
   const rows = c.mask.length / S;
   const { count, labels, stats } = _Labels.ofBytes(rest, rows, S);
   const parts: Comp[] = [];
