@@ -38,7 +38,8 @@ describe("readRoll on roll boxes cut from sample photos", () => {
   // crop's side is no 1, and a 0 wider than a digit usually is, read surely as a 0, is not cut
   // into a 6 and a 7. The ink mask alone closes this 5 into an 8 and this 2 reads as an 8 from
   // it; the grey crop keeps their openings. The second 0 of 003 touches the wall left of it,
-  // which the wall eraser therefore kept: the pair read as one 6.
+  // which the wall eraser therefore kept: the pair read as one 6. A piece of the left wall three
+  // pixels in from the crop's side made a lone 2 read as 12, with nothing to flag it.
   it.each([
     ["roll-10-wall.jpg", 10],
     ["roll-25-remnant.jpg", 25],
@@ -52,6 +53,7 @@ describe("readRoll on roll boxes cut from sample photos", () => {
     ["roll-57-filled-five.jpg", 57],
     ["roll-28-bold.jpg", 28],
     ["roll-003-wall-touching.jpg", 3],
+    ["roll-2-wall-piece-left.jpg", 2],
   ])("%s reads as %i", async (name, roll) => {
     const bytes = readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
     const crop = (await decodeToMat(cv, new Uint8Array(bytes)))!;
@@ -92,6 +94,7 @@ describe("_isWall", () => {
     ["a slanted stroke reaching the bottom margin", comp(70, 40, 9, 38, { elongation: 5, angle: 70 }), false],
     ["a piece of a wall reaching the top margin", comp(50, 5, 9, 26, { elongation: 3.5, angle: 88 }), true],
     ["a piece of a wall at the crop's side", comp(1, 25, 6, 24, { elongation: 4.4, angle: 95 }), true],
+    ["a piece of a wall a few pixels in", comp(5, 12, 3, 25, { elongation: 8.8, angle: 90 }), true],
     ["an upright 1 between the margins", comp(70, 20, 9, 40, { elongation: 5, angle: 88 }), false],
   ])("%s: %s", (_name, c, wall) => {
     expect(_isWall(c, 80, 160)).toBe(wall);

@@ -72,7 +72,7 @@ export function _isWall(c: Comp, H: number, W: number): boolean {
   }
   const piece = c.width <= 0.4 * c.height && c.elongation >= 3 && Math.abs(c.angle - 90) <= 8;
   const margin = c.top <= 0.08 * H || c.top + c.height >= 0.92 * H;
-  const side = c.left <= 0.02 * W || c.left + c.width >= 0.98 * W;
+  const side = c.left <= 0.04 * W || c.left + c.width >= 0.96 * W;
   return piece && (margin || side);
 }
 
