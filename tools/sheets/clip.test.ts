@@ -92,6 +92,16 @@ describe("makeClip", () => {
     expect(again.obtained).not.toBe(first.obtained);
   }, 60_000);
 
+  it("comes out the same made by several processes as by one", async () => {
+    const options = { seed: "clip-jobs", sheets: 6, width: 240, height: 320, hold: 0.5 };
+    const [several, one] = [await tempDir(), await tempDir()];
+    await makeClip(options, several, 4);
+    await makeClip(options, one, 1);
+    for (const file of ["clip.mjpeg", "clip.json"]) {
+      expect(await readFile(path.join(several, file))).toEqual(await readFile(path.join(one, file)));
+    }
+  }, 90_000);
+
   it("refuses an odd frame size, which MJPEG's colour subsampling cannot hold", async () => {
     await expect(
       makeClip({ seed: "x", sheets: 1, width: 481, height: 640, hold: 1 }, "/nonexistent"),

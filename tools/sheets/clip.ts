@@ -7,18 +7,20 @@
  * sheets a teacher meets on a real day: a student who is not on the class list, a student's
  * second sheet with other marks, and a page that is no answer sheet.
  */
-import { execFile } from "node:child_process";
+import { execFile, fork } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { nameSimilarity, normaliseName } from "@markora/reading/matcher";
 import type { DesignId } from "./covers.ts";
 import { makeDesk } from "./desk.ts";
 import type { Point } from "./geometry.ts";
 import type { Page } from "./ink.ts";
+import { defaultJobs } from "./make-set.ts";
 import { otherPage } from "./others.ts";
-import { chooseEffects, placePage, takePhoto } from "./photo.ts";
+import { chooseEffects, type PhotoEffects, placePage, takePhoto } from "./photo.ts";
 import { Rng } from "./random.ts";
 import type { RosterStudent } from "./roster.ts";
 import { planSet, type SetPlan, type SheetTruth, writeSetFiles, writtenSheet } from "./sample-set.ts";
@@ -125,101 +127,159 @@ export function clipOrder(sheets: number, extras: readonly ClipExtra[]): (number
   return order;
 }
 
-/** Writes clip.mjpeg, clip.json and the set's reference, boxes and roster into dir. */
-export async function makeClip(options: ClipOptions, dir: string): Promise<ClipTruth> {
-  if (options.width % 2 || options.height % 2) throw new Error("The clip's width and height must be even");
-  const extras = options.extras ?? [];
-  const gap = options.gap ?? GAP;
-  if (!(gap > 0)) throw new Error("The gap between sheets must be above 0 seconds");
-  const order = clipOrder(options.sheets, extras);
-  await mkdir(dir, { recursive: true });
-  const plan = planSet({
+/** Frames of one place in the clip: sliding in, lying still, sliding out, the empty desk after. */
+const FRAMES_PER_PLACE = SLIDE_IN + 1 + SLIDE_OUT + 1;
+
+const _frameName = (n: number) => `f${String(n).padStart(5, "0")}.jpg`;
+
+/** What every frame of a clip is made from, worked out from its options alone. */
+interface _Scene {
+  readonly options: ClipOptions;
+  readonly plan: SetPlan;
+  readonly order: (number | ClipExtra)[];
+  readonly desk: Page;
+  readonly empty: Buffer;
+}
+
+function _plan(options: ClipOptions): SetPlan {
+  return planSet({
     seed: options.seed,
     count: options.sheets,
     others: 0,
     hard: false,
     design: options.design,
   });
+}
+
+async function _scene(options: ClipOptions): Promise<_Scene> {
+  const plan = _plan(options);
+  const desk = await makeDesk(new Rng(`${options.seed}/clip-desk`), plan.desk, options.width, options.height);
+  const emptyRng = new Rng(`${options.seed}/clip-empty`);
+  const empty = (await takePhoto(emptyRng, null, desk, _still(emptyRng), null)).jpeg;
+  return { options, plan, order: clipOrder(options.sheets, options.extras ?? []), desk, empty };
+}
+
+/** A sheet's photo effects: the sheet's own light and tilt, a phone on a stand's sharpness. */
+function _still(rng: Rng): PhotoEffects {
+  return { ...chooseEffects(rng, "sheet", false), blur: 0.5, noise: 1.5, curl: null };
+}
+
+/**
+ * Writes the frames of the given places of the clip into `frames` (named by their number in
+ * the clip) and gives what lies there. Every place has its own random sequence, so places can be
+ * made in any order and by several processes.
+ */
+export async function renderPlaces(
+  options: ClipOptions,
+  frames: string,
+  places: readonly number[],
+): Promise<[number, ClipItem][]> {
+  const scene = await _scene(options);
+  const out: [number, ClipItem][] = [];
+  for (const place of places) out.push([place, await _renderPlace(scene, place, frames)]);
+  return out;
+}
+
+async function _renderPlace(scene: _Scene, place: number, frames: string): Promise<ClipItem> {
+  const { plan, order, desk, options } = scene;
+  const slot = order[place];
+  let rng: Rng;
+  let page: Page;
+  let item: ClipItem;
+  if (typeof slot === "number") {
+    rng = new Rng(`${options.seed}/clip/${slot}`);
+    const sheet = await writtenSheet(plan, rng, slot);
+    page = sheet.page;
+    item = { kind: "sheet", truth: sheet.truth };
+  } else {
+    rng = new Rng(`${options.seed}/clip/extra/${place}`);
+    if (slot.kind === "unknown") {
+      const sheet = await writtenSheet({ ...plan, order: [_outsider(rng, plan)] }, rng, 0);
+      page = sheet.page;
+      item = { kind: "unknown", truth: sheet.truth };
+    } else if (slot.kind === "again") {
+      // The first sheet as it was written, from its own random sequence.
+      const first = await writtenSheet(plan, new Rng(`${options.seed}/clip/${slot.of}`), slot.of);
+      const sheet = await _otherMarks(plan, rng, slot.of, first.truth.obtained);
+      page = sheet.page;
+      item = { kind: "again", of: order.indexOf(slot.of), truth: sheet.truth };
+    } else {
+      const other = await otherPage(rng, slot.other);
+      if (!other) throw new Error(`No page for ${slot.other}`);
+      page = other;
+      item = { kind: "other", truth: { sheet: false, kind: slot.other } };
+    }
+  }
+  let n = 2 + place * FRAMES_PER_PLACE;
+  const frame = (jpeg: Buffer) => writeFile(path.join(frames, _frameName(n++)), jpeg);
+  const fx = _still(rng);
+  const rest = placePage(rng, page.width, page.height, desk.width, desk.height, fx);
+  const shifted = (dy: number): Point[] => rest.map(([x, y]) => [x, y + dy] as const);
+  for (let k = 0; k < SLIDE_IN; k++) {
+    const e = 1 - (k / SLIDE_IN) ** 0.5;
+    await frame((await takePhoto(rng, page, desk, fx, shifted(e * desk.height))).jpeg);
+  }
+  await frame((await takePhoto(rng, page, desk, fx, rest)).jpeg);
+  for (let k = 1; k <= SLIDE_OUT; k++) {
+    await frame((await takePhoto(rng, page, desk, fx, shifted(-(k / SLIDE_OUT) * desk.height))).jpeg);
+  }
+  await frame(scene.empty);
+  return item;
+}
+
+/**
+ * Writes clip.mjpeg, clip.json and the set's reference, boxes and roster into dir, the frames
+ * made by `jobs` processes. A clip comes out the same however many make it.
+ */
+export async function makeClip(options: ClipOptions, dir: string, jobs = defaultJobs()): Promise<ClipTruth> {
+  if (options.width % 2 || options.height % 2) throw new Error("The clip's width and height must be even");
+  const extras = options.extras ?? [];
+  const gap = options.gap ?? GAP;
+  if (!(gap > 0)) throw new Error("The gap between sheets must be above 0 seconds");
+  const order = clipOrder(options.sheets, extras);
+  await mkdir(dir, { recursive: true });
+  const plan = _plan(options);
   if (options.sheets > plan.roster.length && extras.some((e) => e.kind === "again")) {
     throw new Error(`The class has ${plan.roster.length} students: fewer sheets leave room for a second one`);
   }
   await writeSetFiles(plan, dir);
   const frames = await mkdtemp(path.join(tmpdir(), "markora-clip-"));
   try {
-    const desk = await makeDesk(
-      new Rng(`${options.seed}/clip-desk`),
-      plan.desk,
-      options.width,
-      options.height,
-    );
+    const places = order.map((_, place) => place);
+    // A child process first loads OpenCV and draws the desk, worth it for three places or more.
+    const processes = places.length < 6 ? 1 : Math.max(1, Math.min(jobs, Math.ceil(places.length / 3)));
+    const parts: number[][] = Array.from({ length: processes }, () => []);
+    for (const place of places) parts[place % parts.length].push(place);
+    const made =
+      parts.length === 1
+        ? await renderPlaces(options, frames, places)
+        : (await Promise.all(parts.map((part) => _renderInChild({ options, frames, places: part })))).flat();
+    const items = new Map(made);
+    await writeFile(path.join(frames, _frameName(1)), (await _scene(options)).empty);
+
+    // The frames' times, in clip order.
     const list: string[] = ["ffconcat version 1.0"];
     let n = 0;
     let t = 0;
-    const frame = async (jpeg: Buffer, seconds: number) => {
-      const name = `f${String(++n).padStart(5, "0")}.jpg`;
-      await writeFile(path.join(frames, name), jpeg);
-      list.push(`file '${name}'`, `duration ${seconds.toFixed(3)}`);
+    const frame = (seconds: number) => {
+      list.push(`file '${_frameName(++n)}'`, `duration ${seconds.toFixed(3)}`);
       t += seconds;
     };
-    const still = (rng: Rng) => ({
-      ...chooseEffects(rng, "sheet", false),
-      blur: 0.5,
-      noise: 1.5,
-      curl: null,
-    });
-    const emptyRng = new Rng(`${options.seed}/clip-empty`);
-    const empty = (await takePhoto(emptyRng, null, desk, still(emptyRng), null)).jpeg;
-    await frame(empty, gap);
-    /** One page slid in, left still for the hold, and slid out; when it lay still. */
-    const slide = async (rng: Rng, page: Page) => {
-      const fx = still(rng);
-      const rest = placePage(rng, page.width, page.height, desk.width, desk.height, fx);
-      const shifted = (dy: number): Point[] => rest.map(([x, y]) => [x, y + dy] as const);
-      for (let k = 0; k < SLIDE_IN; k++) {
-        const e = 1 - (k / SLIDE_IN) ** 0.5;
-        await frame((await takePhoto(rng, page, desk, fx, shifted(e * desk.height))).jpeg, STEP);
-      }
-      const stillAt = t;
-      await frame((await takePhoto(rng, page, desk, fx, rest)).jpeg, options.hold);
-      const times = { still: _ms(stillAt), leaves: _ms(t) };
-      for (let k = 1; k <= SLIDE_OUT; k++) {
-        await frame(
-          (await takePhoto(rng, page, desk, fx, shifted(-(k / SLIDE_OUT) * desk.height))).jpeg,
-          STEP,
-        );
-      }
-      await frame(empty, gap);
-      return times;
-    };
+    frame(gap);
     const sheets: ClipSheet[] = [];
-    for (const [place, slot] of order.entries()) {
-      if (typeof slot === "number") {
-        const rng = new Rng(`${options.seed}/clip/${slot}`);
-        const { page, truth } = await writtenSheet(plan, rng, slot);
-        sheets.push({ kind: "sheet", truth, ...(await slide(rng, page)) });
-        continue;
-      }
-      const rng = new Rng(`${options.seed}/clip/extra/${place}`);
-      if (slot.kind === "unknown") {
-        const { page, truth } = await writtenSheet({ ...plan, order: [_outsider(rng, plan)] }, rng, 0);
-        sheets.push({ kind: "unknown", truth, ...(await slide(rng, page)) });
-      } else if (slot.kind === "again") {
-        const of = order.indexOf(slot.of);
-        const first = sheets[of].truth as WrittenTruth;
-        const { page, truth } = await _otherMarks(plan, rng, slot.of, first.obtained);
-        sheets.push({ kind: "again", of, truth, ...(await slide(rng, page)) });
-      } else {
-        const page = await otherPage(rng, slot.other);
-        if (!page) throw new Error(`No page for ${slot.other}`);
-        sheets.push({
-          kind: "other",
-          truth: { sheet: false, kind: slot.other },
-          ...(await slide(rng, page)),
-        });
-      }
+    for (const place of places) {
+      for (let k = 0; k < SLIDE_IN; k++) frame(STEP);
+      const stillAt = t;
+      frame(options.hold);
+      const times = { still: _ms(stillAt), leaves: _ms(t) };
+      for (let k = 1; k <= SLIDE_OUT; k++) frame(STEP);
+      frame(gap);
+      const item = items.get(place);
+      if (!item) throw new Error(`Place ${place} of the clip was not made`);
+      sheets.push({ ...item, ...times });
     }
     // The concat demuxer needs the last file named again to give it its duration.
-    list.push(`file 'f${String(n).padStart(5, "0")}.jpg'`);
+    list.push(`file '${_frameName(n)}'`);
     await writeFile(path.join(frames, "list.txt"), `${list.join("\n")}\n`);
     const clip = path.join(dir, "clip.mjpeg");
     await run("ffmpeg", [
@@ -239,6 +299,35 @@ export async function makeClip(options: ClipOptions, dir: string): Promise<ClipT
   } finally {
     await rm(frames, { recursive: true, force: true });
   }
+}
+
+/** What a clip process is asked to make. */
+export interface ClipJob {
+  options: ClipOptions;
+  frames: string;
+  places: number[];
+}
+
+/** Makes some places of a clip in a child process (clip-worker.ts). */
+function _renderInChild(job: ClipJob): Promise<[number, ClipItem][]> {
+  const entry = fileURLToPath(new URL("./clip-worker.ts", import.meta.url));
+  return new Promise((resolve, reject) => {
+    const child = fork(entry, [], {
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    let result: [number, ClipItem][] | undefined;
+    child.on("message", (msg: { items?: [number, ClipItem][]; error?: string }) => {
+      if (msg.error) reject(new Error(msg.error));
+      else result = msg.items;
+    });
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      if (result) resolve(result);
+      else reject(new Error(`A clip process stopped with exit code ${code}`));
+    });
+    child.send(job);
+  });
 }
 
 /**
