@@ -29,8 +29,8 @@ export function _barParts(c: Comp, comps: readonly Comp[], W: number, minArea: n
   if (_hasSides(c)) return undefined;
   const others = comps.filter((o) => o !== c && o.area >= 4 * minArea).map((o) => o.height);
   const m = others.length > 0 ? median(others) : c.height / 3;
-  // A bar alone is thin; one no taller than the digits around it cannot carry a digit on it.
-  if (c.height < 1.2 * m || c.width < 2 * m) return undefined;
+  // A bar alone is thin; one carrying a digit is nearly as tall as the digits at least.
+  if (c.height < 0.8 * m || c.width < 2 * m) return undefined;
   const line = _barLine(c);
   if (!line || line.columns < 0.85 * c.width || line.columns < 2 * m) return undefined;
   // There is one bar: touching digits whose feet line up are none when a longer bar stands apart.
@@ -72,6 +72,8 @@ export function _barParts(c: Comp, comps: readonly Comp[], W: number, minArea: n
     else for (let i = 0; i < own.length; i++) bar[i] |= own[i];
   }
   if (parts.length === 0) return undefined;
+  // Touching digits with a straight stroke across them ("33") stay whole: they span the line.
+  if (parts.some((p) => p.width >= 0.9 * line.columns)) return undefined;
   return [_compOf(bar, S, c), ...parts];
 }
 

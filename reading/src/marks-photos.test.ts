@@ -34,8 +34,11 @@ describe("readMarks reads photographed marks", () => {
     // Digits, and a decimal point, touching the checker's bar.
     ["marks-bar-touching-27.5.jpg", 30, 27.5],
     ["marks-bar-touching-37.jpg", 100, 37],
-    // Touching digits whose feet line up, under a longer bar.
+    // A bar on the 2 of the full marks below it.
+    ["marks-bar-on-digit-13.png", 25, 13],
+    // Touching digits whose feet, or middle strokes, line up: no bar among them.
     ["marks-touching-feet-22.jpg", 40, 22],
+    ["marks-touching-33.png", 50, 33],
     // A bar whose ends come close to the ring: no printed line across the box.
     ["marks-bar-near-ring-26.png", 100, 26],
     // A bar joining the ring on both sides, a 5 and its decimal point on it: the ring is found by its rim.
