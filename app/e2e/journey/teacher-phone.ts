@@ -41,12 +41,14 @@ export async function logIn(page: Page, server: SchoolServer, email = TEACHER): 
 export async function readGuide(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/guide$/);
   const shown = page.getByTestId("guide-pages").locator("[role=group]:not([aria-hidden=true])");
+  // A bottom message (the first start's "Ready to work offline.") may lie over the buttons, and
+  // stays while a pointer rests on it: the buttons are pressed from the keyboard.
   for (const step of [1, 2, 3]) {
     await expect(shown).toContainText(`Step ${step} of 4`);
-    await page.getByRole("button", { name: "Next" }).click();
+    await page.getByRole("button", { name: "Next" }).press("Enter");
   }
   await expect(shown).toContainText("Step 4 of 4");
-  await page.getByRole("button", { name: "Start" }).click();
+  await page.getByRole("button", { name: "Start" }).press("Enter");
   await expect(page).toHaveURL(/\/$/);
 }
 
