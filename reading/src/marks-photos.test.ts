@@ -43,6 +43,10 @@ describe("readMarks reads photographed marks", () => {
     ["marks-bar-near-ring-26.png", 100, 26],
     // A bar joining the ring on both sides, a 5 and its decimal point on it: the ring is found by its rim.
     ["marks-bar-joins-ring-29.5.png", 50, 29.5],
+    // A slash touched by a 2, and by a 1 into a V; marks side by side with no slash at all.
+    ["marks-slash-touching-12.png", 30, 12],
+    ["marks-slash-touching-61.png", 100, 61],
+    ["marks-side-5-30.png", 30, 5],
     // Remnants of a printed box side, and a tick at a table's corner, at the crop's edge.
     ["marks-wall-remnants-33.png", 40, 33],
     ["marks-corner-tick-16.png", 25, 16],

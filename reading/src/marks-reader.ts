@@ -13,6 +13,7 @@ import { GLYPH_CLASSES, type GlyphClassifier, SLASH_CLASS } from "./glyph-classi
 import { _dropFrames, _isSmall, _mainCluster, _onRow, _tokensOf } from "./glyphs.ts";
 import { _pixels, _principal, type Mat, median } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
+import { _detachSlashes } from "./slash-split.ts";
 import { DigitToken, POINT, PointToken, type Token } from "./tokens.ts";
 
 export type { MarksReading } from "./decode.ts";
@@ -30,9 +31,21 @@ export function readMarks(
   minConfidence: number,
 ): MarksReading {
   model = _remembering(model);
-  const comps = _inkComponents(crop, true);
-  for (const c of comps) c.label = GLYPH_CLASSES[_argmax(model.probabilities(_glyphOf(c)))];
-  const separators = _findSeparators(comps);
+  let comps = _inkComponents(crop, true);
+  const label = (c: Comp) => {
+    c.label = GLYPH_CLASSES[_argmax(model.probabilities(_glyphOf(c)))];
+  };
+  comps.forEach(label);
+  let separators = _findSeparators(comps);
+  if (separators.length === 0) {
+    // No separator seen: a slash may be hidden in a digit that touches it.
+    const cut = _detachSlashes(comps, crop.cols, crop.rows);
+    if (cut.length > comps.length) {
+      comps = cut;
+      comps.forEach(label);
+      separators = _findSeparators(comps);
+    }
+  }
 
   let chosen: Comp | undefined = separators[0];
   let matched = false;

@@ -1,0 +1,113 @@
+/**
+ * A checker's slash that touches a digit ("12/30" with the 2 running into it) is one ink
+ * component with that digit: neither a separator nor a digit, so the marks are read as one
+ * number. This module finds the long, leaning straight stroke inside such a component and cuts
+ * the digit free of it. The reader tries it only when it sees no separator at all.
+ */
+import { _compOf, type Comp } from "./components.ts";
+import { _Labels, median } from "./image-utils.ts";
+
+/** Leans tried for the slash, in columns per row (it falls to the left going down). */
+const _LEANS: readonly number[] = Array.from({ length: 38 }, (_, i) => -0.25 - 0.02 * i);
+/** Share of the line's peak count down to which neighbouring columns still belong to it. */
+const _BAND_SHARE = 0.5;
+
+/** The components with every slash that carries a touching digit cut apart; order kept. */
+export function _detachSlashes(comps: readonly Comp[], W: number, H: number): Comp[] {
+  const minArea = Math.max(12, 0.0002 * H * W);
+  return comps.flatMap((c) => _slashParts(c, comps, minArea) ?? [c]);
+}
+
+/** The slash and the digit of a slash with a touching digit; nothing for any other component. */
+export function _slashParts(c: Comp, comps: readonly Comp[], minArea: number): Comp[] | undefined {
+  const others = comps.filter((o) => o !== c && o.area >= 4 * minArea).map((o) => o.height);
+  if (others.length === 0) return undefined;
+  const m = median(others);
+  // Wider than one digit, and about as tall as the digits.
+  if (c.width < 1.2 * m || c.height < 0.8 * m) return undefined;
+  const line = _slashLine(c);
+  // A slash stands taller than the digits; a digit's own leaning stroke is no longer than they are tall.
+  if (!line || line.rows < 0.85 * c.height || line.rows < 1.15 * m || line.hi - line.lo + 1 > 0.35 * m) {
+    return undefined;
+  }
+  const S = c.stride;
+  const inBand = (x: number, y: number) => {
+    const u = x - Math.round(line.lean * (y - c.top));
+    return u >= line.lo - 1 && u <= line.hi + 1;
+  };
+  const slash = new Uint8Array(c.mask.length);
+  const rest = new Uint8Array(c.mask.length);
+  let slashArea = 0;
+  for (let y = c.top; y < c.top + c.height; y++) {
+    for (let x = c.left; x < c.left + c.width; x++) {
+      const i = y * S + x;
+      if (c.mask[i] === 0) continue;
+      if (inBand(x, y)) {
+        slash[i] = 1;
+        slashArea++;
+      } else rest[i] = 1;
+    }
+  }
+  if (slashArea < minArea || c.area - slashArea < 0.15 * c.area) return undefined;
+  const { count, labels, stats } = _Labels.ofBytes(rest, c.mask.length / S, S);
+  const parts: Comp[] = [];
+  for (let l = 1; l < count; l++) {
+    const [left, top, width, height, area] = stats[l];
+    const own = new Uint8Array(c.mask.length);
+    for (let y = top; y < top + height; y++) {
+      for (let x = left; x < left + width; x++) if (labels[y * S + x] === l) own[y * S + x] = 1;
+    }
+    // Slivers along the slash's ragged edge go back to it.
+    if (area >= minArea && width > 3 && height > 3) parts.push(_compOf(own, S, { left, top, width, height }));
+    else for (let i = 0; i < own.length; i++) slash[i] |= own[i];
+  }
+  if (!parts.some((p) => p.height >= 0.5 * m)) return undefined;
+  return [_compOf(slash, S, c), ...parts];
+}
+
+interface _Line {
+  /** Columns per row, and the band of columns (offsets at the component's top row) it covers. */
+  readonly lean: number;
+  readonly lo: number;
+  readonly hi: number;
+  /** Number of rows with ink in the band. */
+  readonly rows: number;
+}
+
+/** The straight, leaning band holding the most of the component's ink. */
+function _slashLine(c: Comp): _Line | undefined {
+  const S = c.stride;
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (let y = c.top; y < c.top + c.height; y++) {
+    for (let x = c.left; x < c.left + c.width; x++) {
+      if (c.mask[y * S + x] !== 0) {
+        xs.push(x);
+        ys.push(y - c.top);
+      }
+    }
+  }
+  const span = Math.ceil(c.height * Math.abs(_LEANS[_LEANS.length - 1])) + 1;
+  const bins = c.width + 2 * span + 1;
+  let best: { lean: number; peak: number; at: number; counts: Int32Array } | undefined;
+  for (const lean of _LEANS) {
+    const counts = new Int32Array(bins);
+    for (let i = 0; i < xs.length; i++) counts[xs[i] - Math.round(lean * ys[i]) - c.left + span]++;
+    let at = 0;
+    for (let b = 1; b < bins; b++) if (counts[b] > counts[at]) at = b;
+    if (!best || counts[at] > best.peak) best = { lean, peak: counts[at], at, counts };
+  }
+  if (!best) return undefined;
+  const { lean, at, counts, peak } = best;
+  let lo = at;
+  while (lo > 0 && counts[lo - 1] >= _BAND_SHARE * peak) lo--;
+  let hi = at;
+  while (hi < bins - 1 && counts[hi + 1] >= _BAND_SHARE * peak) hi++;
+  const seen = new Uint8Array(c.height);
+  for (let i = 0; i < xs.length; i++) {
+    const b = xs[i] - Math.round(lean * ys[i]) - c.left + span;
+    if (b >= lo && b <= hi) seen[ys[i]] = 1;
+  }
+  const offset = c.left - span;
+  return { lean, lo: lo + offset, hi: hi + offset, rows: seen.reduce((n, v) => n + v, 0) };
+}
