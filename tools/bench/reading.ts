@@ -44,10 +44,15 @@ interface SetDir {
   fullMarks: number;
 }
 
+/** Sources of tools/sheets that make no photo of a set: the command lines, the clip maker, the fixtures. */
+const _NOT_GENERATOR = new Set(["cli.ts", "clip.ts", "clip-cli.ts", "clip-worker.ts", "make-fixtures.ts"]);
+
 /** A digest of the generator's source, so that photos made by an older generator are made again. */
 async function _generatorVersion(): Promise<string> {
   const dir = path.join(REPO_ROOT, "tools/sheets");
-  const files = (await readdir(dir)).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts")).sort();
+  const files = (await readdir(dir))
+    .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts") && !_NOT_GENERATOR.has(f))
+    .sort();
   const hash = createHash("sha256");
   for (const f of files) hash.update(await readFile(path.join(dir, f)));
   return hash.digest("hex").slice(0, 16);
