@@ -35,16 +35,25 @@ function _extraFlags(extras: readonly ClipExtra[]): string[] {
   );
 }
 
+type ClipMore = { extras?: readonly ClipExtra[]; gap?: number };
+
+/** The generator's flags for a clip's gap and extras. */
+function _flags({ extras = [], gap }: ClipMore): string[] {
+  return [...(gap === undefined ? [] : [`--gap ${gap}`]), ..._extraFlags(extras)];
+}
+
+/** Where the clip of these options is kept (made or not). */
+export function clipDir(seed: string, sheets: number, hold: number, more: ClipMore = {}): string {
+  const key = _flags(more)
+    .map((f) => f.replace(/^--/, "").replace(/[ :]/g, "-"))
+    .join("_");
+  return path.join(os.tmpdir(), `markora-journey-clip-${seed}-${sheets}-${hold}${key ? `-${key}` : ""}`);
+}
+
 /** The clip of `sheets` class sheets, each still for `hold` seconds, with `gap` seconds of empty desk. */
-export function clipSet(
-  seed: string,
-  sheets: number,
-  hold: number,
-  { extras = [], gap }: { extras?: readonly ClipExtra[]; gap?: number } = {},
-): ClipSet {
-  const flags = [...(gap === undefined ? [] : [`--gap ${gap}`]), ..._extraFlags(extras)];
-  const key = flags.map((f) => f.replace(/^--/, "").replace(/[ :]/g, "-")).join("_");
-  const dir = path.join(os.tmpdir(), `markora-journey-clip-${seed}-${sheets}-${hold}${key ? `-${key}` : ""}`);
+export function clipSet(seed: string, sheets: number, hold: number, more: ClipMore = {}): ClipSet {
+  const flags = _flags(more);
+  const dir = clipDir(seed, sheets, hold, more);
   const file = path.join(dir, "clip.mjpeg");
   if (!fs.existsSync(file)) {
     const make = [
@@ -91,7 +100,7 @@ export const classList = (set: ClipSet) =>
   ["Roll,Roll label,Name", ...set.roster.map((s) => `${s.roll},${s.label},${s.name}`)].join("\r\n");
 
 /** Chromium's flags to play the clip as its camera, allowed without a prompt. */
-export const fakeCamera = (set: ClipSet) => ({
+export const fakeCamera = (set: { readonly dir: string }) => ({
   executablePath: chromiumPath(),
   args: chromiumArgs([
     "--use-fake-device-for-media-stream",

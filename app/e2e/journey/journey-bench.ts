@@ -94,8 +94,9 @@ async function firstVisit(
   const code = /\b(\d{6})\b/.exec(mail.text)?.[1] ?? "";
   await page.getByLabel("Code", { exact: true }).pressSequentially(code);
   await page.waitForURL(/\/guide$/);
-  for (let i = 0; i < 3; i++) await page.getByRole("button", { name: "Next" }).click();
-  await page.getByRole("button", { name: "Start" }).click();
+  // From the keyboard: the "Ready to work offline." message may lie over the guide's buttons.
+  for (let i = 0; i < 3; i++) await page.getByRole("button", { name: "Next" }).press("Enter");
+  await page.getByRole("button", { name: "Start" }).press("Enter");
   await home(page);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 120_000,

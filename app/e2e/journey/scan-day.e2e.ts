@@ -11,7 +11,9 @@ import path from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { recordSpeech } from "../screens/speech-recorder.ts";
 import {
+  type ClipSet,
   classList,
+  clipDir,
   clipSet,
   clockScript,
   clockTimes,
@@ -39,23 +41,36 @@ import { setUpAnswerSheet } from "./setup-steps.ts";
 import { classCard, logIn, newPhone, readGuide, syncStatus } from "./teacher-phone.ts";
 
 // Each sheet lies still long enough for a loaded machine to read the one before.
-const SET = clipSet("journey", DAY_SHEETS, 4, DAY_CLIP);
-/** The sheets with writing on them, by their place in the clip. */
-const WRITTEN = SET.sheets.flatMap((s, place) => (s.kind === "other" ? [] : [{ ...s, place }]));
-const AGAIN = WRITTEN.filter((s) => s.kind === "again");
-const OWN = WRITTEN.filter((s) => s.kind !== "unknown");
-const EXAM: Exam = {
-  className: "Class 8 A",
-  subject: "Mathematics",
-  title: "Half-yearly",
-  fullMarks: WRITTEN[0].truth.fullMarks,
-};
-const STUDENTS = SET.roster.length;
-/** The marks each student ends with: a second sheet was checked again, so its marks stand. */
-const TRUTH = new Map(OWN.map((s) => [s.truth.student.roll, s.truth.obtained]));
-const SCANNED = TRUTH.size;
+const CLIP = ["journey", DAY_SHEETS, 4, DAY_CLIP] as const;
 
-test.use({ launchOptions: fakeCamera(SET) });
+/** The day's clip and what follows from its truth. */
+function dayOf(set: ClipSet) {
+  /** The sheets with writing on them, by their place in the clip. */
+  const written = set.sheets.flatMap((s, place) => (s.kind === "other" ? [] : [{ ...s, place }]));
+  const own = written.filter((s) => s.kind !== "unknown");
+  const exam: Exam = {
+    className: "Class 8 A",
+    subject: "Mathematics",
+    title: "Half-yearly",
+    fullMarks: written[0].truth.fullMarks,
+  };
+  /** The marks each student ends with: a second sheet was checked again, so its marks stand. */
+  const truth = new Map(own.map((s) => [s.truth.student.roll, s.truth.obtained]));
+  return {
+    set,
+    written,
+    again: written.filter((s) => s.kind === "again"),
+    own,
+    exam,
+    students: set.roster.length,
+    truth,
+    scanned: truth.size,
+  };
+}
+
+let day: ReturnType<typeof dayOf>;
+
+test.use({ launchOptions: fakeCamera({ dir: clipDir(...CLIP) }) });
 test.describe.configure({ mode: "serial" });
 
 let server: SchoolServer;
@@ -67,6 +82,9 @@ let admin: Page;
 let said = new Map<number, SaidSheet>();
 
 test.beforeAll(async ({ browser }) => {
+  // The clip is made here (once a machine), not while the tests are listed.
+  test.setTimeout(180_000);
+  day = dayOf(clipSet(...CLIP));
   server = await SchoolServer.start();
   phone = await newPhone(browser, server);
   await phone.grantPermissions(["camera"]);
@@ -96,24 +114,24 @@ test("the admin's new class reaches the teacher, who sets up its answer sheet an
     name: "Class 8",
     section: "A",
     subjects: ["Mathematics", "Science"],
-    list: classList(SET),
+    list: classList(day.set),
     teacher: "Priya Sharma",
   });
 
   await page.goto("/");
   await logIn(page, server);
   await readGuide(page);
-  await classCard(page, EXAM.className).click();
-  await setUpAnswerSheet(page, path.join(SET.dir, "reference.jpg"), SET.boxes);
+  await classCard(page, day.exam.className).click();
+  await setUpAnswerSheet(page, path.join(day.set.dir, "reference.jpg"), day.set.boxes);
   await page.goto("/");
-  await createExam(page, EXAM);
-  await expect(page.getByTestId("exam-count")).toHaveText(`0 of ${STUDENTS}`);
+  await createExam(page, day.exam);
+  await expect(page.getByTestId("exam-count")).toHaveText(`0 of ${day.students}`);
 });
 
 test("the camera reads each sheet of the clip once and says it; the notebook page is no sheet", async () => {
-  test.setTimeout(SET.seconds * 1000 + 90_000);
-  const spoken = await scanUntilSaid(page, WRITTEN.length, SET.seconds * 1000 + 30_000);
-  const sentences = sheetsSaid(SET, spoken, await clockTimes(page));
+  test.setTimeout(day.set.seconds * 1000 + 90_000);
+  const spoken = await scanUntilSaid(page, day.written.length, day.set.seconds * 1000 + 30_000);
+  const sentences = sheetsSaid(day.set, spoken, await clockTimes(page));
   said = new Map(sentences.map((s) => [s.sheet, s]));
   // One sentence for every written sheet, none for the notebook page (nothing stored for it).
   const heard = sentences.map((s) => `${s.at.toFixed(1)} s, sheet ${s.sheet + 1}: ${s.text}`).join("\n");
@@ -121,8 +139,8 @@ test("the camera reads each sheet of the clip once and says it; the notebook pag
   expect(
     sentences.map((s) => s.sheet).sort((a, b) => a - b),
     heard,
-  ).toEqual(WRITTEN.map((s) => s.place));
-  for (const sheet of WRITTEN) {
+  ).toEqual(day.written.map((s) => s.place));
+  for (const sheet of day.written) {
     const { text } = said.get(sheet.place) ?? { text: "" };
     const { roll, name } = sheet.truth.student;
     if (sheet.kind === "unknown") {
@@ -136,12 +154,14 @@ test("the camera reads each sheet of the clip once and says it; the notebook pag
     }
   }
   // The result panel shows the last sheet's result; the title counts the students with marks.
-  const last = WRITTEN[WRITTEN.length - 1].truth.student;
-  if (toldRoll(said.get(WRITTEN[WRITTEN.length - 1].place)?.text ?? "") === last.roll) {
+  const last = day.written[day.written.length - 1].truth.student;
+  if (toldRoll(said.get(day.written[day.written.length - 1].place)?.text ?? "") === last.roll) {
     await expect(page.getByTestId("result-panel")).toContainText(last.name);
   }
   if (sentences.every((s) => !s.text.startsWith("Please check. Roll"))) {
-    await expect(page.getByRole("heading", { name: `${SCANNED} / ${STUDENTS} scanned` })).toBeVisible();
+    await expect(
+      page.getByRole("heading", { name: `${day.scanned} / ${day.students} scanned` }),
+    ).toBeVisible();
   }
 });
 
@@ -154,8 +174,8 @@ test("Review: the stranger and wrong readings are flagged and put right, the res
   await expect(unknownRows(page).first()).toContainText("Student not found in register");
   await expect(unknownRows(page).first()).toHaveAttribute("data-tone", "red");
   // The first sheet of a student scanned twice with other marks is flagged as such.
-  for (const again of AGAIN) {
-    const first = WRITTEN.find((s) => s.place === again.of);
+  for (const again of day.again) {
+    const first = day.written.find((s) => s.place === again.of);
     if (!first || toldRoll(said.get(first.place)?.text ?? "") !== first.truth.student.roll) continue;
     const row = reviewRow(page, first.truth.student.roll);
     await expect(row).toContainText("Scanned twice with different marks");
@@ -166,7 +186,7 @@ test("Review: the stranger and wrong readings are flagged and put right, the res
   // A sheet stored under the wrong student, or under none, is removed; every student's marks
   // that differ from the covers' are then typed in.
   const storedRight = new Set<number>();
-  for (const sheet of WRITTEN) {
+  for (const sheet of day.written) {
     const text = said.get(sheet.place)?.text ?? "";
     const stored = toldRoll(text);
     if (text.endsWith(", already scanned")) continue; // nothing was stored for it
@@ -181,7 +201,7 @@ test("Review: the stranger and wrong readings are flagged and put right, the res
   }
   await expect(unknownRows(page)).toHaveCount(0);
   const lost: number[] = [];
-  for (const [roll, obtained] of TRUTH) {
+  for (const [roll, obtained] of day.truth) {
     const row = reviewRow(page, roll);
     const shown = await row.getByTestId("row-marks").textContent();
     const tone = await row.getAttribute("data-tone");
@@ -202,16 +222,16 @@ test("Review: the stranger and wrong readings are flagged and put right, the res
     test.info().annotations.push({ type: "lost on sync", description });
     console.warn(`Known fault: ${description}`);
   }
-  await expect(page.getByRole("button", { name: `All (${STUDENTS})` })).toBeVisible();
-  await markMissingAbsent(page, STUDENTS - SCANNED);
+  await expect(page.getByRole("button", { name: `All (${day.students})` })).toBeVisible();
+  await markMissingAbsent(page, day.students - day.scanned);
 
   await page.goBack();
-  await expect(page.getByTestId("exam-count")).toHaveText(`${STUDENTS} of ${STUDENTS}`);
+  await expect(page.getByTestId("exam-count")).toHaveText(`${day.students} of ${day.students}`);
   await page.getByRole("button", { name: /^Export/ }).click();
   const workbook = await downloadWorkbook(page);
   expect(workbook.rows).toEqual([
     ["Roll No", "Name", "Marks"],
-    ...SET.roster.map((s) => [s.roll, s.name, TRUTH.get(s.roll) ?? "AB"]),
+    ...day.set.roster.map((s) => [s.roll, s.name, day.truth.get(s.roll) ?? "AB"]),
   ]);
 });
 
@@ -222,15 +242,15 @@ test("the marks reach the school: the admin dashboard and a second phone of the 
   await page.goto("/");
   await syncStatus(page).click();
   await expect(syncStatus(page)).toContainText("Everything sent to the school", { timeout: 30_000 });
-  const absent = SET.roster.find((s) => !TRUTH.has(s.roll));
+  const absent = day.set.roster.find((s) => !day.truth.has(s.roll));
 
-  await openExamMarks(admin, EXAM.className, `${EXAM.subject}, ${EXAM.title}`);
-  await expect(admin.getByText(`${STUDENTS} of ${STUDENTS} students have marks`)).toBeVisible();
+  await openExamMarks(admin, day.exam.className, `${day.exam.subject}, ${day.exam.title}`);
+  await expect(admin.getByText(`${day.students} of ${day.students} students have marks`)).toBeVisible();
   const adminRow = (roll: number, name: string) =>
     admin.getByRole("row", { name: new RegExp(`^${roll} ${name} `) });
-  for (const s of OWN) {
+  for (const s of day.own) {
     const { roll, name } = s.truth.student;
-    await expect(adminRow(roll, name)).toContainText(String(TRUTH.get(roll)));
+    await expect(adminRow(roll, name)).toContainText(String(day.truth.get(roll)));
   }
   if (absent) await expect(adminRow(absent.roll, absent.name)).toContainText("AB");
 
@@ -240,13 +260,13 @@ test("the marks reach the school: the admin dashboard and a second phone of the 
     await other.goto("/");
     await logIn(other, server);
     await readGuide(other);
-    await openExam(other, EXAM);
-    await expect(other.getByTestId("exam-count")).toHaveText(`${STUDENTS} of ${STUDENTS}`, {
+    await openExam(other, day.exam);
+    await expect(other.getByTestId("exam-count")).toHaveText(`${day.students} of ${day.students}`, {
       timeout: 15_000,
     });
     await other.getByRole("button", { name: /^Review/ }).click();
-    await other.getByRole("button", { name: `All (${STUDENTS})` }).click();
-    for (const [roll, obtained] of TRUTH) {
+    await other.getByRole("button", { name: `All (${day.students})` }).click();
+    for (const [roll, obtained] of day.truth) {
       await expect(reviewRow(other, roll).getByTestId("row-marks")).toHaveText(String(obtained));
     }
     if (absent) await expect(reviewRow(other, absent.roll).getByTestId("row-marks")).toHaveText("AB");
