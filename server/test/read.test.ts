@@ -3,7 +3,7 @@
  * reading core (alignment and crops), its crops enlarged as the phone does, and sent; the server
  * reads marks, roll number and name itself and names the student of the class. Refusals for a
  * missing token, a foreign class, bodies that are no images or too large; and no trace of the
- * sheet's images left in the server's files.
+ * sheet's images left in the server's files. The reading is warmed up once the server listens.
  */
 import fs from "node:fs";
 import http from "node:http";
@@ -201,6 +201,17 @@ async function decoded(base64: unknown): Promise<Mat> {
 }
 
 describe("/read", () => {
+  it("readies its reading in the background once it listens", async () => {
+    // The server printed its address before the warm-up ended; the warm-up then reports itself.
+    await expect
+      .poll(() => t.server.output(), { timeout: 30_000, interval: 100 })
+      .toMatch(/Sheet reading is ready \(\d+\.\d s\)\./);
+    expect(t.server.output()).not.toMatch(/could not be prepared/);
+    expect(t.server.output().indexOf("Sheet reading is ready")).toBeGreaterThan(
+      t.server.output().indexOf("Markora school server is running"),
+    );
+  }, 60_000);
+
   it("reads the marks, roll number and name of a sheet and names the class's student", async () => {
     const answer = await read(body);
     expect(answer.status).toBe(200);

@@ -5,3 +5,4 @@ register();
 const worker = await import("./read-worker.ts");
 
 export default worker.default;
+export const warmUp = worker.warmUp;

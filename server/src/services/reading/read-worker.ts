@@ -35,8 +35,25 @@ export interface ReadWorkerData {
 let _modelBytes: Promise<Uint8Array> | undefined;
 
 function _model(): Promise<Uint8Array> {
-  _modelBytes ??= readFile((Piscina.workerData as ReadWorkerData).modelFile).then((b) => new Uint8Array(b));
+  if (!_modelBytes) {
+    const loading = readFile((Piscina.workerData as ReadWorkerData).modelFile).then((b) => new Uint8Array(b));
+    // A file that could not be read is read again by the next task, not failed for good.
+    loading.catch(() => {
+      if (_modelBytes === loading) _modelBytes = undefined;
+    });
+    _modelBytes = loading;
+  }
   return _modelBytes;
+}
+
+/**
+ * Readies this thread before its first sheet: OpenCV's runtime, the model's bytes and the
+ * interpreter's runtime, which each task would otherwise start on first use.
+ */
+export async function warmUp(): Promise<void> {
+  await loadOpenCv();
+  const model = await DigitModel.create(await _model());
+  model.close();
 }
 
 class _Refused extends Error {}

@@ -1,17 +1,19 @@
 /**
  * The reading service on its own, with real reading threads: a full queue refuses more sheets
  * as busy instead of letting them pile up, and a missing model fails the reading with an error
- * instead of leaving it waiting.
+ * instead of leaving it waiting. The warm-up readies one thread that the first sheet then takes,
+ * and one that fails is reported once and leaves reading to start as it would without it.
  */
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { NameReader } from "@markora/reading/name-reader";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Db, openDatabase } from "../../db/connect.ts";
 import { migrate } from "../../db/migrate.ts";
 import { addClass } from "../../db/school-records.ts";
-import { ReadingBusy, SheetReadingService, type SheetToRead } from "./sheet-reading.ts";
+import { DIGIT_MODEL_FILE, ReadingBusy, SheetReadingService, type SheetToRead } from "./sheet-reading.ts";
 
 const cleanUps: (() => Promise<void>)[] = [];
 
@@ -69,4 +71,66 @@ describe("SheetReadingService", () => {
     cleanUps.push(() => service.close());
     await expect(service.read(await sheet(classId))).rejects.toThrow(/digits\.tflite/);
   }, 60_000);
+
+  describe("warm-up", () => {
+    /** A name reader that counts its readings, so the recogniser's warm-up can be seen. */
+    const countingNames = (): NameReader & { readonly readings: number } => {
+      let readings = 0;
+      return {
+        get readings() {
+          return readings;
+        },
+        readName: async () => {
+          readings++;
+          return "";
+        },
+        close: async () => {},
+      };
+    };
+
+    it("readies one thread and the recogniser, and a sheet sent meanwhile waits for them", async () => {
+      const { db, classId } = await school();
+      const names = countingNames();
+      const log: string[] = [];
+      const service = new SheetReadingService(db.kysely, { threads: 3, names, log: (l) => log.push(l) });
+      cleanUps.push(() => service.close());
+      const warming = service.warmUp();
+      expect(service.warmUp()).toBe(warming);
+      const reading = service.read({ ...(await sheet(classId)), name: await blank });
+      await expect(warming).resolves.toBe(true);
+      // A blank crop has no marks to find, but it is read, not failed.
+      await expect(reading).resolves.toMatchObject({
+        obtained: null,
+        flags: ["unreadable", "unknown_student"],
+      });
+      expect(service.threadCount).toBe(1);
+      // One reading warms the recogniser up, the other is the sheet's name.
+      expect(names.readings).toBe(2);
+      expect(log).toEqual([expect.stringMatching(/^Sheet reading is ready \(\d+\.\d s\)\.$/)]);
+    }, 60_000);
+
+    it("reports a failed warm-up once and the first sheet then starts the reading itself", async () => {
+      const { db, classId } = await school();
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "markora-model-"));
+      cleanUps.push(async () => fs.rmSync(dir, { recursive: true, force: true }));
+      const modelFile = path.join(dir, "digits.tflite");
+      const log: string[] = [];
+      const service = new SheetReadingService(db.kysely, {
+        threads: 1,
+        modelFile,
+        names: countingNames(),
+        log: (l) => log.push(l),
+      });
+      cleanUps.push(() => service.close());
+      await expect(service.warmUp()).resolves.toBe(false);
+      expect(log).toEqual([
+        expect.stringMatching(/^Sheet reading could not be prepared ahead \(.*digits\.tflite/),
+      ]);
+      // The model is there by the time the first sheet comes: the thread reads it then.
+      fs.copyFileSync(DIGIT_MODEL_FILE, modelFile);
+      await expect(service.read(await sheet(classId))).resolves.toMatchObject({ obtained: null });
+      await expect(service.warmUp()).resolves.toBe(false);
+      expect(log).toHaveLength(1);
+    }, 60_000);
+  });
 });

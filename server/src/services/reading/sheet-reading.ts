@@ -3,8 +3,10 @@
  * probabilities, the name crop by text recognition, and the student matched among the class's
  * students, all with the same reading core as the phone. The image work runs on a small pool of
  * worker threads so that requests never hold up the event loop; text recognition runs in
- * tesseract.js's own thread. Nothing of the sheet is stored: the images live only in memory for
- * the length of the request.
+ * tesseract.js's own thread. Both take a second or two to start, so the server warms them up
+ * once it listens (`warmUp`) and keeps one reading thread ready; a sheet that arrives meanwhile
+ * waits for the warm-up instead of starting threads of its own. Nothing of the sheet is stored:
+ * the images live only in memory for the length of the request.
  */
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
@@ -13,6 +15,7 @@ import type { NameReader } from "@markora/reading/name-reader";
 import { createNodeNameReader } from "@markora/reading/name-reader-node";
 import type { Kysely } from "kysely";
 import { Piscina } from "piscina";
+import sharp from "sharp";
 import type { Tables } from "../../db/schema.ts";
 import type { CropAnswer, CropTask, TemplateBoxTexts } from "./crop-task.ts";
 import type { ReadWorkerData } from "./read-worker.ts";
@@ -57,13 +60,26 @@ export interface ReadingOptions {
   readonly maxQueue?: number;
   /** Reads name crops; made on first use when not given. */
   readonly names?: NameReader;
+  /** Where the warm-up reports how it went; the server's console when not given. */
+  readonly log?: (line: string) => void;
+}
+
+/** A line of white, in the JPEG the phone sends, for the text recogniser's first run. */
+function _blankLine(): Promise<Uint8Array> {
+  return sharp({ create: { width: 96, height: 24, channels: 3, background: "#ffffff" } })
+    .withMetadata({ density: 300 })
+    .jpeg()
+    .toBuffer()
+    .then((b) => new Uint8Array(b));
 }
 
 export class SheetReadingService {
   readonly #db: Kysely<Tables>;
   readonly #options: ReadingOptions;
-  #pool: Piscina<CropTask, CropAnswer> | undefined;
+  /** Sheets go to the workers' default export; the warm-up sends null to their `warmUp`. */
+  #pool: Piscina<CropTask | null, CropAnswer> | undefined;
   #names: NameReader | undefined;
+  #warming: Promise<boolean> | undefined;
 
   constructor(db: Kysely<Tables>, options: ReadingOptions = {}) {
     this.#db = db;
@@ -71,7 +87,26 @@ export class SheetReadingService {
     this.#names = options.names;
   }
 
+  /**
+   * Starts a reading thread (OpenCV and the digit model loaded) and the text recogniser ahead of
+   * the first sheet. Resolves true once both are ready, or false once a failure has been logged:
+   * the first sheet then starts whatever is missing, as without a warm-up. Called again, it
+   * answers the same promise.
+   */
+  warmUp(): Promise<boolean> {
+    this.#warming ??= this._warm();
+    return this.#warming;
+  }
+
+  /** Reading threads running now. */
+  get threadCount(): number {
+    return this.#pool?.threads.length ?? 0;
+  }
+
   async read(sheet: SheetToRead): Promise<ServerReading> {
+    // A warm-up under way readies the thread this sheet will take; starting another meanwhile
+    // would only slow both.
+    if (this.#warming) await this.#warming;
     const missingCrop = !sheet.marks || !sheet.roll || !sheet.name;
     const [students, boxes] = await Promise.all([
       this._students(sheet.classId),
@@ -93,8 +128,7 @@ export class SheetReadingService {
       throw error;
     }
     if (answer.kind === "refused") throw new SheetRefused(answer.message);
-    this.#names ??= createNodeNameReader();
-    const nameWritten = answer.nameCrop ? await this.#names.readName(answer.nameCrop) : "";
+    const nameWritten = answer.nameCrop ? await this._names().readName(answer.nameCrop) : "";
     const match = matchStudent(nameWritten, new Map(answer.roll), students);
     const flags: string[] = answer.marks ? [...answer.marks.flags] : ["unreadable"];
     for (const flag of match.flags) if (!flags.includes(flag)) flags.push(flag);
@@ -114,12 +148,37 @@ export class SheetReadingService {
     await Promise.all([pool?.destroy(), this.#names?.close()]);
   }
 
-  private _pool(): Piscina<CropTask, CropAnswer> {
+  private async _warm(): Promise<boolean> {
+    const started = performance.now();
+    const log = this.#options.log ?? ((line: string) => console.log(line));
+    try {
+      // The recogniser answers "" rather than fail; one that cannot start fails every sheet's
+      // name the same way whether it was warmed up or not.
+      await Promise.all([
+        this._pool().run(null, { name: "warmUp" }),
+        _blankLine().then((image) => this._names().readName(image)),
+      ]);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      log(`Sheet reading could not be prepared ahead (${reason}); the first sheet will try again.`);
+      return false;
+    }
+    log(`Sheet reading is ready (${((performance.now() - started) / 1000).toFixed(1)} s).`);
+    return true;
+  }
+
+  private _names(): NameReader {
+    this.#names ??= createNodeNameReader();
+    return this.#names;
+  }
+
+  private _pool(): Piscina<CropTask | null, CropAnswer> {
     if (!this.#pool) {
       const workerData: ReadWorkerData = { modelFile: this.#options.modelFile ?? DIGIT_MODEL_FILE };
-      this.#pool = new Piscina<CropTask, CropAnswer>({
+      this.#pool = new Piscina<CropTask | null, CropAnswer>({
         filename: new URL("./read-worker-boot.mjs", import.meta.url).href,
-        minThreads: 0,
+        // One thread outlives the idle timeout, so a sheet after a long pause finds it ready.
+        minThreads: 1,
         maxThreads: this.#options.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1)),
         maxQueue: this.#options.maxQueue ?? 32,
         idleTimeout: 60_000,
