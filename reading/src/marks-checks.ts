@@ -1,8 +1,9 @@
 /**
  * Second looks at a decoded marks reading, for what the digits' probabilities alone let through:
  * touching digits read as one wide glyph, checked against a reading that gives wide glyphs less
- * room; and an obtained row with more digits than the full marks, no value of which is within
- * them, read again for its likely value. Both keep the reading flagged.
+ * room, which shares the confidence when it reads otherwise; and an obtained row with more
+ * digits than the full marks, no value of which is within them, read again for its likely value,
+ * which is flagged.
  */
 import type { Comp } from "./components.ts";
 import { type Candidate, candidates, decode, type MarksReading } from "./decode.ts";
