@@ -200,27 +200,18 @@ test("Review: the stranger and wrong readings are flagged and put right, the res
     await removeSheet(page, stored);
   }
   await expect(unknownRows(page)).toHaveCount(0);
-  const lost: number[] = [];
   for (const [roll, obtained] of day.truth) {
     const row = reviewRow(page, roll);
     const shown = await row.getByTestId("row-marks").textContent();
     const tone = await row.getAttribute("data-tone");
     if (shown === String(obtained) && tone === "plain") continue;
-    if (storedRight.has(roll) && shown === "-") {
-      // Stored with its flags when scanned, and gone since: the school refuses marks above the
-      // full marks, and the phone drops a refused mark at the sync after.
-      lost.push(roll);
-    } else if (shown !== String(obtained) && storedRight.has(roll)) {
-      // Wrong marks on the right student's sheet are flagged (a student whose sheet was removed
-      // above shows "-" on a plain row).
+    if (storedRight.has(roll)) {
+      // Stored when scanned, it is still here after the syncs since, even when the school refused
+      // it (marks above the full marks); wrong marks on the right student's sheet are flagged.
+      expect(shown, `roll ${roll}`).not.toBe("-");
       expect(tone, `roll ${roll}`).not.toBe("plain");
     }
     await enterMarks(page, roll, obtained);
-  }
-  if (lost.length > 0) {
-    const description = `scanned marks gone from the phone before Review, rolls ${lost.join(", ")}`;
-    test.info().annotations.push({ type: "lost on sync", description });
-    console.warn(`Known fault: ${description}`);
   }
   await expect(page.getByRole("button", { name: `All (${day.students})` })).toBeVisible();
   await markMissingAbsent(page, day.students - day.scanned);

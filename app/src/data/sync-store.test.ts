@@ -460,6 +460,26 @@ describe("applySnapshot: marks", () => {
     expect(entries().map((e) => e.studentId)).toEqual([B]);
   });
 
+  it("keeps a sent mark the server refused unsent, so the next runs neither lose nor forget it", () => {
+    tick(5000);
+    ops.setMark(examId, B, { entryId: entries()[1].id, obtained: 364.3 });
+    for (let run = 0; run < 2; run++) {
+      const sent = sync.pendingChanges();
+      expect(sent.payload.marks).toMatchObject([{ studentId: B, marks: 364.3 }]);
+      const held = echo(sent).marks.filter((m) => m.studentId !== B);
+      const result = sync.applySnapshot(
+        answer({
+          exams: serverExam(),
+          marks: [...held, serverMark(A, "ok", 9)],
+          rejected: [{ kind: "mark", id: `${remoteId}/${B}`, reason: "More than the full marks." }],
+        }),
+        sent,
+      );
+      expect(result.refused).toEqual(["More than the full marks."]);
+      expect(entries().find((e) => e.studentId === B)).toMatchObject({ obtained: 364.3, dirty: true });
+    }
+  });
+
   it("keeps a dirty local mark newer than the server's", () => {
     tick(5000);
     ops.setMark(examId, A, { entryId: entries()[0].id, obtained: 24 });

@@ -191,7 +191,7 @@ export class SyncStore {
         refusedKeys.add(`${r.kind}:${r.id}`);
         refused.push(r.reason);
       }
-      this._confirmSent(sent);
+      this._confirmSent(sent, refusedKeys);
       const deleted = this._queuedDeletions();
       const fetchTemplates = this._mergeClasses(snapshot.classes);
       this._mergeExams(snapshot, deleted.exams);
@@ -203,8 +203,13 @@ export class SyncStore {
     });
   }
 
-  /** Steps 2 to 4: sent rows still as they were sent become clean; sent deletions go. */
-  private _confirmSent(sent: SentChanges): void {
+  /**
+   * Steps 2 to 4: sent rows still as they were sent become clean; sent deletions go. A refused
+   * mark stays dirty: it is the teacher's reading, not yet on the server, and a clean row the
+   * server does not list would be deleted by the next run. It is offered again each run (and its
+   * reason shown again) until the teacher corrects it.
+   */
+  private _confirmSent(sent: SentChanges, refusedKeys: ReadonlySet<string>): void {
     for (const [remoteId, stamp] of sent.examStamps) {
       const row = this.conn.get("SELECT id, updated_at FROM exams WHERE remote_id = ?", [remoteId]);
       if (row && instant(row.updated_at) === stamp.getTime()) {
@@ -215,7 +220,7 @@ export class SyncStore {
     for (const [key, stamp] of sent.markStamps) {
       const slash = key.lastIndexOf("/");
       const examId = localIds.get(key.slice(0, slash));
-      if (examId === undefined) continue;
+      if (examId === undefined || refusedKeys.has(`mark:${key}`)) continue;
       const row = this.conn.get(
         "SELECT id, updated_at FROM mark_entries WHERE exam_id = ? AND student_id = ?",
         [examId, Number(key.slice(slash + 1))],
