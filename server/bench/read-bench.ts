@@ -1,8 +1,9 @@
 /**
  * npm run bench:read: how fast the school server reads sheets for /read. Starts the server (demo
  * school, embedded database), reads a sample sheet on the "phone" side once, and sends its page
- * and enlarged crops: the first request (reading threads and text recogniser starting), then
- * one at a time, then many at once. Prints latencies and sheets per second.
+ * and enlarged crops: the first request (after the server's reading warm-up, or starting the
+ * reading threads and text recogniser itself with MARKORA_READING_WARMUP=0), then one at a time,
+ * then many at once. Prints latencies and sheets per second.
  */
 import fs from "node:fs";
 import { availableParallelism } from "node:os";
@@ -40,7 +41,9 @@ const reading = await readSheet(
 if (!reading) throw new Error("the sample sheet gave no reading");
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 
-const server = await startServer({ MARKORA_DEMO_SCHOOL: "1" });
+const warm = process.env.MARKORA_READING_WARMUP !== "0";
+const serverStarted = performance.now();
+const server = await startServer({ MARKORA_DEMO_SCHOOL: "1", MARKORA_READING_WARMUP: warm ? "1" : "0" });
 try {
   const api = new TestApi(server.url, server.dataDir);
   const token = await api.logIn("teacher@markora.example");
@@ -66,7 +69,15 @@ try {
     [...values].sort((a, b) => a - b)[Math.floor(q * (values.length - 1))];
 
   console.log(`Request body: ${kb} KB (page ${reading.page.length >> 10} KB and three enlarged crops)`);
-  console.log(`First request (threads and recogniser start): ${ms(await once())}`);
+  if (warm) {
+    while (!/Sheet reading (is ready|could not)/.test(server.output())) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const line = /Sheet reading [^\n]*/.exec(server.output())?.[0];
+    console.log(`${line} Ready ${ms(performance.now() - serverStarted)} after the server was started.`);
+  }
+  const first = warm ? "after the warm-up" : "threads and recogniser start";
+  console.log(`First request (${first}): ${ms(await once())}`);
   const one: number[] = [];
   for (let i = 0; i < SEQUENTIAL; i++) one.push(await once());
   console.log(

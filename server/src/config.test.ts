@@ -4,7 +4,14 @@ import { loadConfig } from "./config.ts";
 describe("loadConfig", () => {
   it("runs the local demo without any setting", () => {
     const config = loadConfig({});
-    expect(config).toMatchObject({ host: "0.0.0.0", port: 8080, smtp: null, tls: null, demoSchool: false });
+    expect(config).toMatchObject({
+      host: "0.0.0.0",
+      port: 8080,
+      smtp: null,
+      tls: null,
+      demoSchool: false,
+      readingWarmUp: true,
+    });
     expect(config.database).toEqual({
       kind: "sqlite",
       file: expect.stringMatching(/markora-server\.sqlite$/),
@@ -21,6 +28,7 @@ describe("loadConfig", () => {
       MARKORA_ALLOWED_ORIGINS: "https://a.example, http://localhost:5173",
       MARKORA_TRUST_PROXY: "10.0.0.1,10.0.0.2",
       MARKORA_DEMO_SCHOOL: "1",
+      MARKORA_READING_WARMUP: "0",
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -31,6 +39,7 @@ describe("loadConfig", () => {
       allowedOrigins: ["https://a.example", "http://localhost:5173"],
       trustProxy: ["10.0.0.1", "10.0.0.2"],
       demoSchool: true,
+      readingWarmUp: false,
     });
   });
 
@@ -42,6 +51,7 @@ describe("loadConfig", () => {
     ["MARKORA_ALLOWED_ORIGINS", "https://a.example/path", /must be written as https:\/\/a\.example/],
     ["MARKORA_TLS_CERT", "/tmp/cert.pem", /go together/],
     ["MARKORA_DEMO_SCHOOL", "maybe", /MARKORA_DEMO_SCHOOL/],
+    ["MARKORA_READING_WARMUP", "later", /MARKORA_READING_WARMUP/],
     ["MARKORA_CODES_PER_ADDRESS", "0", /MARKORA_CODES_PER_ADDRESS/],
   ])("refuses %s=%s with a message naming it", (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);

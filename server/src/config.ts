@@ -49,6 +49,8 @@ export interface ServerConfig {
   readonly rateLimits: RateLimits;
   /** Seed the demo school when the database has no teachers. */
   readonly demoSchool: boolean;
+  /** Start the sheet reading once listening rather than on the first sheet (on unless set to 0). */
+  readonly readingWarmUp: boolean;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -143,5 +145,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       windowMs: 15 * 60_000,
     },
     demoSchool: _flag(env, "MARKORA_DEMO_SCHOOL"),
+    readingWarmUp: (env.MARKORA_READING_WARMUP ?? "").trim() === "" || _flag(env, "MARKORA_READING_WARMUP"),
   };
 }

@@ -87,7 +87,7 @@ let reading: SheetReading;
 let body: Record<string, unknown>;
 
 beforeAll(async () => {
-  t = await startTestServer("sqlite", seed);
+  t = await startTestServer("sqlite", seed, { MARKORA_READING_WARMUP: "1" });
   api = new TestApi(t.server.url, t.server.dataDir);
   token = await api.logIn(A.email);
   const found = await readSheet(

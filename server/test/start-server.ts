@@ -27,7 +27,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   };
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: serverDir,
-    env: { ...process.env, MARKORA_HOST: "127.0.0.1", MARKORA_PORT: "0", MARKORA_DATA_DIR: dataDir, ...env },
+    env: {
+      ...process.env,
+      MARKORA_HOST: "127.0.0.1",
+      MARKORA_PORT: "0",
+      MARKORA_DATA_DIR: dataDir,
+      // Only the tests of sheet reading need it warm; the others start servers by the dozen.
+      MARKORA_READING_WARMUP: "0",
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

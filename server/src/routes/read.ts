@@ -45,7 +45,7 @@ export function readRoutes(app: FastifyInstance, ctx: ServerContext, service?: S
   const reader = service ?? new SheetReadingService(ctx.db.kysely);
   app.addHook("onClose", async () => reader.close());
   // Warmed in the background: the server answers from the start, and the first sheet is quick.
-  app.addHook("onListen", async () => void reader.warmUp());
+  if (ctx.config.readingWarmUp) app.addHook("onListen", async () => void reader.warmUp());
 
   app.post("/read", { bodyLimit: MAX_READ_BODY }, async (request) => {
     const teacher = await requireTeacher(ctx, request);
