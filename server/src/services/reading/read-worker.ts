@@ -46,14 +46,29 @@ function _model(): Promise<Uint8Array> {
   return _modelBytes;
 }
 
+/** A JPEG of printed text, black on white, `width` by `height` pixels. */
+export function _printed(text: string, width: number, height: number): Promise<Uint8Array> {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+    `<rect width="${width}" height="${height}" fill="#fff"/>` +
+    `<text x="8" y="${Math.round(height * 0.72)}" font-family="sans-serif" font-size="${Math.round(height * 0.6)}" fill="#222">${text}</text></svg>`;
+  return sharp(Buffer.from(svg))
+    .jpeg()
+    .toBuffer()
+    .then((b) => new Uint8Array(b));
+}
+
 /**
  * Readies this thread before its first sheet: OpenCV's runtime, the model's bytes and the
- * interpreter's runtime, which each task would otherwise start on first use.
+ * interpreter's runtime, which each task would otherwise start on first use, then one reading
+ * of printed digits, so that the first sheet also finds the reading code compiled.
  */
 export async function warmUp(): Promise<void> {
   await loadOpenCv();
   const model = await DigitModel.create(await _model());
   model.close();
+  const [marks, roll] = await Promise.all([_printed("18 / 25", 240, 64), _printed("12", 120, 64)]);
+  await readCrops({ fullMarks: 25, page: marks, marks, roll, name: null, boxes: null });
 }
 
 class _Refused extends Error {}

@@ -64,9 +64,12 @@ export interface ReadingOptions {
   readonly log?: (line: string) => void;
 }
 
-/** A line of white, in the JPEG the phone sends, for the text recogniser's first run. */
-function _blankLine(): Promise<Uint8Array> {
-  return sharp({ create: { width: 96, height: 24, channels: 3, background: "#ffffff" } })
+/** A printed name, as a JPEG the phone might send, for the text recogniser's first run. */
+function _printedName(): Promise<Uint8Array> {
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="48"><rect width="240" height="48" fill="#fff"/>' +
+    '<text x="8" y="34" font-family="sans-serif" font-size="28" fill="#222">Anu Das</text></svg>';
+  return sharp(Buffer.from(svg))
     .withMetadata({ density: 300 })
     .jpeg()
     .toBuffer()
@@ -156,7 +159,7 @@ export class SheetReadingService {
       // name the same way whether it was warmed up or not.
       await Promise.all([
         this._pool().run(null, { name: "warmUp" }),
-        _blankLine().then((image) => this._names().readName(image)),
+        _printedName().then((image) => this._names().readName(image)),
       ]);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
