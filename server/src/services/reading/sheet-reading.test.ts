@@ -109,6 +109,20 @@ describe("SheetReadingService", () => {
       expect(log).toEqual([expect.stringMatching(/^Sheet reading is ready \(\d+\.\d s\)\.$/)]);
     }, 60_000);
 
+    it("ends quietly when the server closes during the warm-up", async () => {
+      const { db } = await school();
+      const log: string[] = [];
+      const service = new SheetReadingService(db.kysely, {
+        threads: 1,
+        names: countingNames(),
+        log: (l) => log.push(l),
+      });
+      const warming = service.warmUp();
+      await service.close();
+      await expect(warming).resolves.toBe(false);
+      expect(log).toEqual([]);
+    }, 60_000);
+
     it("reports a failed warm-up once and the first sheet then starts the reading itself", async () => {
       const { db, classId } = await school();
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), "markora-model-"));

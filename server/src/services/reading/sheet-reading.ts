@@ -83,6 +83,7 @@ export class SheetReadingService {
   #pool: Piscina<CropTask | null, CropAnswer> | undefined;
   #names: NameReader | undefined;
   #warming: Promise<boolean> | undefined;
+  #closed = false;
 
   constructor(db: Kysely<Tables>, options: ReadingOptions = {}) {
     this.#db = db;
@@ -146,6 +147,7 @@ export class SheetReadingService {
 
   /** Ends the reading threads and the text recogniser. */
   async close(): Promise<void> {
+    this.#closed = true;
     const pool = this.#pool;
     this.#pool = undefined;
     await Promise.all([pool?.destroy(), this.#names?.close()]);
@@ -162,6 +164,8 @@ export class SheetReadingService {
         _printedName().then((image) => this._names().readName(image)),
       ]);
     } catch (error) {
+      // Closing the server ends a warm-up under way; that is no failure to report.
+      if (this.#closed) return false;
       const reason = error instanceof Error ? error.message : String(error);
       log(`Sheet reading could not be prepared ahead (${reason}); the first sheet will try again.`);
       return false;
