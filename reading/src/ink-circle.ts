@@ -34,7 +34,8 @@ export function _removeCircle(mask: Mat): Mat {
   for (let l = 1; l < labelling.count; l++) {
     const [, , width, height, area] = stats[l];
     if (!(height > 0.35 * H || width > 0.35 * W)) continue;
-    if (!(area < 0.12 * width * height)) continue;
+    // A thick, blurred ring with a digit run into it fills more of its box than a thin one.
+    if (!(area < 0.15 * width * height)) continue;
     const axes = _principal(pixels.xs[l], pixels.ys[l]);
     if (Math.sqrt(axes.lambda1 / axes.lambda2) < 8) cands.push(l);
   }

@@ -43,6 +43,8 @@ describe("readMarks reads photographed marks", () => {
     ["marks-bar-near-ring-26.png", 100, 26],
     // A bar joining the ring on both sides, a 5 and its decimal point on it: the ring is found by its rim.
     ["marks-bar-joins-ring-29.5.png", 50, 29.5],
+    // A thick, blurred ring that a 7 runs into.
+    ["marks-thick-ring-7.5.png", 50, 7.5],
     // A slash touched by a 2, and by a 1 into a V; marks side by side with no slash at all.
     ["marks-slash-touching-12.png", 30, 12],
     ["marks-slash-touching-61.png", 100, 61],
