@@ -19,6 +19,7 @@ import { _enlarged } from "@markora/reading/sheet-images";
 import { Piscina } from "piscina";
 import sharp from "sharp";
 import type { CropAnswer, CropTask } from "./crop-task.ts";
+import { printedText } from "./printed-text.ts";
 
 /** The confidence below which marks are flagged "low_confidence": the app's default setting. */
 export const MIN_CONFIDENCE = 0.8;
@@ -46,18 +47,6 @@ function _model(): Promise<Uint8Array> {
   return _modelBytes;
 }
 
-/** A JPEG of printed text, black on white, `width` by `height` pixels. */
-export function _printed(text: string, width: number, height: number): Promise<Uint8Array> {
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
-    `<rect width="${width}" height="${height}" fill="#fff"/>` +
-    `<text x="8" y="${Math.round(height * 0.72)}" font-family="sans-serif" font-size="${Math.round(height * 0.6)}" fill="#222">${text}</text></svg>`;
-  return sharp(Buffer.from(svg))
-    .jpeg()
-    .toBuffer()
-    .then((b) => new Uint8Array(b));
-}
-
 /**
  * Readies this thread before its first sheet: OpenCV's runtime, the model's bytes and the
  * interpreter's runtime, which each task would otherwise start on first use, then one reading
@@ -67,7 +56,7 @@ export async function warmUp(): Promise<void> {
   await loadOpenCv();
   const model = await DigitModel.create(await _model());
   model.close();
-  const [marks, roll] = await Promise.all([_printed("18 / 25", 240, 64), _printed("12", 120, 64)]);
+  const [marks, roll] = await Promise.all([printedText("18 / 25", 240, 64), printedText("12", 120, 64)]);
   await readCrops({ fullMarks: 25, page: marks, marks, roll, name: null, boxes: null });
 }
 

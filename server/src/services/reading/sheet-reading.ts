@@ -15,9 +15,9 @@ import type { NameReader } from "@markora/reading/name-reader";
 import { createNodeNameReader } from "@markora/reading/name-reader-node";
 import type { Kysely } from "kysely";
 import { Piscina } from "piscina";
-import sharp from "sharp";
 import type { Tables } from "../../db/schema.ts";
 import type { CropAnswer, CropTask, TemplateBoxTexts } from "./crop-task.ts";
+import { printedText } from "./printed-text.ts";
 import type { ReadWorkerData } from "./read-worker.ts";
 
 /** The committed digit model, the same file the app ships. */
@@ -62,18 +62,6 @@ export interface ReadingOptions {
   readonly names?: NameReader;
   /** Where the warm-up reports how it went; the server's console when not given. */
   readonly log?: (line: string) => void;
-}
-
-/** A printed name, as a JPEG the phone might send, for the text recogniser's first run. */
-function _printedName(): Promise<Uint8Array> {
-  const svg =
-    '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="48"><rect width="240" height="48" fill="#fff"/>' +
-    '<text x="8" y="34" font-family="sans-serif" font-size="28" fill="#222">Anu Das</text></svg>';
-  return sharp(Buffer.from(svg))
-    .withMetadata({ density: 300 })
-    .jpeg()
-    .toBuffer()
-    .then((b) => new Uint8Array(b));
 }
 
 export class SheetReadingService {
@@ -161,7 +149,7 @@ export class SheetReadingService {
       // name the same way whether it was warmed up or not.
       await Promise.all([
         this._pool().run(null, { name: "warmUp" }),
-        _printedName().then((image) => this._names().readName(image)),
+        printedText("Anu Das", 240, 48).then((image) => this._names().readName(image)),
       ]);
     } catch (error) {
       // Closing the server ends a warm-up under way; that is no failure to report.
