@@ -14,6 +14,7 @@ import {
   type SheetJob,
   type SheetReading,
 } from "@markora/reading/sheet-reader";
+import { warmUpJob, warmUpPhoto } from "./warm-up-sheet.ts";
 
 /** A box as it crosses to a worker: its four edges. */
 export interface BoxMessage {
@@ -51,12 +52,20 @@ export function readingWorkerApi(createModel: ClassifierFactory) {
     },
     /**
      * Loads OpenCV and the TFLite runtime, so that the next reading starts at once. Given the
-     * model's bytes, it also builds one interpreter and closes it again: the runtime's first
-     * interpreter costs a few hundred milliseconds more than the next ones.
+     * model's bytes, it also reads a small drawn sheet (see warm-up-sheet.ts): a first reading
+     * runs code that loading never touches, and costs about a second more than the next ones.
+     * Loading and a model that does not build fail the warm-up; the practice reading's result
+     * and its errors are dropped.
      */
     async warmUp(model?: Uint8Array): Promise<void> {
-      await Promise.all([loadOpenCv(), ensureLiteRt()]);
-      if (model) (await createModel(model)).close();
+      const [cv] = await Promise.all([loadOpenCv(), ensureLiteRt()]);
+      if (!model) return;
+      (await createModel(model)).close();
+      try {
+        await readSheet(warmUpJob(await warmUpPhoto(cv), model), createModel);
+      } catch {
+        // A practice reading that fails leaves the worker as it was: every job frees its own.
+      }
     },
     /** Size of OpenCV's wasm heap in bytes, for the leak test. */
     async heapBytes(): Promise<number> {
