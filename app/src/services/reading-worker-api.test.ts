@@ -78,6 +78,9 @@ describe("reading worker warm-up", () => {
       marksBox: plain(job.marksBox),
     });
     expect(reading?.page.length).toBeGreaterThan(0);
+    // The drawn roll crop is small enough for the warm-up's enlargement to run, not pass it by.
+    const roll = reading?.rollCrop ?? new Uint8Array();
+    expect((await readingWorkerApi(working).enlargeForReading(roll)).length).not.toBe(roll.length);
     expect(counts.closed).toBe(1);
   });
 });

@@ -52,8 +52,8 @@ export function readingWorkerApi(createModel: ClassifierFactory) {
     },
     /**
      * Loads OpenCV and the TFLite runtime, so that the next reading starts at once. Given the
-     * model's bytes, it also reads a small drawn sheet (see warm-up-sheet.ts): a first reading
-     * runs code that loading never touches, and costs about a second more than the next ones.
+     * model's bytes, it also reads a small drawn sheet (see warm-up-sheet.ts) and enlarges a crop
+     * of it: a first reading runs code that loading never touches, and is slower than the next.
      * Loading and a model that does not build fail the warm-up; the practice reading's result
      * and its errors are dropped.
      */
@@ -62,7 +62,9 @@ export function readingWorkerApi(createModel: ClassifierFactory) {
       if (!model) return;
       (await createModel(model)).close();
       try {
-        await readSheet(warmUpJob(await warmUpPhoto(cv), model), createModel);
+        const reading = await readSheet(warmUpJob(await warmUpPhoto(cv), model), createModel);
+        // The school server's reading enlarges the crops first, on this worker too.
+        if (reading) await enlargeForReading(reading.rollCrop);
       } catch {
         // A practice reading that fails leaves the worker as it was: every job frees its own.
       }

@@ -28,7 +28,8 @@ const plain = (b: FracBox) => ({ left: b.left, top: b.top, right: b.right, botto
 /**
  * Starts a reading worker and loads its runtimes (a second or more on a phone), e.g. when the
  * scan screen opens, so that the first sheet is read as fast as the next ones. With the digit
- * model's bytes the worker also builds (and closes) a first interpreter, the slowest one.
+ * model's bytes the worker also builds (and closes) a first interpreter, the slowest one, and
+ * reads a small drawn sheet once; a model that does not build fails it.
  */
 export function warmUpReading(pool = readingPool, model?: Uint8Array): Promise<void> {
   return pool.run((api) => api.warmUp(model));
