@@ -30,8 +30,9 @@ export const CAMERA_FAILED = "The camera could not start. You can still pick pho
 
 /**
  * Gets sheet reading ready when the scan screen opens: with the digit model's bytes once they
- * have loaded, so the worker also builds its first interpreter and the first sheet is read as
- * fast as the next ones; without them when the model fails to load. Never fails.
+ * have loaded, so the worker also builds its first interpreter and reads a practice sheet, and
+ * the first sheet is read as fast as the next ones; without them when the model fails to load.
+ * Never fails.
  */
 export async function warmUpScanning(
   model: Promise<Uint8Array>,
