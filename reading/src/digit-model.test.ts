@@ -1,12 +1,11 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DigitModel } from "./digit-model.ts";
+import { shippedModelBytes } from "./testing/shipped-model.ts";
 
 const modelFile = (name: string) =>
   new Uint8Array(fs.readFileSync(new URL(`../fixtures/models/${name}`, import.meta.url)));
-const committed = new Uint8Array(
-  fs.readFileSync(new URL("../../app/public/assets/models/digits_int8.tflite", import.meta.url)),
-);
+const committed = shippedModelBytes();
 
 /** A glyph with a vertical bar in the middle, like a "1". */
 function bar(): Float32Array {

@@ -5,16 +5,16 @@ import { DigitModel } from "./digit-model.ts";
 import { decodeToMat } from "./image-codec.ts";
 import type { Mat } from "./image-utils.ts";
 import { readMarks } from "./marks-reader.ts";
+import { shippedModelBytes } from "./testing/shipped-model.ts";
 
 // Marks crops cut from photographed sample sheets (the grey ones as ink extraction sees them),
 // read with the shipped digit model.
-const MODEL_FILE = new URL("../../app/public/assets/models/digits_int8.tflite", import.meta.url);
 
 let model: DigitModel;
 let made: Mat[] = [];
 beforeAll(async () => {
   await loadOpenCv();
-  model = await DigitModel.create(new Uint8Array(readFileSync(MODEL_FILE)));
+  model = await DigitModel.create(shippedModelBytes());
 });
 afterAll(() => model?.close());
 afterEach(() => {

@@ -1,4 +1,3 @@
-import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { loadOpenCv } from "./cv.ts";
 import { rollProbabilities } from "./decode.ts";
@@ -7,15 +6,15 @@ import type { Mat } from "./image-utils.ts";
 import { readMarks, readNumber } from "./marks-reader.ts";
 import { paper, write } from "./testing/drawing.ts";
 import { MARKS_SCENES, rollCrop } from "./testing/marks-scenes.ts";
+import { shippedModelBytes } from "./testing/shipped-model.ts";
 
 // The shipped digit model, run by the TFLite runtime, on digits drawn with OpenCV's stroke font.
-const MODEL_FILE = new URL("../../app/public/assets/models/digits_int8.tflite", import.meta.url);
 
 let model: DigitModel;
 let made: Mat[] = [];
 beforeAll(async () => {
   await loadOpenCv();
-  model = await DigitModel.create(new Uint8Array(readFileSync(MODEL_FILE)));
+  model = await DigitModel.create(shippedModelBytes());
 });
 afterAll(() => model?.close());
 afterEach(() => {

@@ -6,14 +6,13 @@ import { DigitModel } from "./digit-model.ts";
 import type { Comp } from "./glyphs.ts";
 import { decodeToMat } from "./image-codec.ts";
 import { _eraseStandingWalls, _isWall, _withoutRemnants, readRoll } from "./roll-reader.ts";
-
-const MODEL_FILE = new URL("../../app/public/assets/models/digits_int8.tflite", import.meta.url);
+import { shippedModelBytes } from "./testing/shipped-model.ts";
 
 let cv: Awaited<ReturnType<typeof loadOpenCv>>;
 let model: DigitModel;
 beforeAll(async () => {
   cv = await loadOpenCv();
-  model = await DigitModel.create(new Uint8Array(readFileSync(MODEL_FILE)));
+  model = await DigitModel.create(shippedModelBytes());
 });
 afterAll(() => model?.close());
 

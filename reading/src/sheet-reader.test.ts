@@ -1,5 +1,3 @@
-import fs from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadOpenCv } from "./cv.ts";
 import { DigitModel } from "./digit-model.ts";
@@ -10,6 +8,7 @@ import type { Mat } from "./image-utils.ts";
 import { _crop } from "./sheet-crops.ts";
 import { type ClosableClassifier, readSheet, readSheetSync, type SheetJob } from "./sheet-reader.ts";
 import { photographed, printedPage, unrelatedPage } from "./testing/sheet-page.ts";
+import { shippedModelBytes } from "./testing/shipped-model.ts";
 
 let cv: Awaited<ReturnType<typeof loadOpenCv>>;
 let reference: Mat;
@@ -128,10 +127,8 @@ describe("readSheet", () => {
 });
 
 describe("readSheet with the digit model", () => {
-  const modelFile = path.join(import.meta.dirname, "../../app/public/assets/models/digits_int8.tflite");
-
   it("gives a full reading of a photographed sheet", async () => {
-    const job = { ...base, model: new Uint8Array(fs.readFileSync(modelFile)) };
+    const job = { ...base, model: shippedModelBytes() };
     const reading = await readSheet(job, (bytes) => DigitModel.create(bytes));
     expect(reading).toBeDefined();
     expect(reading!.marks.confidence).toBeGreaterThanOrEqual(0);

@@ -1,0 +1,8 @@
+/** The digit model the app ships, for tests that read with the real classifier. */
+import { readFileSync } from "node:fs";
+
+const SHIPPED_MODEL = new URL("../../../app/public/assets/models/digits_int8.tflite", import.meta.url);
+
+export function shippedModelBytes(): Uint8Array {
+  return new Uint8Array(readFileSync(SHIPPED_MODEL));
+}
