@@ -6,10 +6,10 @@
  */
 import { _compOf, type Comp } from "./components.ts";
 import { _Labels, median } from "./image-utils.ts";
+import { inBand as _inBand, strongestBand } from "./straight-band.ts";
 
-/** Tilts tried for the bar, in steps of `_STEP` up to `_MAX_TILT` either way (tangent of the angle). */
-const _MAX_TILT = 0.18;
-const _STEP = 0.01;
+/** Tilts tried for the bar, in steps of 0.01 up to 0.18 either way (tangent of the angle). */
+const _TILTS: readonly number[] = Array.from({ length: 37 }, (_, i) => (i - 18) * 0.01);
 /** Share of the bar line's peak count down to which neighbouring rows still belong to the bar. */
 const _BAND_SHARE = 0.5;
 
@@ -31,16 +31,13 @@ export function _barParts(c: Comp, comps: readonly Comp[], W: number, minArea: n
   const m = others.length > 0 ? median(others) : c.height / 3;
   // A bar alone is thin; one carrying a digit is nearly as tall as the digits at least.
   if (c.height < 0.8 * m || c.width < 2 * m) return undefined;
-  const line = _barLine(c);
-  if (!line || line.columns < 0.85 * c.width || line.columns < 2 * m) return undefined;
+  const line = strongestBand(c, "x", _TILTS, _BAND_SHARE);
+  if (!line || line.covered < 0.85 * c.width || line.covered < 2 * m) return undefined;
   // There is one bar: touching digits whose feet line up are none when a longer bar stands apart.
-  if (comps.some((o) => o !== c && o.width > 2.5 * o.height && o.width >= 0.9 * line.columns))
+  if (comps.some((o) => o !== c && o.width > 2.5 * o.height && o.width >= 0.9 * line.covered))
     return undefined;
   const S = c.stride;
-  const inBand = (x: number, y: number) => {
-    const d = y - Math.round(line.slope * (x - c.left));
-    return d >= line.lo - 1 && d <= line.hi + 1;
-  };
+  const inBand = (x: number, y: number) => _inBand(line, c, x, y);
   const bar = new Uint8Array(c.mask.length);
   const rest = new Uint8Array(c.mask.length);
   const thickness = line.hi - line.lo + 1;
@@ -73,7 +70,7 @@ export function _barParts(c: Comp, comps: readonly Comp[], W: number, minArea: n
   }
   if (parts.length === 0) return undefined;
   // Touching digits with a straight stroke across them ("33") stay whole: they span the line.
-  if (parts.some((p) => p.width >= 0.9 * line.columns)) return undefined;
+  if (parts.some((p) => p.width >= 0.9 * line.covered)) return undefined;
   return [_compOf(bar, S, c), ...parts];
 }
 
@@ -117,52 +114,4 @@ function _crosses(
   let below = 0;
   for (let v = y + 1; v <= down; v++) if (!inBand(x, v)) below++;
   return above > thickness && below > thickness;
-}
-
-interface _Line {
-  /** Rows per column, and the band of rows (offsets at the component's left column) it covers. */
-  readonly slope: number;
-  readonly lo: number;
-  readonly hi: number;
-  /** Number of columns with ink in the band. */
-  readonly columns: number;
-}
-
-/** The straight, nearly horizontal band holding the most of the component's ink. */
-function _barLine(c: Comp): _Line | undefined {
-  const S = c.stride;
-  const xs: number[] = [];
-  const ys: number[] = [];
-  for (let y = c.top; y < c.top + c.height; y++) {
-    for (let x = c.left; x < c.left + c.width; x++) {
-      if (c.mask[y * S + x] !== 0) {
-        xs.push(x - c.left);
-        ys.push(y);
-      }
-    }
-  }
-  const span = Math.ceil(_MAX_TILT * c.width) + 1;
-  const bins = c.height + 2 * span + 1;
-  let best: { slope: number; peak: number; at: number; counts: Int32Array } | undefined;
-  for (let k = -Math.round(_MAX_TILT / _STEP); k <= Math.round(_MAX_TILT / _STEP); k++) {
-    const slope = k * _STEP;
-    const counts = new Int32Array(bins);
-    for (let i = 0; i < xs.length; i++) counts[ys[i] - Math.round(slope * xs[i]) - c.top + span]++;
-    let at = 0;
-    for (let b = 1; b < bins; b++) if (counts[b] > counts[at]) at = b;
-    if (!best || counts[at] > best.peak) best = { slope, peak: counts[at], at, counts };
-  }
-  if (!best) return undefined;
-  const { slope, at, counts, peak } = best;
-  let lo = at;
-  while (lo > 0 && counts[lo - 1] >= _BAND_SHARE * peak) lo--;
-  let hi = at;
-  while (hi < bins - 1 && counts[hi + 1] >= _BAND_SHARE * peak) hi++;
-  const offset = c.top - span;
-  const seen = new Uint8Array(c.width);
-  for (let i = 0; i < xs.length; i++) {
-    const b = ys[i] - Math.round(slope * xs[i]) - c.top + span;
-    if (b >= lo && b <= hi) seen[xs[i]] = 1;
-  }
-  return { slope, lo: lo + offset, hi: hi + offset, columns: seen.reduce((n, v) => n + v, 0) };
 }

@@ -6,6 +6,7 @@
  */
 import { _compOf, type Comp } from "./components.ts";
 import { _Labels, median } from "./image-utils.ts";
+import { inBand as _inBand, strongestBand } from "./straight-band.ts";
 
 /** Leans tried for the slash, in columns per row (it falls to the left going down). */
 const _LEANS: readonly number[] = Array.from({ length: 38 }, (_, i) => -0.25 - 0.02 * i);
@@ -25,16 +26,18 @@ export function _slashParts(c: Comp, comps: readonly Comp[], minArea: number): C
   const m = median(others);
   // Wider than one digit, and about as tall as the digits.
   if (c.width < 1.2 * m || c.height < 0.8 * m) return undefined;
-  const line = _slashLine(c);
+  const line = strongestBand(c, "y", _LEANS, _BAND_SHARE);
   // A slash stands taller than the digits; a digit's own leaning stroke is no longer than they are tall.
-  if (!line || line.rows < 0.85 * c.height || line.rows < 1.15 * m || line.hi - line.lo + 1 > 0.35 * m) {
+  if (
+    !line ||
+    line.covered < 0.85 * c.height ||
+    line.covered < 1.15 * m ||
+    line.hi - line.lo + 1 > 0.35 * m
+  ) {
     return undefined;
   }
   const S = c.stride;
-  const inBand = (x: number, y: number) => {
-    const u = x - Math.round(line.lean * (y - c.top));
-    return u >= line.lo - 1 && u <= line.hi + 1;
-  };
+  const inBand = (x: number, y: number) => _inBand(line, c, x, y);
   const slash = new Uint8Array(c.mask.length);
   const rest = new Uint8Array(c.mask.length);
   let slashArea = 0;
@@ -63,51 +66,4 @@ export function _slashParts(c: Comp, comps: readonly Comp[], minArea: number): C
   }
   if (!parts.some((p) => p.height >= 0.5 * m)) return undefined;
   return [_compOf(slash, S, c), ...parts];
-}
-
-interface _Line {
-  /** Columns per row, and the band of columns (offsets at the component's top row) it covers. */
-  readonly lean: number;
-  readonly lo: number;
-  readonly hi: number;
-  /** Number of rows with ink in the band. */
-  readonly rows: number;
-}
-
-/** The straight, leaning band holding the most of the component's ink. */
-function _slashLine(c: Comp): _Line | undefined {
-  const S = c.stride;
-  const xs: number[] = [];
-  const ys: number[] = [];
-  for (let y = c.top; y < c.top + c.height; y++) {
-    for (let x = c.left; x < c.left + c.width; x++) {
-      if (c.mask[y * S + x] !== 0) {
-        xs.push(x);
-        ys.push(y - c.top);
-      }
-    }
-  }
-  const span = Math.ceil(c.height * Math.abs(_LEANS[_LEANS.length - 1])) + 1;
-  const bins = c.width + 2 * span + 1;
-  let best: { lean: number; peak: number; at: number; counts: Int32Array } | undefined;
-  for (const lean of _LEANS) {
-    const counts = new Int32Array(bins);
-    for (let i = 0; i < xs.length; i++) counts[xs[i] - Math.round(lean * ys[i]) - c.left + span]++;
-    let at = 0;
-    for (let b = 1; b < bins; b++) if (counts[b] > counts[at]) at = b;
-    if (!best || counts[at] > best.peak) best = { lean, peak: counts[at], at, counts };
-  }
-  if (!best) return undefined;
-  const { lean, at, counts, peak } = best;
-  let lo = at;
-  while (lo > 0 && counts[lo - 1] >= _BAND_SHARE * peak) lo--;
-  let hi = at;
-  while (hi < bins - 1 && counts[hi + 1] >= _BAND_SHARE * peak) hi++;
-  const seen = new Uint8Array(c.height);
-  for (let i = 0; i < xs.length; i++) {
-    const b = xs[i] - Math.round(lean * ys[i]) - c.left + span;
-    if (b >= lo && b <= hi) seen[ys[i]] = 1;
-  }
-  const offset = c.left - span;
-  return { lean, lo: lo + offset, hi: hi + offset, rows: seen.reduce((n, v) => n + v, 0) };
 }
