@@ -8,6 +8,7 @@ import type { CoverLayout } from "./covers.ts";
 import { type Hand, type RowItem, type WrittenRow, writeRow } from "./hand.ts";
 import { Mask, type PenPoint, paintStroke } from "./raster.ts";
 import type { Random } from "./rng.ts";
+import { signature } from "./scribble.ts";
 import type { Rect } from "./svg-page.ts";
 
 export type MarksLayout = "bar" | "slash" | "side" | "line";
@@ -21,6 +22,8 @@ export interface MarksChoice {
   touching: boolean;
   circled: boolean;
   tick: boolean;
+  /** The examiner's signature beside the marks. */
+  signed: boolean;
 }
 
 export function chooseMarks(
@@ -39,6 +42,7 @@ export function chooseMarks(
     touching: rng.chance(0.22),
     circled: rng.chance(0.2),
     tick: rng.chance(0.2),
+    signed: rng.chance(0.6),
   };
 }
 
@@ -86,6 +90,7 @@ export async function writeMarks(
   const place = layout.marks;
   const mnist: number[] = [];
   const penW = (h: number) => Math.max(2, (hand.pen.width * h) / 100);
+  if (m.signed) signature(rng, page, layout.signs.examiner, Math.max(2, hand.pen.width * 0.45));
   const gap = (h: number) => () => (m.touching ? rng.range(-0.14, -0.02) : rng.range(0.03, 0.2)) * h;
   const row = async (v: number, h: number, half: HalfStyle | null): Promise<WrittenRow> => {
     const r = await writeRow(rng, hand, await numberItems(rng, hand, v, half, h), h, gap(h));

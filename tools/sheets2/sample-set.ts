@@ -78,6 +78,7 @@ export interface SheetTruth {
   rollLabel: string;
   rollWritten: string;
   rollCode: RollCode;
+  rollTall: boolean;
   student: { roll: number; name: string };
   nameWritten: string;
   nameForm: NameForm;
@@ -92,9 +93,13 @@ export interface SheetTruth {
   crossing: false;
   circled: boolean;
   tick: boolean;
+  signed: boolean;
   checkerPen: PenKind;
   studentPen: PenKind;
   digitSource: DigitSource;
+  /** The face of the checker's digits when they come from a font, and whether it is held out of training. */
+  digitFont: string | null;
+  digitFontHeldOut: boolean;
   studentDigitSource: DigitSource;
   /** Indices into the MNIST split of the digits written, in writing order (marks, then roll). */
   mnist: number[];
@@ -281,6 +286,7 @@ export async function checkedSheet(
       rollLabel: student.rollLabel,
       rollWritten: written.rollWritten,
       rollCode: plan.rollCode,
+      rollTall: written.rollTall,
       student: { roll: student.roll, name: student.name },
       nameWritten: written.nameWritten,
       nameForm,
@@ -294,9 +300,12 @@ export async function checkedSheet(
       crossing: false,
       circled: marks.circled,
       tick: marks.tick,
+      signed: marks.signed,
       checkerPen: checkerPen.kind,
       studentPen: studentPen.kind,
       digitSource: checkerHand.source,
+      digitFont: checkerHand.source === "font" ? checkerHand.font.family : null,
+      digitFontHeldOut: checkerHand.source === "font" && checkerHand.font.heldOut,
       studentDigitSource: studentHand.source,
       mnist: [...m.mnist, ...written.mnist],
     },
