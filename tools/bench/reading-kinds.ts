@@ -62,8 +62,7 @@ export function sheetFeatures(t: SheetTruth): string[] {
   else out.push("roll plain digits");
   if ("checkerPen" in t) out.push(`checker pen ${t.checkerPen}`);
   if ("digitSource" in t) out.push(`checker digits ${t.digitSource}`);
-  if ("digitFontHeldOut" in t && t.digitFontHeldOut)
-    out.push("checker digits in a face held out of training");
+  if ("digitFontHeldOut" in t && t.digitFontHeldOut) out.push("checker digits, face held out of training");
   if ("rollTall" in t && t.rollTall) out.push("roll digits as tall as their cells");
   if ("signed" in t && t.signed) out.push("examiner signed beside the marks");
   if ("nameForm" in t) out.push(`name ${t.nameForm}`);

@@ -261,7 +261,7 @@ export function report(s: Score): string {
   const frac = (n: number, of: number) => `${n}/${of}`.padStart(9);
   for (const [key, b] of Object.entries(s.breakdown).sort()) {
     lines.push(
-      `    ${key.padEnd(34)}${frac(b.marks, b.sheets)} ${pct(b.marks, b.sheets).padStart(8)} ${frac(b.roll, b.sheets)} ${frac(b.student, b.sheets)}`,
+      `    ${key.padEnd(46)}${frac(b.marks, b.sheets)} ${pct(b.marks, b.sheets).padStart(8)} ${frac(b.roll, b.sheets)} ${frac(b.student, b.sheets)}`,
     );
   }
   const causes = Object.entries(s.causes).sort((a, b) => b[1] - a[1]);

@@ -89,8 +89,8 @@ export interface SheetTruth {
   marksStyle: MarksLayout;
   half: HalfStyle | null;
   touching: boolean;
-  /** Digits over the printed line (not drawn by this generator). */
-  crossing: false;
+  /** Marks written big and off-centre, over the printed edge of their place. */
+  crossing: boolean;
   circled: boolean;
   tick: boolean;
   signed: boolean;
@@ -297,7 +297,7 @@ export async function checkedSheet(
       marksStyle: marks.style,
       half: marks.half,
       touching: marks.touching,
-      crossing: false,
+      crossing: marks.crossing,
       circled: marks.circled,
       tick: marks.tick,
       signed: marks.signed,
