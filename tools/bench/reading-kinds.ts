@@ -21,6 +21,7 @@ export const ERROR_KINDS = [
   "marks: half mark wrong",
   "marks: no value",
   "marks: separator/layout (both numbers as one)",
+  "full marks not read",
   "full marks misread",
   "student: wrong student",
   "student: unknown student",

@@ -154,7 +154,8 @@ export function score(results: readonly Scored[], examples = 5): Score {
     for (const f of sheetFeatures(truth)) tally(f, marksOk, rollOk, studentOk);
     const silent = line.flags.length === 0;
     if (!marksOk) kind(marksKind(line.obtained, truth), silent);
-    if (line.fullMarks !== truth.fullMarks) kind("full marks misread", silent);
+    if (line.fullMarks === null) kind("full marks not read", silent);
+    else if (line.fullMarks !== truth.fullMarks) kind("full marks misread", silent);
     if (!studentOk) kind(line.student ? "student: wrong student" : "student: unknown student", silent);
     if (line.flags.length === 0) {
       s.storedUnflagged++;
