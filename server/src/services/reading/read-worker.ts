@@ -7,7 +7,7 @@
  */
 import { readFile } from "node:fs/promises";
 import { loadOpenCv } from "@markora/reading/cv";
-import { type MarksReading, rollProbabilities } from "@markora/reading/decode";
+import { DEFAULT_MIN_CONFIDENCE, type MarksReading, rollProbabilities } from "@markora/reading/decode";
 import { DigitModel } from "@markora/reading/digit-model";
 import { FracBox } from "@markora/reading/frac-box";
 import { decodeToMat, encodeMat } from "@markora/reading/image-codec";
@@ -21,8 +21,6 @@ import sharp from "sharp";
 import type { CropAnswer, CropTask } from "./crop-task.ts";
 import { printedText } from "./printed-text.ts";
 
-/** The confidence below which marks are flagged "low_confidence": the app's default setting. */
-export const MIN_CONFIDENCE = 0.8;
 /** Largest image side accepted; the phone sends pages of at most 1400 pixels. */
 export const MAX_SIDE = 6000;
 /** Largest image accepted in pixels, checked from the header before anything is decoded. */
@@ -139,7 +137,7 @@ export default async function readCrops(task: CropTask): Promise<CropAnswer> {
     if (marksImage || rollImage) {
       const model = await DigitModel.create(await _model());
       try {
-        if (marksImage) marks = readMarks(marksImage, model, task.fullMarks, MIN_CONFIDENCE);
+        if (marksImage) marks = readMarks(marksImage, model, task.fullMarks, DEFAULT_MIN_CONFIDENCE);
         if (rollImage) roll = [...rollProbabilities(readRoll(rollImage, model))];
       } finally {
         model.close();
