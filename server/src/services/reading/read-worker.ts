@@ -25,7 +25,6 @@ import { Piscina } from "piscina";
 import type { CropAnswer, CropTask } from "./crop-task.ts";
 import { printedText } from "./printed-text.ts";
 
-
 export interface ReadWorkerData {
   /** The digit model file. */
   readonly modelFile: string;
