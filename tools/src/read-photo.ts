@@ -5,15 +5,13 @@
  * roster the best-read roll number stands alone. Used by the command-line reader, which also
  * tells the milliseconds of each stage, so a photo's reading can be set beside another tool's.
  */
+import { DEFAULT_MIN_CONFIDENCE } from "@markora/reading/decode";
 import { DigitModel } from "@markora/reading/digit-model";
 import { matchStudent, type StudentRef } from "@markora/reading/matcher";
 import type { NameReader } from "@markora/reading/name-reader";
 import { readSheet } from "@markora/reading/sheet-reader";
 import { type ReadingStage, StageClock } from "@markora/reading/stage-clock";
 import type { Boxes } from "./read-inputs.ts";
-
-/** The confidence below which marks are flagged "low_confidence": the app's default setting. */
-export const MIN_CONFIDENCE = 0.8;
 
 export interface PhotoResult {
   photo: string;
@@ -53,7 +51,7 @@ export async function readPhoto(
       model: setup.model,
       ...setup.boxes,
       fullMarks: setup.fullMarks,
-      minConfidence: MIN_CONFIDENCE,
+      minConfidence: DEFAULT_MIN_CONFIDENCE,
       alreadyAligned: false,
     },
     (bytes) => DigitModel.create(bytes),
