@@ -6,9 +6,11 @@ import { HttpError, parseBody } from "../http/errors.ts";
 import { activeTeacherByEmail, emailKey, issueCode, useCode } from "../services/login-codes.ts";
 import { takeRate } from "../services/rate-limit.ts";
 import { createToken, revokeToken } from "../services/tokens.ts";
+import { noteWrongCode } from "../services/wrong-tries.ts";
 import { bearerToken, requireTeacher } from "./auth.ts";
 
 const WRONG_CODE = "That code is wrong or has expired. Check the email, or ask for a new code.";
+const TOO_MANY_TRIES = "Too many tries. Send a new code.";
 const _email = z.string().trim().max(254).pipe(z.email("Enter a valid email address"));
 const _codeBody = z.object({ email: _email });
 const _loginBody = z.object({ email: _email, code: z.string().trim().max(20) });
@@ -66,7 +68,12 @@ export function loginRoutes(app: FastifyInstance, ctx: ServerContext): void {
       );
     }
     const teacher = await activeTeacherByEmail(db, email);
-    if (!(await useCode(db, teacher, code)) || !teacher) throw new HttpError(400, WRONG_CODE);
+    if (!(await useCode(db, teacher, code)) || !teacher) {
+      // After five wrong tries even the right code is refused: say so, and what to do.
+      if (await noteWrongCode(db, emailKey(email)))
+        throw new HttpError(400, TOO_MANY_TRIES, {}, "too_many_tries");
+      throw new HttpError(400, WRONG_CODE);
+    }
     const token = await createToken(db, teacher.id);
     return { token, teacher: { name: teacher.name, email: teacher.email } };
   });
