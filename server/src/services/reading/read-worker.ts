@@ -12,7 +12,7 @@
  */
 import { readFile } from "node:fs/promises";
 import { failureText, loadOpenCv } from "@markora/reading/cv";
-import { type MarksReading, rollProbabilities } from "@markora/reading/decode";
+import { DEFAULT_MIN_CONFIDENCE, type MarksReading, rollProbabilities } from "@markora/reading/decode";
 import { DigitModel } from "@markora/reading/digit-model";
 import { FracBox } from "@markora/reading/frac-box";
 import { decodeToMat, encodeMat } from "@markora/reading/image-codec";
@@ -24,9 +24,6 @@ import { _enlarged } from "@markora/reading/sheet-images";
 import { Piscina } from "piscina";
 import type { CropAnswer, CropTask } from "./crop-task.ts";
 import { printedText } from "./printed-text.ts";
-
-/** The confidence below which marks are flagged "low_confidence": the app's default setting. */
-export const MIN_CONFIDENCE = 0.8;
 
 export interface ReadWorkerData {
   /** The digit model file. */
@@ -143,7 +140,7 @@ async function readCrops(task: CropTask): Promise<CropAnswer> {
     if (marksImage || rollImage) {
       const model = await DigitModel.create(await _model());
       try {
-        if (marksImage) marks = readMarks(marksImage, model, task.fullMarks, MIN_CONFIDENCE);
+        if (marksImage) marks = readMarks(marksImage, model, task.fullMarks, DEFAULT_MIN_CONFIDENCE);
         if (rollImage) roll = [...rollProbabilities(readRoll(rollImage, model))];
       } finally {
         model.close();
