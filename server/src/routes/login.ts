@@ -4,11 +4,14 @@ import { z } from "zod";
 import type { ServerContext } from "../context.ts";
 import type { Teacher } from "../db/schema.ts";
 import { HttpError, parseBody } from "../http/errors.ts";
+import { emailKey } from "../services/login-codes.ts";
 import { anyTeacher, askForCode, checkCode, OTHERS_ASKED, TooManyTries } from "../services/login-guard.ts";
 import { createToken, revokeToken } from "../services/tokens.ts";
+import { noteWrongCode } from "../services/wrong-tries.ts";
 import { bearerToken, requireTeacher } from "./auth.ts";
 
 const WRONG_CODE = "That code is wrong or has expired. Check the email, or ask for a new code.";
+const TOO_MANY_TRIES = "Too many tries. Send a new code.";
 const _email = z.string().trim().max(254).pipe(z.email("Enter a valid email address"));
 const _codeBody = z.object({ email: _email });
 const _loginBody = z.object({ email: _email, code: z.string().trim().max(20) });
@@ -71,7 +74,12 @@ export function loginRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!(error instanceof TooManyTries)) throw error;
       throw _limited(error, "Too many login attempts from this device. Wait 15 minutes and try again.");
     }
-    if (!teacher) throw new HttpError(400, WRONG_CODE);
+    if (!teacher) {
+      // After five wrong tries even the right code is refused: say so, and what to do.
+      if (await noteWrongCode(db, emailKey(email), request.ip))
+        throw new HttpError(400, TOO_MANY_TRIES, {}, "too_many_tries");
+      throw new HttpError(400, WRONG_CODE);
+    }
     const token = await createToken(db, teacher.id, request.headers["user-agent"] ?? "");
     return { token, teacher: { name: teacher.name, email: teacher.email } };
   });

@@ -11,6 +11,7 @@ import type { Db } from "../db/connect.ts";
 import type { Teacher } from "../db/schema.ts";
 import { activeTeacherByEmail, clientKey, emailKey, issueCode, useCode } from "./login-codes.ts";
 import { takeRate } from "./rate-limit.ts";
+import { forgetWrongCodes } from "./wrong-tries.ts";
 
 /** Which limit was reached: the client's own, or the one of the e-mail address asked for. */
 export class TooManyTries extends Error {
@@ -53,6 +54,7 @@ export async function askForCode(
   if (pair !== null) throw new TooManyTries("address", pair);
   const overall = await _take(db, "code-account", key, limits.codesPerAccount, limits.windowMs);
   if (overall !== null) throw new TooManyTries("address", overall);
+  await forgetWrongCodes(db.kysely, key, ip);
   const teacher = audience(await activeTeacherByEmail(db.kysely, email));
   const issued = await issueCode(db.kysely, teacher, email, clientKey(ip), limits.windowMs);
   return { teacher, ...issued };
