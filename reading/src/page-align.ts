@@ -43,7 +43,7 @@ function _harrisScore(cv: CV): number {
 }
 
 /** ORB keypoints and descriptors of a BGR image, detected on a copy at most 1000 pixels long. */
-export function _features(image: Mat): Features {
+export function pageFeatures(image: Mat): Features {
   const cv = loadedOpenCv();
   const s = Math.min(1, FEATURE_SIDE / Math.max(image.rows, image.cols));
   const small = new cv.Mat();
@@ -85,7 +85,7 @@ export function _features(image: Mat): Features {
 
 /** The photo warped into the reference's frame (a new matrix), or nothing when they do not match. */
 export function alignPage(photo: Mat, reference: Mat): Mat | undefined {
-  const features = _features(reference);
+  const features = pageFeatures(reference);
   try {
     return alignToReference(photo, { cols: reference.cols, rows: reference.rows, features });
   } finally {
@@ -100,20 +100,20 @@ export function alignPage(photo: Mat, reference: Mat): Mat | undefined {
  */
 export function alignToReference(photo: Mat, reference: ReferencePage, clock?: StageClock): Mat | undefined {
   const ref = reference.features;
-  const img = _features(photo);
+  const img = pageFeatures(photo);
   try {
     clock?.lap("features");
     if (ref.count < MIN_KEYPOINTS || img.count < MIN_KEYPOINTS) return undefined;
-    const pairs = _matchPairs(img, ref);
+    const pairs = matchPairs(img, ref);
     clock?.lap("match");
     if (pairs.length / 4 < MIN_PAIRS) return undefined;
-    const homography = _homography(pairs, reference);
+    const homography = pageHomography(pairs, reference);
     if (!homography) return undefined;
     try {
       const plausible = _pagePlausible(homography.data64F, reference, photo);
       clock?.lap("homography");
       if (!plausible) return undefined;
-      const page = _warpPage(photo, homography, reference);
+      const page = warpPage(photo, homography, reference);
       clock?.lap("warp");
       return page;
     } finally {
@@ -125,7 +125,7 @@ export function alignToReference(photo: Mat, reference: ReferencePage, clock?: S
 }
 
 /** Photo and reference points of the matches that pass the ratio test: px, py, rx, ry per pair. */
-export function _matchPairs(img: Features, ref: Features): number[] {
+export function matchPairs(img: Features, ref: Features): number[] {
   const cv = loadedOpenCv();
   const matcher = new cv.BFMatcher(cv.NORM_HAMMING, false);
   const matches = new cv.DMatchVectorVector();
@@ -153,7 +153,7 @@ export function _matchPairs(img: Features, ref: Features): number[] {
 }
 
 /** The RANSAC homography from photo to reference points (the caller frees it), or nothing. */
-export function _homography(pairs: readonly number[], reference: PageSize): Mat | undefined {
+export function pageHomography(pairs: readonly number[], reference: PageSize): Mat | undefined {
   const cv = loadedOpenCv();
   const n = pairs.length / 4;
   const src = new cv.Mat(n, 1, cv.CV_32FC2);
@@ -181,7 +181,7 @@ export function _homography(pairs: readonly number[], reference: PageSize): Mat 
 }
 
 /** The full-resolution photo warped to the reference's size (a new matrix). */
-export function _warpPage(photo: Mat, homography: Mat, reference: PageSize): Mat {
+export function warpPage(photo: Mat, homography: Mat, reference: PageSize): Mat {
   const cv = loadedOpenCv();
   const page = new cv.Mat();
   try {

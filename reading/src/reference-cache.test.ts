@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { loadOpenCv } from "./cv.ts";
 import { decodeToMat, encodeMat } from "./image-codec.ts";
-import { _features } from "./page-align.ts";
+import { pageFeatures } from "./page-align.ts";
 import { referencePage } from "./reference-cache.ts";
 import { printedPage } from "./testing/sheet-page.ts";
 
@@ -29,7 +29,7 @@ describe("referencePage", () => {
     expect(await referencePage(cv, references[0].slice())).toBe(first);
     // The same features as computed afresh from the decoded reference.
     const image = (await decodeToMat(cv, references[0]))!;
-    const fresh = _features(image);
+    const fresh = pageFeatures(image);
     try {
       expect(first?.features.count).toBe(fresh.count);
       expect(Array.from(first!.features.points)).toEqual(Array.from(fresh.points));

@@ -6,7 +6,7 @@
  */
 import type { CV } from "./cv.ts";
 import { decodeToMat } from "./image-codec.ts";
-import { _features, type ReferencePage } from "./page-align.ts";
+import { pageFeatures, type ReferencePage } from "./page-align.ts";
 
 /** References kept per thread: the scanned class's, the warm-up's, and a switch of class or two. */
 const KEPT = 4;
@@ -30,7 +30,7 @@ export async function referencePage(cv: CV, bytes: Uint8Array): Promise<Referenc
   let page: ReferencePage | undefined;
   if (image) {
     try {
-      page = { cols: image.cols, rows: image.rows, features: _features(image) };
+      page = { cols: image.cols, rows: image.rows, features: pageFeatures(image) };
     } finally {
       image.delete();
     }

@@ -22,8 +22,8 @@ import { readMarks } from "./marks-reader.ts";
 import { alignToReference } from "./page-align.ts";
 import { referencePage } from "./reference-cache.ts";
 import { readRoll } from "./roll-reader.ts";
-import { _crop, _fit, _forOcr } from "./sheet-crops.ts";
-import { _jpg } from "./sheet-images.ts";
+import { cropBox, fitPage, forTextRecognition } from "./sheet-crops.ts";
+import { encodeJpeg } from "./sheet-images.ts";
 import type { StageClock } from "./stage-clock.ts";
 
 /** Everything one reading needs; handed whole to the reading worker. */
@@ -95,7 +95,7 @@ export async function readSheet(
   let parts: SheetParts;
   try {
     const model = await createModel(job.model);
-    parts = readSheetSync(job, page, model, _jpg, clock);
+    parts = readSheetSync(job, page, model, encodeJpeg, clock);
   } finally {
     page.delete();
   }
@@ -174,11 +174,11 @@ export function readSheetSync(
     return jpeg;
   };
   try {
-    const marksImage = own(_crop(page, job.marksBox));
-    const rollImage = own(_crop(page, job.rollBox));
+    const marksImage = own(cropBox(page, job.marksBox));
+    const rollImage = own(cropBox(page, job.rollBox));
     // The readings change neither the page nor the crops, so the images are encoded while the
     // readings run: the page first, as it takes longest.
-    const fitted = _fit(page);
+    const fitted = fitPage(page);
     if (fitted !== page) own(fitted);
     const pageJpeg = encoded(fitted);
     const marksCrop = encoded(marksImage);
@@ -188,7 +188,7 @@ export function readSheetSync(
     clock?.lap("marks");
     const roll = rollProbabilities(readRoll(rollImage, model));
     clock?.lap("roll");
-    const nameCrop = encoded(own(_forOcr(own(_crop(page, job.nameBox)))));
+    const nameCrop = encoded(own(forTextRecognition(own(cropBox(page, job.nameBox)))));
     clock?.lap("crops");
     return { marks, rollProbabilities: roll, marksCrop, rollCrop, nameCrop, page: pageJpeg };
   } catch (error) {

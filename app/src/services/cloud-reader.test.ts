@@ -31,14 +31,14 @@ describe("CloudReading.fromJson", () => {
     [
       "student, marks, no flags and the name alone",
       { studentId: 17, obtained: 12.5, flags: [], nameWritten: "Asha Verma", rollWritten: "  " },
-      { studentId: 17, obtained: 12.5, flags: [], note: "Asha Verma" },
+      { studentId: 17, obtained: 12.5, flags: [], note: "Name read: Asha Verma." },
     ],
     [
-      "name and roll joined, untrimmed",
-      { studentId: 3, obtained: 4, flags: ["low_confidence"], nameWritten: " Ravi ", rollWritten: "12" },
-      { studentId: 3, obtained: 4, flags: ["low_confidence"], note: " Ravi  · 12" },
+      "name and roll in words, their spaces tidied",
+      { studentId: 3, obtained: 4, flags: ["low_confidence"], nameWritten: " Ravi \n K ", rollWritten: "12" },
+      { studentId: 3, obtained: 4, flags: ["low_confidence"], note: "Name read: Ravi K. Roll read: 12." },
     ],
-    ["the roll alone", { rollWritten: "07", nameWritten: null }, { note: "07" }],
+    ["the roll alone", { rollWritten: "07", nameWritten: null }, { note: "Roll read: 07." }],
     [
       "nothing: no student, no marks, no flags, no note",
       {},
@@ -55,7 +55,7 @@ describe("CloudReading.fromJson", () => {
       { flags: ["unsure_student", "layout", "unsure_student"] },
       { flags: ["unsure_student", "layout"] },
     ],
-    ["a name that is no text left out", { nameWritten: 5, rollWritten: "9" }, { note: "9" }],
+    ["a name that is no text left out", { nameWritten: 5, rollWritten: "9" }, { note: "Roll read: 9." }],
     ["fields it does not use ignored", { obtained: 3, confidence: "high", extra: [1] }, { obtained: 3 }],
   ])("%s", (_what, json, expected) => {
     const reading = CloudReading.fromJson(json);
@@ -308,7 +308,7 @@ describe("CloudReader.readWaiting", () => {
       flags: "",
       status: "ok",
       confidence: 1,
-      readNote: "1",
+      readNote: "Roll read: 1.",
       toRead: false,
       page: null,
     });

@@ -151,7 +151,7 @@ describe("ScanOutcome.speech", () => {
 
 describe("SheetScanner with the server's reading", () => {
   it("stores a reading without flags as ok with confidence 1 and announces it with the ok sound", async () => {
-    serverSays = server(9, 21, [], "Anjali Pillai · 009");
+    serverSays = server(9, 21, [], "Name read: Anjali Pillai. Roll read: 009.");
     const outcome = await scanner().scan(SHEET);
     expect(outcome.kind).toBe(ScanKind.ok);
     expect(outcome.student).toEqual({ id: student(9).id, roll: 9, name: "Anjali Pillai" });
@@ -163,7 +163,7 @@ describe("SheetScanner with the server's reading", () => {
         confidence: 1,
         flags: "",
         to_read: 0,
-        read_note: "Anjali Pillai · 009",
+        read_note: "Name read: Anjali Pillai. Roll read: 009.",
         has_page: 0,
       }),
     ]);
@@ -285,8 +285,9 @@ describe("SheetScanner with the phone's own reading", () => {
       confidence: phone.marks.confidence,
       to_read: 1,
       has_page: 1,
-      read_note: "",
     });
+    // What the phone read, in words for Review.
+    expect(entries()[0].read_note).toMatch(/^Name read: Anjali Pillai\. Roll read: \d+\.$/);
   });
 
   it("gives the server the settings' time budget, read at each scan", async () => {
