@@ -138,8 +138,15 @@ describe("a run", () => {
       refused: ["Not your class.", "Too late."],
     };
     vi.setSystemTime(50_000);
+    let sentBody: unknown;
+    handler = (method, path, body) => {
+      if (path === "/sync") sentBody = body;
+      return serverOk(method, path, body);
+    };
     const c = await make();
     await c.sync();
+    // The sent changes, and the phone's clock for the server to measure its offset by.
+    expect(sentBody).toEqual({ ...SENT.payload, sentAt: 50_000 });
     expect(store.log).toEqual([
       "dirtyTemplates",
       "uploaded 1 7000 Asha",
