@@ -24,7 +24,7 @@ function _codeMail(code: string, name: string, publicUrl: string | null): { subj
   return {
     subject: `Your Markora code: ${code}`,
     text:
-      `Hello ${name},\n\nyour code for logging in to Markora${where} is:\n\n    ${code}\n\n` +
+      `Hello ${name},\n\nYour code for logging in to Markora${where} is:\n\n    ${code}\n\n` +
       "It works for 10 minutes and only once. If you did not ask for it, you can ignore this email.\n",
   };
 }
