@@ -111,6 +111,11 @@ export interface CloudReaderDeps {
 export interface ReadOptions {
   /** Pass a 401 answer on instead of giving none (the sync run then expires the session). */
   readonly rethrowLogout?: boolean;
+  /**
+   * Most milliseconds to wait for the server's answer (60 s when not given); past it the reading
+   * is none, as when the server cannot be reached.
+   */
+  readonly timeoutMs?: number;
 }
 
 /** The most sheets one pass sends to the server. */
@@ -130,7 +135,7 @@ export class CloudReader {
     marksCrop: Uint8Array | null,
     nameCrop: Uint8Array | null,
     rollCrop: Uint8Array | null,
-    { rethrowLogout = false }: ReadOptions = {},
+    { rethrowLogout = false, timeoutMs }: ReadOptions = {},
   ): Promise<CloudReading | null> {
     const { session, enlarge } = this.deps;
     if (session.token === undefined) return null;
@@ -141,7 +146,7 @@ export class CloudReader {
     const name = nameCrop ? await enlarge(nameCrop) : null;
     let answer: JsonObject;
     try {
-      answer = await api.read(classId, fullMarks, page, marks, name, roll);
+      answer = await api.read(classId, fullMarks, page, marks, name, roll, timeoutMs);
     } catch (error) {
       if (error instanceof OfflineException) return null;
       if (error instanceof ApiException) {

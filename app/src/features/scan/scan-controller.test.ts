@@ -62,6 +62,8 @@ let serverSays: CloudReading | Error | null;
 let nameText: string;
 let settings: AppSettings;
 let readings: number;
+/** The time budget of each server reading asked for. */
+let budgets: (number | undefined)[];
 
 function scanner() {
   return new SheetScanner(examId, {
@@ -73,7 +75,8 @@ function scanner() {
       return readSheet(job, (bytes) => DigitModel.create(bytes));
     },
     cloud: {
-      read: async () => {
+      read: async (_c, _f, _p, _m, _n, _r, options) => {
+        budgets.push(options?.timeoutMs);
         if (serverSays instanceof Error) throw serverSays;
         return serverSays;
       },
@@ -111,6 +114,7 @@ beforeEach(async () => {
   nameText = "";
   settings = new AppSettings();
   readings = 0;
+  budgets = [];
 });
 afterEach(async () => {
   await db.close();
@@ -284,6 +288,14 @@ describe("SheetScanner with the phone's own reading", () => {
     });
     // What the phone read, in words for Review.
     expect(entries()[0].read_note).toMatch(/^Name read: Anjali Pillai\. Roll read: \d+\.$/);
+  });
+
+  it("gives the server the settings' time budget, read at each scan", async () => {
+    const s = scanner();
+    await s.scan(SHEET);
+    settings = settings.copyWith({ serverReadingMs: 1200 });
+    await s.scan(OTHER_SHEET);
+    expect(budgets).toEqual([500, 1200]);
   });
 
   it("takes over when the server's answer is of no use, and leaves the sheet for the server", async () => {
