@@ -11,7 +11,8 @@
  * aligns, creates the classifier, and runs the synchronous `readSheetSync` (crops and readings,
  * always closing the classifier). That hands each image to the encoder as soon as it is cut: the
  * encoder copies the pixels at once and encodes off this thread while the readings run. The app
- * runs `readSheet` on a reading worker.
+ * runs `readSheet` on a reading worker, which keeps the reference's features from sheet to sheet
+ * (`reference-cache.ts`).
  */
 import { type CV, loadOpenCv } from "./cv.ts";
 import { type MarksReading, rollProbabilities } from "./decode.ts";
@@ -20,10 +21,12 @@ import type { GlyphClassifier } from "./glyph-classifier.ts";
 import { decodeToMat } from "./image-codec.ts";
 import type { Mat } from "./image-utils.ts";
 import { readMarks } from "./marks-reader.ts";
-import { alignToFeatures, type Features, pageFeatures } from "./page-align.ts";
+import { alignToReference } from "./page-align.ts";
+import { referencePage } from "./reference-cache.ts";
 import { readRoll } from "./roll-reader.ts";
 import { cropBox, fitPage, forTextRecognition } from "./sheet-crops.ts";
 import { encodeJpeg, enlargeForReading } from "./sheet-images.ts";
+import type { StageClock } from "./stage-clock.ts";
 
 /** Everything one reading needs; handed whole to the reading worker. */
 export interface SheetJob {
@@ -90,18 +93,22 @@ export interface SheetParts {
   readonly page: Promise<Uint8Array>;
 }
 
-/** Reads one sheet; nothing when the photo is no answer sheet of this template. */
+/**
+ * Reads one sheet; nothing when the photo is no answer sheet of this template. `clock`, when
+ * given, is lapped at the end of each stage.
+ */
 export async function readSheet(
   job: SheetJob,
   createModel: ClassifierFactory,
+  clock?: StageClock,
 ): Promise<SheetReading | undefined> {
   const cv = await loadOpenCv();
-  const page = await _alignedPage(cv, job);
+  const page = await _alignedPage(cv, job, clock);
   if (!page) return undefined;
   let parts: SheetParts;
   try {
     const model = await createModel(job.model);
-    parts = readSheetSync(job, page, model, encodeJpeg);
+    parts = readSheetSync(job, page, model, encodeJpeg, clock);
   } finally {
     page.delete();
   }
@@ -111,6 +118,7 @@ export async function readSheet(
     parts.nameCrop,
     parts.page,
   ]);
+  clock?.lap("encode");
   const reading = {
     marks: parts.marks,
     rollProbabilities: parts.rollProbabilities,
@@ -140,6 +148,7 @@ export interface CropReadings<M extends MarksReading | undefined = MarksReading 
 /**
  * Reads the marks crop and the roll crop (BGR) with one classifier, the marks first; a crop
  * that is missing is not read. The one reading of the crops, on the phone and on the server.
+ * `clock`, when given, is lapped after each.
  */
 export function readMarksAndRoll(
   marksImage: Mat,
@@ -147,6 +156,7 @@ export function readMarksAndRoll(
   model: GlyphClassifier,
   fullMarks: number | undefined,
   minConfidence: number,
+  clock?: StageClock,
 ): CropReadings<MarksReading>;
 export function readMarksAndRoll(
   marksImage: Mat | undefined,
@@ -154,6 +164,7 @@ export function readMarksAndRoll(
   model: GlyphClassifier,
   fullMarks: number | undefined,
   minConfidence: number,
+  clock?: StageClock,
 ): CropReadings;
 export function readMarksAndRoll(
   marksImage: Mat | undefined,
@@ -161,42 +172,45 @@ export function readMarksAndRoll(
   model: GlyphClassifier,
   fullMarks: number | undefined,
   minConfidence: number,
+  clock?: StageClock,
 ): CropReadings {
   const marks = marksImage ? readMarks(marksImage, model, fullMarks, minConfidence) : undefined;
+  clock?.lap("marks");
   const roll = rollImage ? rollProbabilities(readRoll(rollImage, model)) : new Map<number, number>();
+  clock?.lap("roll");
   return { marks, rollProbabilities: roll };
 }
 
 /**
- * Decodes the photo and, unless it is already aligned, the reference, and aligns the one to the
- * other. The codecs decode off this thread, so the reference's features are detected while the
- * (larger) photo is still being decoded. A new matrix, or nothing when an image does not decode
- * or the pages do not match.
+ * Decodes the photo and aligns it to the reference, unless it is the reference itself. The
+ * reference's size and features come from this thread's kept ones, computed while the (larger)
+ * photo is still being decoded when the reference is new here. A new matrix, or nothing when an
+ * image does not decode or the pages do not match.
  */
-export async function _alignedPage(cv: CV, job: SheetJob): Promise<Mat | undefined> {
-  if (job.alreadyAligned) return decodeToMat(cv, job.photo);
+export async function _alignedPage(cv: CV, job: SheetJob, clock?: StageClock): Promise<Mat | undefined> {
+  if (job.alreadyAligned) {
+    const page = await decodeToMat(cv, job.photo);
+    clock?.lap("decode");
+    return page;
+  }
   const decoding = decodeToMat(cv, job.photo);
   // Settled at once so that a failure while the reference is handled is not left unobserved.
   const photoResult = decoding.then(
     (photo) => ({ photo }),
     (error: unknown) => ({ photo: undefined, error }),
   );
-  let reference: Mat | undefined;
-  let refFeatures: Features | undefined;
   let photo: Mat | undefined;
   try {
-    reference = await decodeToMat(cv, job.reference);
-    if (reference) refFeatures = pageFeatures(reference);
+    const reference = await referencePage(cv, job.reference);
     const decoded = await photoResult;
+    clock?.lap("decode");
     photo = decoded.photo;
     if ("error" in decoded) throw decoded.error;
-    if (!photo || !reference || !refFeatures) return undefined;
-    return alignToFeatures(photo, reference, refFeatures);
+    if (!photo || !reference) return undefined;
+    return alignToReference(photo, reference, clock);
   } finally {
     if (!photo) photo = (await photoResult).photo;
     photo?.delete();
-    refFeatures?.descriptors.delete();
-    reference?.delete();
   }
 }
 
@@ -211,6 +225,7 @@ export function readSheetSync(
   page: Mat,
   model: ClosableClassifier,
   encode: JpegEncoder,
+  clock?: StageClock,
 ): SheetParts {
   const pending: Promise<Uint8Array>[] = [];
   const made: Mat[] = [];
@@ -233,14 +248,17 @@ export function readSheetSync(
     const pageJpeg = encoded(fitted);
     const marksCrop = encoded(marksImage);
     const rollCrop = encoded(rollImage);
+    clock?.lap("crops");
     const { marks, rollProbabilities: roll } = readMarksAndRoll(
       marksImage,
       rollImage,
       model,
       job.fullMarks,
       job.minConfidence,
+      clock,
     );
     const nameCrop = encoded(own(forTextRecognition(own(cropBox(page, job.nameBox)))));
+    clock?.lap("crops");
     return { marks, rollProbabilities: roll, marksCrop, rollCrop, nameCrop, page: pageJpeg };
   } catch (error) {
     for (const p of pending) p.catch(() => undefined);

@@ -113,6 +113,11 @@ export interface ReadOptions {
   readonly rethrowLogout?: boolean;
   /** The crops are already enlarged for the server (the scan's reading did it on its worker). */
   readonly enlarged?: boolean;
+  /**
+   * Most milliseconds to wait for the server's answer (60 s when not given); past it the reading
+   * is none, as when the server cannot be reached.
+   */
+  readonly timeoutMs?: number;
 }
 
 /** The most sheets one pass sends to the server. */
@@ -137,7 +142,7 @@ export class CloudReader {
     marksCrop: Uint8Array | null,
     nameCrop: Uint8Array | null,
     rollCrop: Uint8Array | null,
-    { rethrowLogout = false, enlarged = false }: ReadOptions = {},
+    { rethrowLogout = false, enlarged = false, timeoutMs }: ReadOptions = {},
   ): Promise<CloudReading | null> {
     const { session } = this.deps;
     if (session.token === undefined) return null;
@@ -149,7 +154,7 @@ export class CloudReader {
     const name = nameCrop ? await enlarge(nameCrop) : null;
     let answer: JsonObject;
     try {
-      answer = await api.read(classId, fullMarks, page, marks, name, roll);
+      answer = await api.read(classId, fullMarks, page, marks, name, roll, timeoutMs);
     } catch (error) {
       if (error instanceof OfflineException) return null;
       if (error instanceof ApiException) {

@@ -66,6 +66,8 @@ let readings: number;
 let lastReading: SheetReading | undefined;
 /** The crops and options of each request to the server. */
 let asked: { marks: Uint8Array | null; options: ReadOptions | undefined }[];
+/** The time budget of each server reading asked for. */
+let budgets: (number | undefined)[];
 
 function scanner() {
   return new SheetScanner(examId, {
@@ -81,6 +83,7 @@ function scanner() {
       asksServer: () => true,
       read: async (_classId, _fullMarks, _page, marks, _name, _roll, options) => {
         asked.push({ marks, options });
+        budgets.push(options?.timeoutMs);
         if (serverSays instanceof Error) throw serverSays;
         return serverSays;
       },
@@ -119,6 +122,7 @@ beforeEach(async () => {
   settings = new AppSettings();
   readings = 0;
   asked = [];
+  budgets = [];
 });
 afterEach(async () => {
   await db.close();
@@ -175,7 +179,7 @@ describe("SheetScanner with the server's reading", () => {
     expect(announced).toEqual([["ok", "Roll 9, Anjali Pillai, 21"]]);
     // The reading worker enlarged the crops for the server already: nothing is enlarged again.
     const [request] = asked;
-    expect(request.options).toEqual({ enlarged: true });
+    expect(request.options).toMatchObject({ enlarged: true });
     expect(request.marks).toEqual(await enlargeForReading(lastReading?.marksCrop ?? new Uint8Array()));
   });
 
@@ -296,6 +300,14 @@ describe("SheetScanner with the phone's own reading", () => {
     });
     // What the phone read, in words for Review.
     expect(entries()[0].read_note).toMatch(/^Name read: Anjali Pillai\. Roll read: \d+\.$/);
+  });
+
+  it("gives the server the settings' time budget, read at each scan", async () => {
+    const s = scanner();
+    await s.scan(SHEET);
+    settings = settings.copyWith({ serverReadingMs: 1200 });
+    await s.scan(OTHER_SHEET);
+    expect(budgets).toEqual([500, 1200]);
   });
 
   it("takes over when the server's answer is of no use, and leaves the sheet for the server", async () => {

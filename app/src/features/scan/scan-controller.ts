@@ -208,12 +208,17 @@ export class SheetScanner {
     // An answer the phone cannot use (a Wi-Fi login page, a broken gateway) must not cost the
     // sheet: the phone's reading is stored and the sheet waits, so the next sync run asks
     // again and shows what went wrong in its banner.
+    // The server reading has a time budget: past it the scan goes on as without a server.
+    const timeoutMs = this.deps.settings().serverReadingMs;
     const enlarged = reading.forServer;
     const server = await (enlarged
       ? cloud.read(classId, fullMarks, reading.page, enlarged.marks, enlarged.name, enlarged.roll, {
           enlarged: true,
+          timeoutMs,
         })
-      : cloud.read(classId, fullMarks, reading.page, reading.marksCrop, reading.nameCrop, reading.rollCrop)
+      : cloud.read(classId, fullMarks, reading.page, reading.marksCrop, reading.nameCrop, reading.rollCrop, {
+          timeoutMs,
+        })
     ).catch(() => null);
     if (!server) {
       const nameText = await ocr.readName(reading.nameCrop);
