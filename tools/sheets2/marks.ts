@@ -8,6 +8,7 @@ import type { CoverLayout } from "./covers.ts";
 import { type Hand, type RowItem, type WrittenRow, writeRow } from "./hand.ts";
 import { Mask, type PenPoint, paintStroke } from "./raster.ts";
 import type { Random } from "./rng.ts";
+import { signature } from "./scribble.ts";
 import type { Rect } from "./svg-page.ts";
 
 export type MarksLayout = "bar" | "slash" | "side" | "line";
@@ -21,6 +22,10 @@ export interface MarksChoice {
   touching: boolean;
   circled: boolean;
   tick: boolean;
+  /** Written big and off-centre, over the printed edge of the marks place. */
+  crossing: boolean;
+  /** The examiner's signature beside the marks. */
+  signed: boolean;
 }
 
 export function chooseMarks(
@@ -39,6 +44,8 @@ export function chooseMarks(
     touching: rng.chance(0.22),
     circled: rng.chance(0.2),
     tick: rng.chance(0.2),
+    crossing: layout.marks.kind !== "line" && rng.chance(0.1),
+    signed: rng.chance(0.6),
   };
 }
 
@@ -86,6 +93,7 @@ export async function writeMarks(
   const place = layout.marks;
   const mnist: number[] = [];
   const penW = (h: number) => Math.max(2, (hand.pen.width * h) / 100);
+  if (m.signed) signature(rng, page, layout.signs.examiner, Math.max(2, hand.pen.width * 0.45));
   const gap = (h: number) => () => (m.touching ? rng.range(-0.14, -0.02) : rng.range(0.03, 0.2)) * h;
   const row = async (v: number, h: number, half: HalfStyle | null): Promise<WrittenRow> => {
     const r = await writeRow(rng, hand, await numberItems(rng, hand, v, half, h), h, gap(h));
@@ -114,18 +122,26 @@ export async function writeMarks(
       : place.rect;
   let h = area.h * (m.style === "bar" ? 0.36 : 0.44) * rng.range(0.8, 1.05);
   if (m.circled) h *= 0.85;
+  if (m.crossing) h *= 1.2;
+  // Checkers often write the full marks smaller than what the student got.
+  const fullScale = rng.chance(0.3) ? rng.range(0.65, 0.9) : 1;
   let a = await row(m.obtained, h, m.half);
-  let b = await row(m.fullMarks, h, "point");
+  let b = await row(m.fullMarks, h * fullScale, "point");
   const sep = m.style === "bar" ? 0 : (m.style === "slash" ? 0.7 : 0.55) * h;
   const need = m.style === "bar" ? Math.max(a.mask.width, b.mask.width) : a.mask.width + b.mask.width + sep;
-  const fit = (0.92 * area.w) / need;
+  const fit = ((m.crossing ? 1.1 : 0.92) * area.w) / need;
   if (fit < 1) {
     h *= fit;
     a = await row(m.obtained, h, m.half);
-    b = await row(m.fullMarks, h, "point");
+    b = await row(m.fullMarks, h * fullScale, "point");
   }
-  const cx = area.x + area.w / 2 + rng.range(-0.05, 0.05) * area.w;
-  const cy = area.y + area.h / 2 + rng.range(-0.05, 0.05) * area.h;
+  let cx = area.x + area.w / 2 + rng.range(-0.05, 0.05) * area.w;
+  let cy = area.y + area.h / 2 + rng.range(-0.05, 0.05) * area.h;
+  if (m.crossing) {
+    const a = rng.range(0, 2 * Math.PI);
+    cx += 0.12 * area.w * Math.cos(a);
+    cy += 0.12 * area.h * Math.sin(a);
+  }
   let boxA: Rect;
   if (m.style === "bar") {
     const barY = cy + rng.range(-0.06, 0.06) * h;

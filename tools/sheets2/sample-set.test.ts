@@ -6,6 +6,7 @@ import { FracBox } from "@markora/reading/frac-box";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ReaderLine, score } from "../bench/reading-score.ts";
+import { HAND_FONTS } from "./font-glyphs.ts";
 import { runPhotoJob } from "./make-set.ts";
 import { mnistSplit, type Split } from "./mnist-digits.ts";
 import { Random } from "./rng.ts";
@@ -106,13 +107,17 @@ describe("a set of the second generator", () => {
     }
   }, 60_000);
 
-  it("writes MNIST digits of the test split on measuring sets and of the training split only on training sets", async () => {
+  it("writes only MNIST training digits and no held-out face on training sets", async () => {
     const test = _digests("test");
     const train = mnistSplit("train");
     const trainPlan = planSet({ ...options, split: "train", digitSource: "mnist" });
     const used: number[] = [];
-    for (let i = 0; i < 3; i++)
-      used.push(...(await checkedSheet(trainPlan, new Random(`t${i}`), i)).truth.mnist);
+    const heldOut = new Set(HAND_FONTS.filter((f) => f.heldOut).map((f) => f.family));
+    for (let i = 0; i < 6; i++) {
+      const { truth } = await checkedSheet(trainPlan, new Random(`t${i}`), i);
+      used.push(...truth.mnist);
+      expect(heldOut.has(truth.nameFont)).toBe(false);
+    }
     for (let i = 0; i < 4; i++)
       used.push(...(await drawMarksRow(`r${i}`, { source: "mnist", layout: "slash" })).mnist);
     expect(used.length).toBeGreaterThan(20);

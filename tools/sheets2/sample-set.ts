@@ -78,6 +78,7 @@ export interface SheetTruth {
   rollLabel: string;
   rollWritten: string;
   rollCode: RollCode;
+  rollTall: boolean;
   student: { roll: number; name: string };
   nameWritten: string;
   nameForm: NameForm;
@@ -88,13 +89,17 @@ export interface SheetTruth {
   marksStyle: MarksLayout;
   half: HalfStyle | null;
   touching: boolean;
-  /** Digits over the printed line (not drawn by this generator). */
-  crossing: false;
+  /** Marks written big and off-centre, over the printed edge of their place. */
+  crossing: boolean;
   circled: boolean;
   tick: boolean;
+  signed: boolean;
   checkerPen: PenKind;
   studentPen: PenKind;
   digitSource: DigitSource;
+  /** The face of the checker's digits when they come from a font, and whether it is held out of training. */
+  digitFont: string | null;
+  digitFontHeldOut: boolean;
   studentDigitSource: DigitSource;
   /** Indices into the MNIST split of the digits written, in writing order (marks, then roll). */
   mnist: number[];
@@ -281,6 +286,7 @@ export async function checkedSheet(
       rollLabel: student.rollLabel,
       rollWritten: written.rollWritten,
       rollCode: plan.rollCode,
+      rollTall: written.rollTall,
       student: { roll: student.roll, name: student.name },
       nameWritten: written.nameWritten,
       nameForm,
@@ -291,12 +297,15 @@ export async function checkedSheet(
       marksStyle: marks.style,
       half: marks.half,
       touching: marks.touching,
-      crossing: false,
+      crossing: marks.crossing,
       circled: marks.circled,
       tick: marks.tick,
+      signed: marks.signed,
       checkerPen: checkerPen.kind,
       studentPen: studentPen.kind,
       digitSource: checkerHand.source,
+      digitFont: checkerHand.source === "font" ? checkerHand.font.family : null,
+      digitFontHeldOut: checkerHand.source === "font" && checkerHand.font.heldOut,
       studentDigitSource: studentHand.source,
       mnist: [...m.mnist, ...written.mnist],
     },
