@@ -94,6 +94,7 @@ export interface SheetTruth {
   circled: boolean;
   tick: boolean;
   signed: boolean;
+  corrected: boolean;
   checkerPen: PenKind;
   studentPen: PenKind;
   digitSource: DigitSource;
@@ -306,6 +307,7 @@ export async function checkedSheet(
       circled: marks.circled,
       tick: marks.tick,
       signed: marks.signed,
+      corrected: marks.corrected,
       checkerPen: checkerPen.kind,
       studentPen: studentPen.kind,
       digitSource: checkerHand.source,
