@@ -90,7 +90,7 @@ test("an admin sets up a teacher and a class; the teacher's app shows it, marks 
   await page.getByRole("link", { name: "Classes", exact: true }).click();
   await page.getByLabel("Class name").fill(className);
   await page.getByLabel("Section").fill("A");
-  await page.getByLabel("Subjects, one a line").fill("Mathematics\nScience");
+  await page.getByLabel("Subjects, one per line").fill("Mathematics\nScience");
   await page.getByRole("button", { name: "Create class" }).click();
   await expect(page.getByRole("heading", { name: `${className} A` })).toBeVisible();
   const classUrl = page.url();

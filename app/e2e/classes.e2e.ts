@@ -47,7 +47,7 @@ test.describe("home screen", () => {
       page
         .locator("main [aria-describedby]")
         .evaluateAll((cards) => cards.map((c) => c.getAttribute("aria-label")));
-    await expect.poll(titles).toEqual(["Class 10", "Class 8 C", "Class 9 A", "Class 9 B"]);
+    await expect.poll(titles).toEqual(["Class 8 C", "Class 9 A", "Class 9 B", "Class 10"]);
     await expect(cardOf(page, "Class 9 A")).toHaveAccessibleDescription(/^Mathematics, Science/);
     await expect(cardOf(page, "Class 9 A")).toContainText("Mathematics, Science");
 

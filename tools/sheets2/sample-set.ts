@@ -10,7 +10,7 @@ import path from "node:path";
 import { FracBox } from "@markora/reading/frac-box";
 import sharp from "sharp";
 import { COVER_DESIGNS, type CoverDesign, type CoverLayout, makeCover, type PrintColour } from "./covers.ts";
-import { type DigitSource, makeHand, makePen, PEN_KINDS, type PenKind } from "./hand.ts";
+import { type DigitSource, makeHand, makePen, type PageGlyph, PEN_KINDS, type PenKind } from "./hand.ts";
 import { chooseMarks, type HalfStyle, type MarksLayout, writeMarks } from "./marks.ts";
 import type { Split } from "./mnist-digits.ts";
 import { NON_SHEETS, type NonSheet, nonSheetPage } from "./others.ts";
@@ -78,6 +78,7 @@ export interface SheetTruth {
   rollLabel: string;
   rollWritten: string;
   rollCode: RollCode;
+  rollTall: boolean;
   student: { roll: number; name: string };
   nameWritten: string;
   nameForm: NameForm;
@@ -88,17 +89,25 @@ export interface SheetTruth {
   marksStyle: MarksLayout;
   half: HalfStyle | null;
   touching: boolean;
-  /** Digits over the printed line (not drawn by this generator). */
-  crossing: false;
+  /** Marks written big and off-centre, over the printed edge of their place. */
+  crossing: boolean;
   circled: boolean;
   tick: boolean;
+  signed: boolean;
   checkerPen: PenKind;
   studentPen: PenKind;
   digitSource: DigitSource;
+  /** The face of the checker's digits when they come from a font, and whether it is held out of training. */
+  digitFont: string | null;
+  digitFontHeldOut: boolean;
   studentDigitSource: DigitSource;
   /** Indices into the MNIST split of the digits written, in writing order (marks, then roll). */
   mnist: number[];
+  /** Every glyph of the marks and the roll in page pixels (the page is PAGE_W x PAGE_H). */
+  glyphs: PageGlyph[];
   corners: Quad;
+  /** Page pixels to photo pixels (3x3, row by row), to find the glyphs in the photo. */
+  pageToPhoto: number[];
   effects: PhotoEffects;
 }
 
@@ -232,6 +241,7 @@ async function _photo(plan: SetPlan, i: number, name: string, dir: string): Prom
     photo: name,
     ...sheet.truth,
     corners: photo.corners.map(([x, y]) => [round(x), round(y)]),
+    pageToPhoto: photo.pageToPhoto,
     effects: fx,
   };
 }
@@ -241,7 +251,7 @@ export async function checkedSheet(
   plan: SetPlan,
   rng: Random,
   i: number,
-): Promise<{ page: RgbImage; truth: Omit<SheetTruth, "photo" | "corners" | "effects"> }> {
+): Promise<{ page: RgbImage; truth: Omit<SheetTruth, "photo" | "corners" | "pageToPhoto" | "effects"> }> {
   const split = plan.options.split;
   const student = plan.order[i % plan.order.length];
   const obtained = _obtained(rng, plan.fullMarks);
@@ -281,6 +291,7 @@ export async function checkedSheet(
       rollLabel: student.rollLabel,
       rollWritten: written.rollWritten,
       rollCode: plan.rollCode,
+      rollTall: written.rollTall,
       student: { roll: student.roll, name: student.name },
       nameWritten: written.nameWritten,
       nameForm,
@@ -291,14 +302,18 @@ export async function checkedSheet(
       marksStyle: marks.style,
       half: marks.half,
       touching: marks.touching,
-      crossing: false,
+      crossing: marks.crossing,
       circled: marks.circled,
       tick: marks.tick,
+      signed: marks.signed,
       checkerPen: checkerPen.kind,
       studentPen: studentPen.kind,
       digitSource: checkerHand.source,
+      digitFont: checkerHand.source === "font" ? checkerHand.font.family : null,
+      digitFontHeldOut: checkerHand.source === "font" && checkerHand.font.heldOut,
       studentDigitSource: studentHand.source,
       mnist: [...m.mnist, ...written.mnist],
+      glyphs: [...m.glyphs, ...written.glyphs],
     },
   };
 }
@@ -351,3 +366,22 @@ function _fracBox(r: Rect, h: readonly number[], W: number, H: number): string {
 }
 
 export { COVER_DESIGNS, PEN_KINDS };
+
+/** A box in page pixels as the bounding box of its corners in the photo. */
+export function boxInPhoto(
+  truth: Pick<SheetTruth, "pageToPhoto">,
+  box: { x0: number; y0: number; x1: number; y1: number },
+): { x0: number; y0: number; x1: number; y1: number } {
+  const pts = [
+    applyHomography(truth.pageToPhoto, box.x0, box.y0),
+    applyHomography(truth.pageToPhoto, box.x1, box.y0),
+    applyHomography(truth.pageToPhoto, box.x1, box.y1),
+    applyHomography(truth.pageToPhoto, box.x0, box.y1),
+  ];
+  return {
+    x0: Math.min(...pts.map((p) => p[0])),
+    y0: Math.min(...pts.map((p) => p[1])),
+    x1: Math.max(...pts.map((p) => p[0])),
+    y1: Math.max(...pts.map((p) => p[1])),
+  };
+}

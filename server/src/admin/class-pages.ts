@@ -67,7 +67,7 @@ export function classRoutes(scope: FastifyInstance, db: AdminDb): void {
     const body = html`<div class="card"><h2>New class</h2><form method="post" action="/admin/classes">${csrfField(csrf)}
 <div class="row"><div><label for="name">Class name</label><input id="name" name="name" required maxlength="100" placeholder="Class 8"></div>
 <div><label for="section">Section</label><input id="section" name="section" maxlength="40" placeholder="A"></div></div>
-<label for="subjects">Subjects, one a line</label><textarea id="subjects" name="subjects"></textarea>
+<label for="subjects">Subjects, one per line</label><textarea id="subjects" name="subjects"></textarea>
 <button>Create class</button></form></div>
 <div class="scroll"><table><thead><tr><th>Class</th><th>Students</th><th>Exams</th><th>Teachers</th></tr></thead><tbody>${rows}</tbody></table></div>`;
     return reply
@@ -129,7 +129,7 @@ export function classRoutes(scope: FastifyInstance, db: AdminDb): void {
     const body = html`<div class="card"><h2>Details</h2><form method="post" action="/admin/classes/${c.id}">${csrfField(csrf)}
 <div class="row"><div><label for="name">Class name</label><input id="name" name="name" required maxlength="100" value="${c.name}"></div>
 <div><label for="section">Section</label><input id="section" name="section" maxlength="40" value="${c.section ?? ""}"></div></div>
-<label for="subjects">Subjects, one a line</label><textarea id="subjects" name="subjects">${c.subjects.join("\n")}</textarea>
+<label for="subjects">Subjects, one per line</label><textarea id="subjects" name="subjects">${c.subjects.join("\n")}</textarea>
 <button>Save</button></form></div>
 <div class="card"><h2>Teachers</h2><form method="post" action="/admin/classes/${c.id}/teachers">${csrfField(csrf)}
 <div class="checks">${teacherChecks}</div><button>Save teachers</button></form></div>
