@@ -207,3 +207,31 @@ export async function writeRow(
   }
   return { mask: out, boxes, baseline: Math.round(-minTop + pad), mnist };
 }
+
+/** A glyph written on the page, in page pixels, and which number it belongs to. */
+export interface PageGlyph {
+  label: string;
+  part: "obtained" | "full" | "roll";
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** Puts a written row on the page mask and notes where its glyphs went. */
+export function placeRow(
+  page: Mask,
+  row: WrittenRow,
+  left: number,
+  top: number,
+  part: PageGlyph["part"],
+  out: PageGlyph[],
+): void {
+  page.blit(row.mask, left, top);
+  const l = Math.round(left);
+  const t = Math.round(top);
+  for (const b of row.boxes) {
+    if (b.label.trim() === "") continue;
+    out.push({ label: b.label, part, x0: b.x0 + l, y0: b.y0 + t, x1: b.x1 + l, y1: b.y1 + t });
+  }
+}

@@ -5,7 +5,7 @@
  * beside it. Everything is built in one mask in the checker's pen.
  */
 import type { CoverLayout } from "./covers.ts";
-import { type Hand, type RowItem, type WrittenRow, writeRow } from "./hand.ts";
+import { type Hand, type PageGlyph, placeRow, type RowItem, type WrittenRow, writeRow } from "./hand.ts";
 import { Mask, type PenPoint, paintStroke } from "./raster.ts";
 import type { Random } from "./rng.ts";
 import { signature } from "./scribble.ts";
@@ -80,6 +80,8 @@ export async function numberItems(
 
 export interface WrittenMarks {
   mnist: number[];
+  /** Every glyph of the obtained and full marks, in page pixels. */
+  glyphs: PageGlyph[];
 }
 
 /** Writes the marks onto a mask the size of the page (only the marks' part is touched). */
@@ -92,6 +94,7 @@ export async function writeMarks(
 ): Promise<WrittenMarks> {
   const place = layout.marks;
   const mnist: number[] = [];
+  const glyphs: PageGlyph[] = [];
   const penW = (h: number) => Math.max(2, (hand.pen.width * h) / 100);
   if (m.signed) signature(rng, page, layout.signs.examiner, Math.max(2, hand.pen.width * 0.45));
   const gap = (h: number) => () => (m.touching ? rng.range(-0.14, -0.02) : rng.range(0.03, 0.2)) * h;
@@ -104,17 +107,17 @@ export async function writeMarks(
     const h = place.obtained.height * rng.range(0.5, 0.68);
     const a = await row(m.obtained, h, m.half);
     const b = await row(m.fullMarks, h, "point");
-    const put = (r: WrittenRow, line: (typeof place)["obtained"]) => {
+    const put = (r: WrittenRow, line: (typeof place)["obtained"], part: PageGlyph["part"]) => {
       const x = line.x0 + Math.max(4, (line.x1 - line.x0 - r.mask.width) / 2 + rng.range(-20, 20));
       const y = line.baseline - r.baseline - rng.range(2, 10);
-      page.blit(r.mask, x, y);
+      placeRow(page, r, x, y, part, glyphs);
       return { x, y, w: r.mask.width, h: r.mask.height };
     };
-    const boxA = put(a, place.obtained);
-    put(b, place.full);
+    const boxA = put(a, place.obtained, "obtained");
+    put(b, place.full, "full");
     if (m.circled) _loop(rng, page, boxA, penW(h));
     if (m.tick) _tick(rng, page, boxA, h, penW(h), place.full.x1 + rng.range(10, 40));
-    return { mnist };
+    return { mnist, glyphs };
   }
   const area: Rect =
     place.kind === "circle"
@@ -147,8 +150,8 @@ export async function writeMarks(
     const barY = cy + rng.range(-0.06, 0.06) * h;
     const ax = cx - a.mask.width / 2 + rng.range(-0.15, 0.15) * h;
     const ay = barY - 0.16 * h - a.mask.height;
-    page.blit(a.mask, ax, ay);
-    page.blit(b.mask, cx - b.mask.width / 2 + rng.range(-0.15, 0.15) * h, barY + 0.16 * h);
+    placeRow(page, a, ax, ay, "obtained", glyphs);
+    placeRow(page, b, cx - b.mask.width / 2 + rng.range(-0.15, 0.15) * h, barY + 0.16 * h, "full", glyphs);
     const half = Math.max(a.mask.width, b.mask.width) / 2 + rng.range(0.05, 0.3) * h;
     const tilt = rng.range(-0.08, 0.08) * half;
     paintStroke(page, _wobble(rng, cx - half, barY + tilt, cx + half, barY - tilt, 0.025 * h, penW(h)));
@@ -158,8 +161,8 @@ export async function writeMarks(
     const left = cx - (a.mask.width + b.mask.width + s) / 2;
     const rise = m.style === "slash" ? rng.range(0, 0.3) * h : rng.range(-0.05, 0.05) * h;
     const ay = cy - a.baseline + h / 2 - rise;
-    page.blit(a.mask, left, ay);
-    page.blit(b.mask, left + a.mask.width + s, cy - b.baseline + h / 2 + rise);
+    placeRow(page, a, left, ay, "obtained", glyphs);
+    placeRow(page, b, left + a.mask.width + s, cy - b.baseline + h / 2 + rise, "full", glyphs);
     if (m.style === "slash") {
       const sx = left + a.mask.width + s / 2;
       const lean = rng.range(0.2, 0.38) * h;
@@ -179,7 +182,7 @@ export async function writeMarks(
       right ? layout.marksBox.x + layout.marksBox.w - 0.3 * h : layout.marksBox.x - 0.2 * h,
     );
   }
-  return { mnist };
+  return { mnist, glyphs };
 }
 
 /** A hand-drawn straight stroke: a few points off the line, the pen lighter at its ends. */

@@ -5,7 +5,7 @@
  */
 import type { CoverLayout, Particular, WritingLine } from "./covers.ts";
 import { fontSizeFor, textMask } from "./font-glyphs.ts";
-import { type Hand, writeGlyph, writeRow } from "./hand.ts";
+import { type Hand, type PageGlyph, placeRow, writeGlyph, writeRow } from "./hand.ts";
 import { type Mask, transformed } from "./raster.ts";
 import type { Random } from "./rng.ts";
 import { type NameForm, writtenName } from "./roster.ts";
@@ -15,6 +15,8 @@ export interface StudentWriting {
   rollWritten: string;
   /** Roll digits as tall as their cells, touching the printed walls. */
   rollTall: boolean;
+  /** The roll's glyphs in page pixels. */
+  glyphs: PageGlyph[];
   nameWritten: string;
   nameForm: NameForm;
   mnist: number[];
@@ -88,6 +90,7 @@ export async function writeStudent(
   nameForm: NameForm,
 ): Promise<StudentWriting> {
   const mnist: number[] = [];
+  const glyphs: PageGlyph[] = [];
   if (layout.signs.invigilator && rng.chance(0.7))
     signature(rng, page, layout.signs.invigilator, rng.range(2, 4));
   const nameWritten = writtenName(student.name, nameForm);
@@ -117,6 +120,8 @@ export async function writeStudent(
           ? cell.y + cell.h / 2 - m.height / 2
           : cell.y + (cell.h - m.height) / 2 + rng.range(-0.1, 0.1) * cell.h;
       page.blit(m, x, y);
+      const [l, t] = [Math.round(x), Math.round(y)];
+      glyphs.push({ label: chars[i], part: "roll", x0: l, y0: t, x1: l + m.width, y1: t + m.height });
     }
   } else {
     const line = layout.roll.line;
@@ -129,7 +134,14 @@ export async function writeStudent(
       () => rng.range(0.05, 0.25) * h,
     );
     mnist.push(...row.mnist);
-    page.blit(row.mask, line.x0 + rng.range(10, 60), line.baseline - row.baseline - rng.range(2, 8));
+    placeRow(
+      page,
+      row,
+      line.x0 + rng.range(10, 60),
+      line.baseline - row.baseline - rng.range(2, 8),
+      "roll",
+      glyphs,
+    );
   }
-  return { rollWritten: text, rollTall: tall, nameWritten, nameForm, mnist };
+  return { rollWritten: text, rollTall: tall, glyphs, nameWritten, nameForm, mnist };
 }

@@ -61,6 +61,15 @@ describe("a set of the second generator", () => {
       );
       await expect(sharp(path.join(dir, t.photo)).metadata()).resolves.toMatchObject({ format: "jpeg" });
       if (t.sheet) {
+        // The glyph boxes say what was written where: the roll as written, the full marks.
+        const part = (p: string) =>
+          t.glyphs
+            .filter((g) => g.part === p)
+            .map((g) => g.label)
+            .join("");
+        expect(part("roll")).toBe(t.rollWritten);
+        expect(part("full")).toBe(String(t.fullMarks));
+        expect(part("obtained").startsWith(String(Math.floor(t.obtained)))).toBe(true);
         expect(roster).toContain(`${t.roll},${t.rollLabel},${t.student.name}`);
         expect(t.rollLabel.match(/\d+$/)?.[0].replace(/^0+/, "")).toBe(String(t.roll));
       }

@@ -10,7 +10,7 @@ import path from "node:path";
 import { FracBox } from "@markora/reading/frac-box";
 import sharp from "sharp";
 import { COVER_DESIGNS, type CoverDesign, type CoverLayout, makeCover, type PrintColour } from "./covers.ts";
-import { type DigitSource, makeHand, makePen, PEN_KINDS, type PenKind } from "./hand.ts";
+import { type DigitSource, makeHand, makePen, type PageGlyph, PEN_KINDS, type PenKind } from "./hand.ts";
 import { chooseMarks, type HalfStyle, type MarksLayout, writeMarks } from "./marks.ts";
 import type { Split } from "./mnist-digits.ts";
 import { NON_SHEETS, type NonSheet, nonSheetPage } from "./others.ts";
@@ -103,7 +103,11 @@ export interface SheetTruth {
   studentDigitSource: DigitSource;
   /** Indices into the MNIST split of the digits written, in writing order (marks, then roll). */
   mnist: number[];
+  /** Every glyph of the marks and the roll in page pixels (the page is PAGE_W x PAGE_H). */
+  glyphs: PageGlyph[];
   corners: Quad;
+  /** Page pixels to photo pixels (3x3, row by row), to find the glyphs in the photo. */
+  pageToPhoto: number[];
   effects: PhotoEffects;
 }
 
@@ -237,6 +241,7 @@ async function _photo(plan: SetPlan, i: number, name: string, dir: string): Prom
     photo: name,
     ...sheet.truth,
     corners: photo.corners.map(([x, y]) => [round(x), round(y)]),
+    pageToPhoto: photo.pageToPhoto,
     effects: fx,
   };
 }
@@ -246,7 +251,7 @@ export async function checkedSheet(
   plan: SetPlan,
   rng: Random,
   i: number,
-): Promise<{ page: RgbImage; truth: Omit<SheetTruth, "photo" | "corners" | "effects"> }> {
+): Promise<{ page: RgbImage; truth: Omit<SheetTruth, "photo" | "corners" | "pageToPhoto" | "effects"> }> {
   const split = plan.options.split;
   const student = plan.order[i % plan.order.length];
   const obtained = _obtained(rng, plan.fullMarks);
@@ -308,6 +313,7 @@ export async function checkedSheet(
       digitFontHeldOut: checkerHand.source === "font" && checkerHand.font.heldOut,
       studentDigitSource: studentHand.source,
       mnist: [...m.mnist, ...written.mnist],
+      glyphs: [...m.glyphs, ...written.glyphs],
     },
   };
 }
@@ -360,3 +366,22 @@ function _fracBox(r: Rect, h: readonly number[], W: number, H: number): string {
 }
 
 export { COVER_DESIGNS, PEN_KINDS };
+
+/** A box in page pixels as the bounding box of its corners in the photo. */
+export function boxInPhoto(
+  truth: Pick<SheetTruth, "pageToPhoto">,
+  box: { x0: number; y0: number; x1: number; y1: number },
+): { x0: number; y0: number; x1: number; y1: number } {
+  const pts = [
+    applyHomography(truth.pageToPhoto, box.x0, box.y0),
+    applyHomography(truth.pageToPhoto, box.x1, box.y0),
+    applyHomography(truth.pageToPhoto, box.x1, box.y1),
+    applyHomography(truth.pageToPhoto, box.x0, box.y1),
+  ];
+  return {
+    x0: Math.min(...pts.map((p) => p[0])),
+    y0: Math.min(...pts.map((p) => p[1])),
+    x1: Math.max(...pts.map((p) => p[0])),
+    y1: Math.max(...pts.map((p) => p[1])),
+  };
+}
