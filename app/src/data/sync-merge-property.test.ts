@@ -96,7 +96,6 @@ describe("applySnapshot on random mixes of edits, deletions and server snapshots
     const examId = ops.addExam(1, "Maths", "Unit 1", 25);
     const firstSent = sync.pendingChanges();
     const exams = (firstSent.payload as { exams: JsonMap[] }).exams;
-    const remoteId = String(exams[0].id);
     const server = new ServerMarks();
     /** When the teacher last deleted each student's mark (cleared by a later edit). */
     const deletedAt = new Map<number, number>();
