@@ -19,6 +19,7 @@ import {
   examInfo,
   exportFileName,
   marksTable,
+  statusText,
   type Table,
 } from "./marks-export.ts";
 import { AdminError } from "./school-admin.ts";
@@ -86,7 +87,8 @@ async function _send(reply: FastifyReply, kind: string, name: string, marks: Tab
     .send(await buildExcel(marks, info));
 }
 
-export function marksRoutes(scope: FastifyInstance, db: AdminDb): void {
+/** `timeZone`: the school's, for the times shown. */
+export function marksRoutes(scope: FastifyInstance, db: AdminDb, timeZone: string): void {
   async function exam(id: number) {
     const [e] = await _exams(db, { examId: id });
     if (!e) throw new AdminError(404, "That exam does not exist.");
@@ -100,7 +102,7 @@ export function marksRoutes(scope: FastifyInstance, db: AdminDb): void {
     const rows = students.map((s) => {
       const m = marks.get(s.id);
       return html`<tr><td>${s.rollNo}</td><td>${s.name}</td><td>${m ? marksText(m.marks, m.status) : ""}</td>
-<td>${m?.status ?? html`<span class="grey">missing</span>`}</td><td>${m?.by_name ?? ""}</td><td>${m ? when(m.updated_at) : ""}</td></tr>`;
+<td>${m ? statusText(m) : html`<span class="grey">missing</span>`}</td><td>${m?.by_name ?? ""}</td><td>${m ? when(m.updated_at, timeZone) : ""}</td></tr>`;
     });
     const body = html`<p><a href="/admin/classes/${c.id}">${classLabel(c)}</a> · full marks ${e.fullMarks} · ${marks.size} of ${students.length} students have marks</p>
 <p>Download: <a href="/admin/exams/${e.id}/marks.xlsx">Excel</a> · <a href="/admin/exams/${e.id}/marks.csv">CSV</a></p>

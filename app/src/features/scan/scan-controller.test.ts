@@ -307,7 +307,7 @@ describe("SheetScanner with the phone's own reading", () => {
     await s.scan(SHEET);
     settings = settings.copyWith({ serverReadingMs: 1200 });
     await s.scan(OTHER_SHEET);
-    expect(budgets).toEqual([500, 1200]);
+    expect(budgets).toEqual([1000, 1200]);
   });
 
   it("takes over when the server's answer is of no use, and leaves the sheet for the server", async () => {
