@@ -124,10 +124,13 @@ export interface OtherTruth {
 export type PhotoTruth = SheetTruth | OtherTruth;
 
 const FULL_MARKS = [10, 12.5, 20, 25, 30, 32, 40, 50, 54, 63, 67, 70, 75, 80, 94, 100];
+/** Portrait sizes of phone photos: 8, 10 and 12 megapixels in 4:3, and 8 megapixels in 16:9. */
 const PHOTO_SIZES: [number, number][] = [
   [2448, 3264],
   [2736, 3648],
   [3000, 4000],
+  [3024, 4032],
+  [2160, 3840],
 ];
 
 function _rng(options: SetOptions, what: string): Random {
