@@ -65,6 +65,8 @@ export interface SetPlan {
   layout: CoverLayout;
   printColour: PrintColour;
   typeface: string;
+  /** Where in the round of non-sheet kinds this set's non-sheets start. */
+  otherStart: number;
 }
 
 export interface SheetTruth {
@@ -94,6 +96,7 @@ export interface SheetTruth {
   circled: boolean;
   tick: boolean;
   signed: boolean;
+  corrected: boolean;
   checkerPen: PenKind;
   studentPen: PenKind;
   digitSource: DigitSource;
@@ -121,10 +124,13 @@ export interface OtherTruth {
 export type PhotoTruth = SheetTruth | OtherTruth;
 
 const FULL_MARKS = [10, 12.5, 20, 25, 30, 32, 40, 50, 54, 63, 67, 70, 75, 80, 94, 100];
+/** Portrait sizes of phone photos: 8, 10 and 12 megapixels in 4:3, and 8 megapixels in 16:9. */
 const PHOTO_SIZES: [number, number][] = [
   [2448, 3264],
   [2736, 3648],
   [3000, 4000],
+  [3024, 4032],
+  [2160, 3840],
 ];
 
 function _rng(options: SetOptions, what: string): Random {
@@ -155,6 +161,7 @@ export function planSet(options: SetOptions): SetPlan {
     layout: cover.layout,
     printColour: cover.printColour,
     typeface: cover.typeface,
+    otherStart: rng.int(0, NON_SHEETS.length - 1),
   };
 }
 
@@ -225,7 +232,8 @@ async function _photo(plan: SetPlan, i: number, name: string, dir: string): Prom
   const fx = chooseEffects(rng, false);
   const desk = await _desk(plan, fx.framing !== "portrait");
   if (i >= plan.options.count) {
-    const kind = NON_SHEETS[(i - plan.options.count) % NON_SHEETS.length];
+    // Each set starts the round of kinds elsewhere, so that two per set still give all three.
+    const kind = NON_SHEETS[(i - plan.options.count + plan.otherStart) % NON_SHEETS.length];
     const page = await nonSheetPage(rng, kind);
     const corners = page ? placePage(rng, page.width, page.height, desk.width, desk.height, fx) : null;
     const photo = await takePhoto(rng, page, desk, fx, corners);
@@ -306,6 +314,7 @@ export async function checkedSheet(
       circled: marks.circled,
       tick: marks.tick,
       signed: marks.signed,
+      corrected: marks.corrected,
       checkerPen: checkerPen.kind,
       studentPen: studentPen.kind,
       digitSource: checkerHand.source,

@@ -141,11 +141,12 @@ async function _dashboard(scope: FastifyInstance, ctx: ServerContext): Promise<v
   const admin = adminDb(db);
   loginRoutes(scope, ctx, admin);
   teacherRoutes(scope, ctx, admin);
-  phoneRoutes(scope, admin);
+  const zone = ctx.config.timeZone;
+  phoneRoutes(scope, admin, zone);
   classRoutes(scope, admin);
   studentRoutes(scope, admin);
-  marksRoutes(scope, admin);
-  activityRoutes(scope, admin);
+  marksRoutes(scope, admin, zone);
+  activityRoutes(scope, admin, zone);
   scope.get("/*", async (request, reply) => _errorPage(request, reply, 404, "There is no such page."));
 }
 
