@@ -1,5 +1,6 @@
 /**
- * Reading the handwritten roll number. A roll number is written one digit to a printed cell (or
+ * Reading the handwritten roll number, or the school's roll code (GV24-027, 21SC0011) whose digit
+ * run at the end is the roll number. A roll number is written one digit to a printed cell (or
  * along a ruled line), so its digits nearly always stand apart; the general row reader, which
  * may cut any component into pieces and regroup them, too readily reads a stroke of one digit as
  * a "1" of its own (a 5 read as 15, a 0 as 10). Here each component, or each stack of components
@@ -8,12 +9,19 @@
  * that, what the wall eraser left of printed cell walls (straight, thin and running the crop's
  * height) and short remnants at the ends of the row or off its band (a tick, the end of a ruled
  * line) are set aside. Each glyph is classified twice, from the ink mask and from the grey crop
- * around it, and the two readings averaged.
+ * around it, and the two readings averaged; a glyph the classifier finds no digit (a letter, a
+ * hyphen) becomes a code glyph that `rollProbabilities` reads as a break in the digits.
+ *
+ * Printed cell walls are erased only where they are surely printed: where the reference photo's
+ * roll box has a printed upright line (the aligned reference shows where they are), or where a
+ * line is straight, thin and longer than any digit in the box could be. A digit that fills a
+ * tightly drawn box, its upright stroke touching the box's top and bottom, is handwriting and
+ * stays whole.
  */
 
 import { loadedOpenCv } from "./cv.ts";
 import type { GlyphClassifier } from "./glyph-classifier.ts";
-import { SLASH_CLASS } from "./glyph-classifier.ts";
+import { NOT_A_DIGIT_CLASS, SLASH_CLASS } from "./glyph-classifier.ts";
 import {
   _components,
   _dropFrames,
@@ -24,12 +32,12 @@ import {
   _onRow,
   _tokensOf,
   type Comp,
-  DigitToken,
   type Token,
 } from "./glyphs.ts";
 import { type Mat, median } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
 import { normalizeGlyph } from "./normalize-glyph.ts";
+import { CodeGlyphToken } from "./tokens.ts";
 
 /** Width, in row heights, up to which a glyph is taken as one digit. */
 const _ONE_DIGIT_WIDTH = 1.25;
@@ -37,55 +45,182 @@ const _ONE_DIGIT_WIDTH = 1.25;
 const _SPLIT_WIDTH = 1.6;
 const _SURE_DIGIT = 0.9;
 
-/** The digit tokens of a roll-number crop (BGR), left to right. */
-export function readRoll(crop: Mat, model: GlyphClassifier): Token[] {
-  const mask = extractInk(crop, { circle: false });
-  let comps: Comp[];
-  try {
-    _eraseStandingWalls(mask.data, crop.rows, crop.cols);
-    comps = _dropFrames(_components(mask), crop.cols, crop.rows);
-  } finally {
-    mask.delete();
-  }
-  comps = comps.filter((c) => !_isWall(c, crop.rows, crop.cols));
-  const row = _mainCluster(_onRow(comps));
-  const grey = _grey(crop);
-  return _rollTokens(_withoutRemnants(row, crop.cols), model, (g) => _glyphInGrey(g, grey));
+/**
+ * Share of the crop's height beyond which a line is taken as printed whatever the digits' height:
+ * with the reference's walls at hand nearly the whole crop, without them a little less, since a
+ * box fitted closely to its cells leaves the walls little longer than the digits.
+ */
+const _LONGER_THAN_DIGITS = { withWalls: 0.92, alone: 0.82 } as const;
+
+/** What tells a printed wall from a stroke in one roll box. */
+export interface WallClues {
+  /** The reference's printed walls, as in `RollOptions`. */
+  readonly walls?: Uint8Array;
+  /** Height of the box's digits (see `_digitHeight`); the crop's height when unknown. */
+  readonly digitHeight?: number;
+}
+
+/** Whether a component is a thin, straight, upright line. */
+function _lineLike(c: Comp): boolean {
+  return c.width <= 0.2 * c.height && c.elongation >= 6 && Math.abs(c.angle - 90) <= 8;
 }
 
 /**
- * What the wall eraser left of a printed wall: a thin, straight, upright line over most of the
- * crop's height, or a piece of one (thin and upright) that reaches the crop's top or bottom margin
- * or stands at its side, where the box the teacher placed leaves no room for a digit.
+ * The height of the digits in a box: the lower median height of the components that are no
+ * thin upright line (those may be walls), over a quarter of the crop's height; the crop's height
+ * when there are none (a row of 1s, or a stroke alone).
  */
-export function _isWall(c: Comp, H: number, W: number): boolean {
+export function _digitHeight(comps: readonly Comp[], H: number): number {
+  const heights = comps
+    .filter((c) => c.height >= 0.25 * H && !_lineLike(c))
+    .map((c) => c.height)
+    .sort((a, b) => a - b);
+  return heights.length > 0 ? heights[Math.trunc((heights.length - 1) / 2)] : H;
+}
+
+/** The least length of a line that no digit of the box reaches: well over the digits' height. */
+function _longerThanDigits(H: number, clues: WallClues): number {
+  const share = clues.walls ? _LONGER_THAN_DIGITS.withWalls : _LONGER_THAN_DIGITS.alone;
+  return Math.min(share * H, 1.15 * (clues.digitHeight ?? H));
+}
+
+export interface RollOptions {
+  /**
+   * The printed upright lines of the reference photo's roll box, cut from the aligned reference
+   * exactly as the sheet's box is cut (see `printedWalls`): 1 where a printed wall lies, a few
+   * pixels of alignment slack included. Without it only lines longer than any digit are walls.
+   */
+  readonly walls?: Uint8Array;
+}
+
+/** The glyph tokens of a roll-number crop (BGR), left to right. */
+export function readRoll(crop: Mat, model: GlyphClassifier, options: RollOptions = {}): Token[] {
+  const H = crop.rows;
+  const W = crop.cols;
+  const walls = options.walls && options.walls.length === H * W ? options.walls : undefined;
+  const mask = extractInk(crop, {
+    circle: false,
+    wallShare: walls ? _LONGER_THAN_DIGITS.withWalls : _LONGER_THAN_DIGITS.alone,
+  });
+  let comps: Comp[];
+  let digits: number;
+  try {
+    if (walls) _erasePrintedWalls(mask.data, walls, H, W);
+    digits = _digitHeight(_components(mask), H);
+    _eraseStandingWalls(mask.data, H, W, { walls, digitHeight: digits });
+    comps = _dropFrames(_components(mask), W, H);
+  } finally {
+    mask.delete();
+  }
+  comps = comps.filter((c) => !_isWall(c, H, W, { walls, digitHeight: digits }));
+  const row = _mainCluster(_onRow(comps));
+  const grey = _grey(crop);
+  return _rollTokens(_withoutRemnants(row, W), model, (g) => _glyphInGrey(g, grey));
+}
+
+/**
+ * The printed upright lines of a reference roll box (BGR, the box as cut from the reference
+ * photo): dark pixels in vertical runs over at least 0.45 of the box's height, widened by
+ * `slack` pixels each side for the alignment's error. 1 on a wall, 0 elsewhere.
+ */
+export function printedWalls(reference: Mat, slack = 3): Uint8Array {
+  const cv = loadedOpenCv();
+  const H = reference.rows;
+  const W = reference.cols;
+  const grey = new cv.Mat();
+  const dark = new cv.Mat();
+  const lines = new cv.Mat();
+  const upright = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(1, Math.max(5, Math.round(0.45 * H))));
+  const wide = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2 * slack + 1, 3));
+  try {
+    cv.cvtColor(reference, grey, cv.COLOR_BGR2GRAY);
+    const block = Math.max(15, Math.trunc(Math.min(H, W) / 4) | 1);
+    cv.adaptiveThreshold(grey, dark, 255, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY_INV, block, 12);
+    cv.morphologyEx(dark, lines, cv.MORPH_OPEN, upright);
+    cv.dilate(lines, lines, wide);
+    return Uint8Array.from(lines.data, (v) => (v ? 1 : 0));
+  } finally {
+    for (const m of [grey, dark, lines, upright, wide]) m.delete();
+  }
+}
+
+/**
+ * Erases the ink lying on the reference's printed walls (in place), except in rows where a
+ * stroke crosses the wall: ink just left and just right of the wall's band in that row.
+ */
+export function _erasePrintedWalls(ink: Uint8Array, walls: Uint8Array, H: number, W: number): void {
+  for (let y = 0; y < H; y++) {
+    const row = y * W;
+    for (let x = 0; x < W; x++) {
+      if (!walls[row + x]) continue;
+      let end = x;
+      while (end + 1 < W && walls[row + end + 1]) end++;
+      const left = x > 0 && (ink[row + x - 1] !== 0 || (x > 1 && ink[row + x - 2] !== 0));
+      const right = end < W - 1 && (ink[row + end + 1] !== 0 || (end < W - 2 && ink[row + end + 2] !== 0));
+      if (!(left && right)) for (let i = x; i <= end; i++) ink[row + i] = 0;
+      x = end;
+    }
+  }
+}
+
+/** Whether most of a component lies on the reference's printed walls. */
+function _onWalls(c: Comp, walls: Uint8Array | undefined): boolean {
+  if (!walls) return false;
+  let on = 0;
+  for (let y = c.top; y < c.top + c.height; y++)
+    for (let x = c.left; x < c.left + c.width; x++) {
+      const at = y * c.stride + x;
+      if (c.mask[at] && walls[at]) on++;
+    }
+  return on >= 0.6 * c.area;
+}
+
+/**
+ * What the wall erasers left of a printed wall: a thin, straight, upright line over the crop's
+ * height (longer than the digits, or lying on a printed wall of the reference), or a piece of
+ * one (thin and upright) that reaches the crop's top or bottom margin or stands at its side,
+ * where the box the teacher placed leaves no room for a digit: on a printed wall of the
+ * reference, or, without one, shorter than the digits.
+ */
+export function _isWall(c: Comp, H: number, W: number, clues: WallClues = {}): boolean {
   const upright = Math.abs(c.angle - 90) <= 6;
+  const { walls } = clues;
+  const printed = _onWalls(c, walls);
+  const digitHeight = clues.digitHeight ?? H;
   if (
     c.height >= 0.7 * H &&
     c.width <= 0.15 * c.height &&
     c.elongation >= 8 &&
     upright &&
     c.top <= 0.2 * H &&
-    c.top + c.height >= 0.8 * H
+    c.top + c.height >= 0.8 * H &&
+    (printed || c.height >= _longerThanDigits(H, clues))
   ) {
     return true;
   }
   const piece = c.width <= 0.4 * c.height && c.elongation >= 3 && Math.abs(c.angle - 90) <= 8;
   const margin = c.top <= 0.08 * H || c.top + c.height >= 0.92 * H;
   const side = c.left <= 0.04 * W || c.left + c.width >= 0.96 * W;
-  return piece && (margin || side);
+  if (!(piece && (margin || side))) return false;
+  // With the reference at hand it says where walls are; without, a stroke shorter than the
+  // digits at the box's edge is no digit, nor a sliver the wall erasers left, where a 1 as tall
+  // as the digits is one.
+  return walls ? printed : c.height < 0.8 * digitHeight || c.width <= Math.max(2, 0.03 * H);
 }
 
 /**
  * Erases the printed walls still standing in an ink mask (row by row, changed in place): bands
  * of a few columns each holding ink over most of the crop's height, from its top margin to its
- * bottom margin, as left where a digit
- * touches a wall and the wall eraser kept the line for a stroke crossing it. A band's pixels stay
- * only in rows where ink lies just left and just right of it, where a stroke crosses the wall.
+ * bottom margin, as left where a digit touches a wall and the wall eraser kept the line for a
+ * stroke crossing it, and that lie on a printed wall of the reference or hold more ink than the
+ * digits are tall. A band's pixels stay only in rows where ink lies just left and just
+ * right of it, where a stroke crosses the wall.
  */
 const _WALL_INK = 0.6;
 
-export function _eraseStandingWalls(ink: Uint8Array, H: number, W: number): void {
+export function _eraseStandingWalls(ink: Uint8Array, H: number, W: number, clues: WallClues = {}): void {
+  const { walls } = clues;
+  const longest = _longerThanDigits(H, clues);
   const counts = new Array<number>(W).fill(0);
   const top = new Array<boolean>(W).fill(false);
   const bottom = new Array<boolean>(W).fill(false);
@@ -97,8 +232,18 @@ export function _eraseStandingWalls(ink: Uint8Array, H: number, W: number): void
       if (y >= 0.8 * H) bottom[x] = true;
     }
   }
-  // A wall runs from the crop's top margin to its bottom margin; a tall 1 stops short of one.
-  const standing = (x: number) => counts[x] >= _WALL_INK * H && top[x] && bottom[x];
+  const printed = new Array<boolean>(W).fill(false);
+  if (walls) {
+    for (let x = 0; x < W; x++) {
+      let n = 0;
+      for (let y = 0; y < H; y++) n += walls[y * W + x];
+      printed[x] = n >= 0.5 * H;
+    }
+  }
+  // A wall runs from the crop's top margin to its bottom margin; a tall 1 stops short of one, or
+  // is shorter than a wall when it touches both margins of a tightly drawn box.
+  const standing = (x: number) =>
+    counts[x] >= _WALL_INK * H && top[x] && bottom[x] && (printed[x] || counts[x] >= longest);
   const maxBand = Math.max(3, Math.round(0.06 * W));
   for (let x = 0; x < W; x++) {
     if (!standing(x)) continue;
@@ -174,13 +319,13 @@ export function _rollTokens(
   const tokens: Token[] = [];
   for (const g of glyphs) {
     if (g.width > _SPLIT_WIDTH * H) {
-      tokens.push(..._tokensOf([g], model, { dots: false }));
+      tokens.push(..._tokensOf([g], model, { dots: false, others: true }));
       continue;
     }
     const outputs = _outputs(model, g, fromGrey);
     if (g.width > _ONE_DIGIT_WIDTH * H && _bestDigit(outputs) < _SURE_DIGIT) {
-      tokens.push(..._tokensOf([g], model, { dots: false }));
-    } else tokens.push(_digitToken(outputs));
+      tokens.push(..._tokensOf([g], model, { dots: false, others: true }));
+    } else tokens.push(_codeToken(outputs));
   }
   return tokens;
 }
@@ -257,11 +402,14 @@ function _bestDigit(outputs: Float32Array): number {
   return best + outputs[SLASH_CLASS];
 }
 
-/** A digit token from the classifier's outputs, the slash's share added to the best digit. */
-function _digitToken(outputs: Float32Array): DigitToken {
+/**
+ * A code glyph from the classifier's outputs: the slash's share added to the best digit (in a
+ * roll box a leaning stroke is a 1 far more often than a slash), "x" the share of no digit.
+ */
+export function _codeToken(outputs: Float32Array): CodeGlyphToken {
   const probs = Array.from(outputs.subarray(0, 10));
   let top = 0;
   for (let d = 1; d < 10; d++) if (probs[d] > probs[top]) top = d;
   probs[top] += outputs[SLASH_CLASS];
-  return new DigitToken(probs);
+  return new CodeGlyphToken(probs, outputs[NOT_A_DIGIT_CLASS]);
 }

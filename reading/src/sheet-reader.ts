@@ -19,7 +19,7 @@ import { decodeToMat } from "./image-codec.ts";
 import type { Mat } from "./image-utils.ts";
 import { readMarks } from "./marks-reader.ts";
 import { _features, alignToFeatures, type Features } from "./page-align.ts";
-import { readRoll } from "./roll-reader.ts";
+import { printedWalls, readRoll } from "./roll-reader.ts";
 import { _crop, _fit, _forOcr } from "./sheet-crops.ts";
 import { _jpg } from "./sheet-images.ts";
 
@@ -83,12 +83,15 @@ export async function readSheet(
   createModel: ClassifierFactory,
 ): Promise<SheetReading | undefined> {
   const cv = await loadOpenCv();
-  const page = await _alignedPage(cv, job);
+  let walls: Uint8Array | undefined;
+  const page = await _alignedPage(cv, job, (reference) => {
+    walls = _referenceWalls(reference, job.rollBox);
+  });
   if (!page) return undefined;
   let parts: SheetParts;
   try {
     const model = await createModel(job.model);
-    parts = readSheetSync(job, page, model, _jpg);
+    parts = readSheetSync(job, page, model, _jpg, walls);
   } finally {
     page.delete();
   }
@@ -112,9 +115,13 @@ export async function readSheet(
  * Decodes the photo and, unless it is already aligned, the reference, and aligns the one to the
  * other. The codecs decode off this thread, so the reference's features are detected while the
  * (larger) photo is still being decoded. A new matrix, or nothing when an image does not decode
- * or the pages do not match.
+ * or the pages do not match. `withReference` sees the decoded reference before it is freed.
  */
-export async function _alignedPage(cv: CV, job: SheetJob): Promise<Mat | undefined> {
+export async function _alignedPage(
+  cv: CV,
+  job: SheetJob,
+  withReference?: (reference: Mat) => void,
+): Promise<Mat | undefined> {
   if (job.alreadyAligned) return decodeToMat(cv, job.photo);
   const decoding = decodeToMat(cv, job.photo);
   // Settled at once so that a failure while the reference is handled is not left unobserved.
@@ -132,7 +139,9 @@ export async function _alignedPage(cv: CV, job: SheetJob): Promise<Mat | undefin
     photo = decoded.photo;
     if ("error" in decoded) throw decoded.error;
     if (!photo || !reference || !refFeatures) return undefined;
-    return alignToFeatures(photo, reference, refFeatures);
+    const aligned = alignToFeatures(photo, reference, refFeatures);
+    if (aligned) withReference?.(reference);
+    return aligned;
   } finally {
     if (!photo) photo = (await photoResult).photo;
     photo?.delete();
@@ -142,16 +151,31 @@ export async function _alignedPage(cv: CV, job: SheetJob): Promise<Mat | undefin
 }
 
 /**
+ * The printed walls of the reference's roll box: the aligned page lies on the reference, so the
+ * box cut from the reference shows where the sheet's printed walls are.
+ */
+function _referenceWalls(reference: Mat, rollBox: FracBox): Uint8Array {
+  const box = _crop(reference, rollBox);
+  try {
+    return printedWalls(box);
+  } finally {
+    box.delete();
+  }
+}
+
+/**
  * Cuts the boxes out of the aligned page, reads marks and roll number, and starts encoding the
  * crops and the reduced page. Every image made here is freed before it returns, and the model is
  * closed on every path; on a failure (a box outside the page, a failing classifier) the model is
- * closed first and the error passed on. The page is left to the caller.
+ * closed first and the error passed on. The page is left to the caller. `walls` are the printed
+ * walls of the reference's roll box (see `printedWalls`), when the page was aligned to one.
  */
 export function readSheetSync(
   job: SheetJob,
   page: Mat,
   model: ClosableClassifier,
   encode: JpegEncoder,
+  walls?: Uint8Array,
 ): SheetParts {
   const pending: Promise<Uint8Array>[] = [];
   const made: Mat[] = [];
@@ -175,7 +199,7 @@ export function readSheetSync(
     const marksCrop = encoded(marksImage);
     const rollCrop = encoded(rollImage);
     const marks = readMarks(marksImage, model, job.fullMarks, job.minConfidence);
-    const roll = rollProbabilities(readRoll(rollImage, model));
+    const roll = rollProbabilities(readRoll(rollImage, model, { walls }));
     const nameCrop = encoded(own(_forOcr(own(_crop(page, job.nameBox)))));
     return { marks, rollProbabilities: roll, marksCrop, rollCrop, nameCrop, page: pageJpeg };
   } catch (error) {
