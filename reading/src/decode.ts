@@ -120,6 +120,7 @@ export function decode(
  * A roll box may hold a school's code (GV24-027, 21SC0011): the roll number is the run of digits
  * at the end, after the last glyph that is no digit, so each reading of the glyphs (every glyph
  * a digit, or no digit with its `other` probability) counts for the number its last run spells.
+ * Readings that spell no roll count for none, so a doubtful glyph lowers the probabilities.
  */
 export function rollProbabilities(tokens: readonly Token[]): Map<number, number> {
   const glyphs = tokens.filter((t) => t instanceof DigitToken);
@@ -140,8 +141,10 @@ export function rollProbabilities(tokens: readonly Token[]): Map<number, number>
   }
   const sums = new Map<number, number>();
   for (const r of readings) {
-    const run = /(\d+)\D*$/.exec(r.text);
-    if (!run) continue;
+    // A code's number comes last and has more than one digit: a reading that ends in no digit,
+    // or in one digit after a break, is rather a digit taken for no digit, and spells no roll.
+    const run = /(\d+)$/.exec(r.text);
+    if (!run || (run[1].length < r.text.length && run[1].length < 2)) continue;
     const value = Number(run[1]);
     sums.set(value, (sums.get(value) ?? 0) + r.prob);
   }

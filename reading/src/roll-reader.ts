@@ -78,10 +78,16 @@ export function _digitHeight(comps: readonly Comp[], H: number): number {
   return heights.length > 0 ? heights[Math.trunc((heights.length - 1) / 2)] : H;
 }
 
-/** The least length of a line that no digit of the box reaches: well over the digits' height. */
+/**
+ * The least length of a line that no digit of the box reaches. With the reference's walls at
+ * hand, nearly the crop's height: the reference shows the walls, and only a line it missed (the
+ * alignment off by more than its slack) needs the length to tell. Without, well over the
+ * digits' height (a 1 is often written taller than the other digits), and at most a little
+ * under the crop's height.
+ */
 function _longerThanDigits(H: number, clues: WallClues): number {
-  const share = clues.walls ? _LONGER_THAN_DIGITS.withWalls : _LONGER_THAN_DIGITS.alone;
-  return Math.min(share * H, 1.15 * (clues.digitHeight ?? H));
+  if (clues.walls) return _LONGER_THAN_DIGITS.withWalls * H;
+  return Math.min(_LONGER_THAN_DIGITS.alone * H, 1.3 * (clues.digitHeight ?? H));
 }
 
 export interface RollOptions {
@@ -115,7 +121,28 @@ export function readRoll(crop: Mat, model: GlyphClassifier, options: RollOptions
   comps = comps.filter((c) => !_isWall(c, H, W, { walls, digitHeight: digits }));
   const row = _mainCluster(_onRow(comps));
   const grey = _grey(crop);
-  return _rollTokens(_withoutRemnants(row, W), model, (g) => _glyphInGrey(g, grey));
+  const hyphens = row.filter((c) => _isHyphen(c, row));
+  const glyphs = _withoutRemnants(row, W).filter((c) => !hyphens.includes(c));
+  return _rollTokens(glyphs, model, (g) => _glyphInGrey(g, grey), hyphens);
+}
+
+/**
+ * A hyphen of a roll code (GV24-027): a short flat stroke at mid-height of the row's tall glyphs,
+ * with tall glyphs on both sides and beside, not over, them (a 5's or a 7's detached bar lies
+ * over its digit, at the top).
+ */
+export function _isHyphen(c: Comp, row: readonly Comp[]): boolean {
+  let H = 0;
+  for (const o of row) H = Math.max(H, o.height);
+  const tall = row.filter((o) => o.height >= 0.5 * H);
+  if (tall.length < 2 || c.height >= 0.3 * H) return false;
+  if (c.width < 1.5 * c.height || c.width < 0.2 * H || c.width > 1.2 * H) return false;
+  const top = Math.min(...tall.map((o) => o.top));
+  const bottom = Math.max(...tall.map((o) => o.top + o.height));
+  const band = bottom - top;
+  if (c.cy < top + 0.25 * band || c.cy > bottom - 0.25 * band) return false;
+  if (tall.some((o) => _overlap(c, o) > 0.3 * c.width)) return false;
+  return tall.some((o) => o.cx < c.left) && tall.some((o) => o.cx > c.left + c.width);
 }
 
 /**
@@ -123,7 +150,7 @@ export function readRoll(crop: Mat, model: GlyphClassifier, options: RollOptions
  * photo): dark pixels in vertical runs over at least 0.45 of the box's height, widened by
  * `slack` pixels each side for the alignment's error. 1 on a wall, 0 elsewhere.
  */
-export function printedWalls(reference: Mat, slack = 3): Uint8Array {
+export function printedWalls(reference: Mat, slack = 4): Uint8Array {
   const cv = loadedOpenCv();
   const H = reference.rows;
   const W = reference.cols;
@@ -202,10 +229,11 @@ export function _isWall(c: Comp, H: number, W: number, clues: WallClues = {}): b
   const margin = c.top <= 0.08 * H || c.top + c.height >= 0.92 * H;
   const side = c.left <= 0.04 * W || c.left + c.width >= 0.96 * W;
   if (!(piece && (margin || side))) return false;
-  // With the reference at hand it says where walls are; without, a stroke shorter than the
-  // digits at the box's edge is no digit, nor a sliver the wall erasers left, where a 1 as tall
-  // as the digits is one.
-  return walls ? printed : c.height < 0.8 * digitHeight || c.width <= Math.max(2, 0.03 * H);
+  // A sliver the wall erasers left beside a wall is no digit. Beyond that, with the reference at
+  // hand it says where walls are; without, a stroke shorter than the digits at the box's edge is
+  // no digit, where a 1 as tall as the digits is one.
+  if (c.width <= Math.max(2, 0.03 * H)) return true;
+  return walls ? printed : c.height < 0.8 * digitHeight;
 }
 
 /**
@@ -305,19 +333,28 @@ export function _rollTokens(
   row: readonly Comp[],
   model: GlyphClassifier,
   fromGrey: (c: Comp) => Float32Array = _glyphOf,
+  hyphens: readonly Comp[] = [],
 ): Token[] {
   if (row.length === 0) return [];
   let H = 0;
   for (const c of row) H = Math.max(H, c.height);
   const glyphs: Comp[] = [];
-  for (const c of [...row].sort((a, b) => a.left - b.left)) {
+  for (const c of [...row, ...hyphens].sort((a, b) => a.left - b.left)) {
+    if (hyphens.includes(c)) {
+      glyphs.push(c);
+      continue;
+    }
     const last = glyphs[glyphs.length - 1];
-    if (last && _overlap(last, c) >= 0.5 * Math.min(last.width, c.width))
+    if (last && !hyphens.includes(last) && _overlap(last, c) >= 0.5 * Math.min(last.width, c.width))
       glyphs[glyphs.length - 1] = _join(last, c);
     else glyphs.push(c);
   }
   const tokens: Token[] = [];
   for (const g of glyphs) {
+    if (hyphens.includes(g)) {
+      tokens.push(new CodeGlyphToken(new Array<number>(10).fill(0), 1));
+      continue;
+    }
     if (g.width > _SPLIT_WIDTH * H) {
       tokens.push(..._tokensOf([g], model, { dots: false, others: true }));
       continue;

@@ -1,0 +1,113 @@
+/**
+ * Drawn roll boxes, each with the roll number it holds: school codes with letters in cells and
+ * written freely, digits that fill a tightly drawn box, and digits touching the printed walls.
+ * A scene in cells comes with its reference (the same box as printed, without handwriting), as
+ * the aligned reference photo gives it. Every image a scene makes is the caller's to free.
+ */
+import type { Mat } from "../image-utils.ts";
+import { paper, stroke, write } from "./drawing.ts";
+
+export interface RollScene {
+  readonly name: string;
+  readonly roll: number;
+  /** The box as photographed, and the printed box alone when it has cells. */
+  draw(): { crop: Mat; reference?: Mat };
+}
+
+const _PRINT = 70;
+
+/** Cell walls at the given columns, over the box's whole height, and its top and bottom rules. */
+function _cells(img: Mat, walls: readonly number[]): void {
+  const W = img.cols;
+  const H = img.rows;
+  for (const x of walls) stroke(img, [[x, 0], [x, H - 1]], 2, _PRINT);
+  stroke(img, [[0, 1], [W - 1, 1]], 2, _PRINT);
+  stroke(img, [[0, H - 2], [W - 1, H - 2]], 2, _PRINT);
+}
+
+/** Text written one character to a cell (cells `pitch` wide from x = 0), `size` pixels tall. */
+function _inCells(img: Mat, text: string, pitch: number, size: number, baseline: number): void {
+  [...text].forEach((ch, i) => {
+    write(img, ch, Math.round(i * pitch + 0.22 * pitch), baseline, size, 3);
+  });
+}
+
+/** A box of `cells` cells holding `text`, with its reference. */
+function _cellScene(name: string, text: string, roll: number, size = 30): RollScene {
+  const pitch = 34;
+  const H = 52;
+  const walls = Array.from({ length: text.length + 1 }, (_, i) => Math.min(i * pitch, text.length * pitch - 1));
+  return {
+    name,
+    roll,
+    draw: () => {
+      const W = text.length * pitch;
+      const crop = paper(H, W);
+      const reference = paper(H, W);
+      _cells(crop, walls);
+      _cells(reference, walls);
+      _inCells(crop, text, pitch, size, Math.round((H + size) / 2));
+      return { crop, reference };
+    },
+  };
+}
+
+/** `text` written along a line, no cells. */
+function _freeScene(name: string, text: string, roll: number): RollScene {
+  return {
+    name,
+    roll,
+    draw: () => {
+      const crop = paper(60, 26 * text.length + 30);
+      write(crop, text, 12, 46, 30, 3);
+      return { crop };
+    },
+  };
+}
+
+export const ROLL_SCENES: readonly RollScene[] = [
+  // The letters and the hyphen read as digits: 9424027 or 6424027.
+  _cellScene("a code in cells, GV24-027", "GV24-027", 27),
+  _freeScene("a code written freely, 21SC0011", "21SC0011", 11),
+  _freeScene("a long code written freely, FFX075NRP022", "FFX075NRP022", 22),
+  _cellScene("a roll with leading zeros in cells, 016", "016", 16),
+  {
+    // The wall eraser took an upright stroke over 70 % of the crop's height for a wall.
+    name: "a lone upright stroke over 70 % of the box's height",
+    roll: 1,
+    draw: () => {
+      const crop = paper(60, 60);
+      stroke(crop, [[30, 9], [30, 52]], 5);
+      return { crop };
+    },
+  },
+  {
+    // A 1 and a 4 filling two thirds of a tight box: the 1 went with the walls, 14 read as 16.
+    name: "14 at two thirds of a tight box's height, walls close by",
+    roll: 14,
+    draw: () => {
+      const H = 60;
+      const crop = paper(H, 80);
+      const reference = paper(H, 80);
+      for (const img of [crop, reference]) _cells(img, [0, 40, 79]);
+      stroke(crop, [[20, 10], [20, 50]], 4);
+      write(crop, "4", 47, 50, 40, 4);
+      return { crop, reference };
+    },
+  },
+  {
+    // A 0 touching the wall to its right, its side standing on the wall's line.
+    name: "30 with the 0 touching a wall",
+    roll: 30,
+    draw: () => {
+      const H = 56;
+      const crop = paper(H, 76);
+      const reference = paper(H, 76);
+      for (const img of [crop, reference]) _cells(img, [0, 38, 75]);
+      write(crop, "3", 8, 46, 34, 4);
+      write(crop, "0", 47, 46, 34, 4);
+      stroke(crop, [[72, 20], [75, 30]], 4);
+      return { crop, reference };
+    },
+  },
+];
