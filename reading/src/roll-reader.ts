@@ -32,25 +32,99 @@ import {
   _onRow,
   _tokensOf,
   type Comp,
+  ROW_TUNING,
   type Token,
 } from "./glyphs.ts";
 import { type Mat, median } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
 import { normalizeGlyph } from "./normalize-glyph.ts";
 import { CodeGlyphToken } from "./tokens.ts";
-
-/** Width, in row heights, up to which a glyph is taken as one digit. */
-const _ONE_DIGIT_WIDTH = 1.25;
-/** Up to this width a wider glyph that reads surely as one digit (a round 0) stays one. */
-const _SPLIT_WIDTH = 1.6;
-const _SURE_DIGIT = 0.9;
+import { tuning } from "./tuning.ts";
 
 /**
- * Share of the crop's height beyond which a line is taken as printed whatever the digits' height:
- * with the reference's walls at hand nearly the whole crop, without them a little less, since a
- * box fitted closely to its cells leaves the walls little longer than the digits.
+ * The tuned numbers of the roll reading. Widths of glyphs are in row heights (the tallest
+ * component's height); places and lengths of walls in shares of the crop's height H or width W.
  */
-const _LONGER_THAN_DIGITS = { withWalls: 0.92, alone: 0.82 } as const;
+export const ROLL_TUNING = tuning({
+  /** Width up to which a glyph is taken as one digit. */
+  oneDigitWidth: 1.25,
+  /** Width up to which a wider glyph that reads surely as one digit (a round 0) stays one. */
+  splitWidth: 1.6,
+  /** Least output of the best digit for such a wider glyph to stay one digit. */
+  sureDigit: 0.9,
+  /** Share of the narrower component's width that two components must share to be one glyph. */
+  stackOverlap: 0.5,
+  /** Least height (in H) of a whole standing wall. */
+  wallHeight: 0.7,
+  /** Most width of a whole wall, in its own height: a wall is thin. */
+  wallThinness: 0.15,
+  /** Least elongation of a whole wall: a wall is straight. */
+  wallElongation: 8,
+  /** Most tilt from upright, in degrees, of a whole wall. */
+  wallTilt: 6,
+  /** A wall starts above this share of H and ends below `wallBottom`: it runs the crop's height. */
+  wallTop: 0.2,
+  wallBottom: 0.8,
+  /** Most width of a piece of a wall, in its own height. */
+  wallPieceThinness: 0.4,
+  /** Least elongation of a piece of a wall. */
+  wallPieceElongation: 3,
+  /** Most tilt from upright, in degrees, of a piece of a wall. */
+  wallPieceTilt: 8,
+  /** A piece of a wall reaches above this share of H or below `wallPieceBottom`: the crop's margin. */
+  wallPieceTop: 0.08,
+  wallPieceBottom: 0.92,
+  /** A piece of a wall starts left of this share of W or ends right of `wallPieceRight`: the crop's side. */
+  wallPieceLeft: 0.04,
+  wallPieceRight: 0.96,
+  /** Least share of H inked in a column of a wall still standing in the mask. */
+  wallInk: 0.6,
+  /** Widest band, in columns, erased as a standing wall, at the least; else `wallBandShare` of W. */
+  wallBandColumns: 3,
+  wallBandShare: 0.06,
+  /** Least ink of a short component, in the tall ones' median ink, to stay as a digit written small. */
+  remnantInk: 0.3,
+  /** A remnant starts left of this share of W or ends right of `remnantRight`: at the crop's side. */
+  remnantLeft: 0.03,
+  remnantRight: 0.97,
+  /** Pixels around a component within which the grey crop's dark pixels are its glyph. */
+  greyReach: 2,
+  /**
+   * Share of H beyond which a line is taken as printed whatever the digits' height: with the
+   * reference's walls at hand nearly the whole crop; without, a little less, since a box fitted
+   * closely to its cells leaves the walls little longer than the digits.
+   */
+  longerWithWalls: 0.92,
+  longerAlone: 0.82,
+  /** Without the reference, a wall is longer than this many times the digits' height. */
+  longerThanDigits: 1.3,
+  /** Least height (in H) of a component counted for the digits' height. */
+  digitLeast: 0.25,
+  /** Most width of a thin upright line, in its own height, and its least elongation. */
+  lineThinness: 0.2,
+  lineElongation: 6,
+  /** Least share of a component's pixels on the reference's walls for it to lie on one. */
+  onWalls: 0.6,
+  /** Least share of H of a column on the reference's walls for it to be a printed wall. */
+  printedColumn: 0.5,
+  /** Most width (in H, at least 2 pixels) of a sliver the wall erasers left. */
+  sliver: 0.03,
+  /** Without the reference, a piece of a wall is shorter than this share of the digits' height. */
+  shorterThanDigits: 0.8,
+  /** Least length (in H) of a printed upright line in the reference's box. */
+  printedLine: 0.45,
+  /** A hyphen: under this share of the row's height tall, at least `hyphenFlat` times as wide as tall. */
+  hyphenHeight: 0.3,
+  hyphenFlat: 1.5,
+  /** A hyphen's width in the row's height, at the least and at the most. */
+  hyphenLeast: 0.2,
+  hyphenMost: 1.2,
+  /** A hyphen's middle lies this share of the tall glyphs' band away from its top and bottom. */
+  hyphenMiddle: 0.25,
+  /** Most share of a hyphen's width over a tall glyph. */
+  hyphenOver: 0.3,
+});
+const T = ROLL_TUNING;
 
 /** What tells a printed wall from a stroke in one roll box. */
 export interface WallClues {
@@ -62,7 +136,11 @@ export interface WallClues {
 
 /** Whether a component is a thin, straight, upright line. */
 function _lineLike(c: Comp): boolean {
-  return c.width <= 0.2 * c.height && c.elongation >= 6 && Math.abs(c.angle - 90) <= 8;
+  return (
+    c.width <= T.lineThinness * c.height &&
+    c.elongation >= T.lineElongation &&
+    Math.abs(c.angle - 90) <= T.wallPieceTilt
+  );
 }
 
 /**
@@ -72,7 +150,7 @@ function _lineLike(c: Comp): boolean {
  */
 export function _digitHeight(comps: readonly Comp[], H: number): number {
   const heights = comps
-    .filter((c) => c.height >= 0.25 * H && !_lineLike(c))
+    .filter((c) => c.height >= T.digitLeast * H && !_lineLike(c))
     .map((c) => c.height)
     .sort((a, b) => a - b);
   return heights.length > 0 ? heights[Math.trunc((heights.length - 1) / 2)] : H;
@@ -86,8 +164,8 @@ export function _digitHeight(comps: readonly Comp[], H: number): number {
  * under the crop's height.
  */
 function _longerThanDigits(H: number, clues: WallClues): number {
-  if (clues.walls) return _LONGER_THAN_DIGITS.withWalls * H;
-  return Math.min(_LONGER_THAN_DIGITS.alone * H, 1.3 * (clues.digitHeight ?? H));
+  if (clues.walls) return T.longerWithWalls * H;
+  return Math.min(T.longerAlone * H, T.longerThanDigits * (clues.digitHeight ?? H));
 }
 
 export interface RollOptions {
@@ -106,7 +184,7 @@ export function readRoll(crop: Mat, model: GlyphClassifier, options: RollOptions
   const walls = options.walls && options.walls.length === H * W ? options.walls : undefined;
   const mask = extractInk(crop, {
     circle: false,
-    wallShare: walls ? _LONGER_THAN_DIGITS.withWalls : _LONGER_THAN_DIGITS.alone,
+    wallShare: walls ? T.longerWithWalls : T.longerAlone,
   });
   let comps: Comp[];
   let digits: number;
@@ -134,14 +212,15 @@ export function readRoll(crop: Mat, model: GlyphClassifier, options: RollOptions
 export function _isHyphen(c: Comp, row: readonly Comp[]): boolean {
   let H = 0;
   for (const o of row) H = Math.max(H, o.height);
-  const tall = row.filter((o) => o.height >= 0.5 * H);
-  if (tall.length < 2 || c.height >= 0.3 * H) return false;
-  if (c.width < 1.5 * c.height || c.width < 0.2 * H || c.width > 1.2 * H) return false;
+  const tall = row.filter((o) => o.height >= ROW_TUNING.tallShare * H);
+  if (tall.length < 2 || c.height >= T.hyphenHeight * H) return false;
+  if (c.width < T.hyphenFlat * c.height || c.width < T.hyphenLeast * H || c.width > T.hyphenMost * H)
+    return false;
   const top = Math.min(...tall.map((o) => o.top));
   const bottom = Math.max(...tall.map((o) => o.top + o.height));
   const band = bottom - top;
-  if (c.cy < top + 0.25 * band || c.cy > bottom - 0.25 * band) return false;
-  if (tall.some((o) => _overlap(c, o) > 0.3 * c.width)) return false;
+  if (c.cy < top + T.hyphenMiddle * band || c.cy > bottom - T.hyphenMiddle * band) return false;
+  if (tall.some((o) => _overlap(c, o) > T.hyphenOver * c.width)) return false;
   return tall.some((o) => o.cx < c.left) && tall.some((o) => o.cx > c.left + c.width);
 }
 
@@ -157,7 +236,10 @@ export function printedWalls(reference: Mat, slack = 4): Uint8Array {
   const grey = new cv.Mat();
   const dark = new cv.Mat();
   const lines = new cv.Mat();
-  const upright = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(1, Math.max(5, Math.round(0.45 * H))));
+  const upright = cv.getStructuringElement(
+    cv.MORPH_RECT,
+    new cv.Size(1, Math.max(5, Math.round(T.printedLine * H))),
+  );
   const wide = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2 * slack + 1, 3));
   try {
     cv.cvtColor(reference, grey, cv.COLOR_BGR2GRAY);
@@ -199,7 +281,7 @@ function _onWalls(c: Comp, walls: Uint8Array | undefined): boolean {
       const at = y * c.stride + x;
       if (c.mask[at] && walls[at]) on++;
     }
-  return on >= 0.6 * c.area;
+  return on >= T.onWalls * c.area;
 }
 
 /**
@@ -210,30 +292,33 @@ function _onWalls(c: Comp, walls: Uint8Array | undefined): boolean {
  * reference, or, without one, shorter than the digits.
  */
 export function _isWall(c: Comp, H: number, W: number, clues: WallClues = {}): boolean {
-  const upright = Math.abs(c.angle - 90) <= 6;
+  const upright = Math.abs(c.angle - 90) <= T.wallTilt;
   const { walls } = clues;
   const printed = _onWalls(c, walls);
   const digitHeight = clues.digitHeight ?? H;
   if (
-    c.height >= 0.7 * H &&
-    c.width <= 0.15 * c.height &&
-    c.elongation >= 8 &&
+    c.height >= T.wallHeight * H &&
+    c.width <= T.wallThinness * c.height &&
+    c.elongation >= T.wallElongation &&
     upright &&
-    c.top <= 0.2 * H &&
-    c.top + c.height >= 0.8 * H &&
+    c.top <= T.wallTop * H &&
+    c.top + c.height >= T.wallBottom * H &&
     (printed || c.height >= _longerThanDigits(H, clues))
   ) {
     return true;
   }
-  const piece = c.width <= 0.4 * c.height && c.elongation >= 3 && Math.abs(c.angle - 90) <= 8;
-  const margin = c.top <= 0.08 * H || c.top + c.height >= 0.92 * H;
-  const side = c.left <= 0.04 * W || c.left + c.width >= 0.96 * W;
+  const piece =
+    c.width <= T.wallPieceThinness * c.height &&
+    c.elongation >= T.wallPieceElongation &&
+    Math.abs(c.angle - 90) <= T.wallPieceTilt;
+  const margin = c.top <= T.wallPieceTop * H || c.top + c.height >= T.wallPieceBottom * H;
+  const side = c.left <= T.wallPieceLeft * W || c.left + c.width >= T.wallPieceRight * W;
   if (!(piece && (margin || side))) return false;
   // A sliver the wall erasers left beside a wall is no digit. Beyond that, with the reference at
   // hand it says where walls are; without, a stroke shorter than the digits at the box's edge is
   // no digit, where a 1 as tall as the digits is one.
-  if (c.width <= Math.max(2, 0.03 * H)) return true;
-  return walls ? printed : c.height < 0.8 * digitHeight;
+  if (c.width <= Math.max(2, T.sliver * H)) return true;
+  return walls ? printed : c.height < T.shorterThanDigits * digitHeight;
 }
 
 /**
@@ -244,8 +329,6 @@ export function _isWall(c: Comp, H: number, W: number, clues: WallClues = {}): b
  * digits are tall. A band's pixels stay only in rows where ink lies just left and just
  * right of it, where a stroke crosses the wall.
  */
-const _WALL_INK = 0.6;
-
 export function _eraseStandingWalls(ink: Uint8Array, H: number, W: number, clues: WallClues = {}): void {
   const { walls } = clues;
   const longest = _longerThanDigits(H, clues);
@@ -256,8 +339,8 @@ export function _eraseStandingWalls(ink: Uint8Array, H: number, W: number, clues
     for (let x = 0; x < W; x++) {
       if (!ink[y * W + x]) continue;
       counts[x]++;
-      if (y < 0.2 * H) top[x] = true;
-      if (y >= 0.8 * H) bottom[x] = true;
+      if (y < T.wallTop * H) top[x] = true;
+      if (y >= T.wallBottom * H) bottom[x] = true;
     }
   }
   const printed = new Array<boolean>(W).fill(false);
@@ -265,14 +348,14 @@ export function _eraseStandingWalls(ink: Uint8Array, H: number, W: number, clues
     for (let x = 0; x < W; x++) {
       let n = 0;
       for (let y = 0; y < H; y++) n += walls[y * W + x];
-      printed[x] = n >= 0.5 * H;
+      printed[x] = n >= T.printedColumn * H;
     }
   }
   // A wall runs from the crop's top margin to its bottom margin; a tall 1 stops short of one, or
   // is shorter than a wall when it touches both margins of a tightly drawn box.
   const standing = (x: number) =>
-    counts[x] >= _WALL_INK * H && top[x] && bottom[x] && (printed[x] || counts[x] >= longest);
-  const maxBand = Math.max(3, Math.round(0.06 * W));
+    counts[x] >= T.wallInk * H && top[x] && bottom[x] && (printed[x] || counts[x] >= longest);
+  const maxBand = Math.max(T.wallBandColumns, Math.round(T.wallBandShare * W));
   for (let x = 0; x < W; x++) {
     if (!standing(x)) continue;
     let end = x;
@@ -303,17 +386,17 @@ export function _withoutRemnants(row: readonly Comp[], W: number): Comp[] {
   if (row.length === 0) return [];
   let H = 0;
   for (const c of row) H = Math.max(H, c.height);
-  const tall = row.filter((c) => c.height >= 0.5 * H);
+  const tall = row.filter((c) => c.height >= ROW_TUNING.tallShare * H);
   const bandTop = Math.min(...tall.map((c) => c.top));
   const bandBottom = Math.max(...tall.map((c) => c.top + c.height));
   const ink = median(tall.map((c) => c.area));
   const sorted = [...row].sort((a, b) => a.left - b.left);
   return sorted.filter((c, i) => {
     if (_isSmall(c, row, H)) return false;
-    if (c.height >= 0.5 * H || c.area >= 0.3 * ink) return true;
+    if (c.height >= ROW_TUNING.tallShare * H || c.area >= T.remnantInk * ink) return true;
     if (tall.some((o) => _overlap(c, o) > 0)) return true;
     const atEnd = i === 0 || i === sorted.length - 1;
-    const atSide = c.left <= 0.03 * W || c.left + c.width >= 0.97 * W;
+    const atSide = c.left <= T.remnantLeft * W || c.left + c.width >= T.remnantRight * W;
     const offBand = c.cy < bandTop || c.cy > bandBottom;
     return !(atEnd || atSide || offBand);
   });
@@ -345,7 +428,11 @@ export function _rollTokens(
       continue;
     }
     const last = glyphs[glyphs.length - 1];
-    if (last && !hyphens.includes(last) && _overlap(last, c) >= 0.5 * Math.min(last.width, c.width))
+    if (
+      last &&
+      !hyphens.includes(last) &&
+      _overlap(last, c) >= T.stackOverlap * Math.min(last.width, c.width)
+    )
       glyphs[glyphs.length - 1] = _join(last, c);
     else glyphs.push(c);
   }
@@ -355,12 +442,12 @@ export function _rollTokens(
       tokens.push(new CodeGlyphToken(new Array<number>(10).fill(0), 1));
       continue;
     }
-    if (g.width > _SPLIT_WIDTH * H) {
+    if (g.width > T.splitWidth * H) {
       tokens.push(..._tokensOf([g], model, { dots: false, others: true }));
       continue;
     }
     const outputs = _outputs(model, g, fromGrey);
-    if (g.width > _ONE_DIGIT_WIDTH * H && _bestDigit(outputs) < _SURE_DIGIT) {
+    if (g.width > T.oneDigitWidth * H && _bestDigit(outputs) < T.sureDigit) {
       tokens.push(..._tokensOf([g], model, { dots: false, others: true }));
     } else tokens.push(_codeToken(outputs));
   }
@@ -402,10 +489,11 @@ function _grey(crop: Mat): { data: Uint8Array; W: number; H: number } {
 function _glyphInGrey(c: Comp, grey: { data: Uint8Array; W: number; H: number }): Float32Array {
   const cv = loadedOpenCv();
   const { W, H } = grey;
-  const x0 = Math.max(0, c.left - 2);
-  const y0 = Math.max(0, c.top - 2);
-  const x1 = Math.min(W, c.left + c.width + 2);
-  const y1 = Math.min(H, c.top + c.height + 2);
+  const reach = T.greyReach;
+  const x0 = Math.max(0, c.left - reach);
+  const y0 = Math.max(0, c.top - reach);
+  const x1 = Math.min(W, c.left + c.width + reach);
+  const y1 = Math.min(H, c.top + c.height + reach);
   const w = x1 - x0;
   const h = y1 - y0;
   const box = new Uint8Array(w * h);
@@ -420,7 +508,7 @@ function _glyphInGrey(c: Comp, grey: { data: Uint8Array; W: number; H: number })
   const ownMat = cv.matFromArray(h, w, cv.CV_8UC1, own);
   const dark = new cv.Mat();
   const near = new cv.Mat();
-  const kernel = cv.Mat.ones(5, 5, cv.CV_8U);
+  const kernel = cv.Mat.ones(2 * reach + 1, 2 * reach + 1, cv.CV_8U);
   try {
     cv.threshold(boxMat, dark, 0, 255, cv.THRESH_BINARY_INV | cv.THRESH_OTSU);
     cv.dilate(ownMat, near, kernel);
