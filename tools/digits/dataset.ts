@@ -93,7 +93,10 @@ export function makeSet(cv: CV, mnist: MnistSet, rng: Rng, opts: SetOptions): Gl
   if (cuts) {
     for (let i = 0; i < cuts.count; i++) {
       const k = rng.int(0, cuts.bank.count - 1);
-      const glyph = Float32Array.from(cuts.bank.glyphs.subarray(k * GLYPH_VALUES, (k + 1) * GLYPH_VALUES), (v) => v / 255);
+      const glyph = Float32Array.from(
+        cuts.bank.glyphs.subarray(k * GLYPH_VALUES, (k + 1) * GLYPH_VALUES),
+        (v) => v / 255,
+      );
       put(glyph, cuts.bank.labels[k]);
     }
   }

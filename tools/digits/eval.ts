@@ -87,7 +87,13 @@ const slashes = generatedSet(cv, new Rng(424242), SLASH_CLASS, heldOut);
 const others = generatedSet(cv, new Rng(434343), NOT_A_DIGIT_CLASS, heldOut);
 
 const noMnist = { images: new Uint8Array(0), labels: new Uint8Array(0), count: 0 };
-const capitals = makeSet(cv, noMnist, new Rng(454545), { indices: [], penShare: 0, slashes: 0, others: 0, capitals: heldOut });
+const capitals = makeSet(cv, noMnist, new Rng(454545), {
+  indices: [],
+  penShare: 0,
+  slashes: 0,
+  others: 0,
+  capitals: heldOut,
+});
 const fonts = await letterBank();
 const fontLetters = makeSet(cv, noMnist, new Rng(464646), {
   indices: [],
@@ -97,7 +103,12 @@ const fontLetters = makeSet(cv, noMnist, new Rng(464646), {
   letters: { bank: fonts, count: heldOut },
 });
 const mnistTest = loadMnist("test");
-const cuts = cutBank(cv, mnistTest, Array.from({ length: 2000 }, (_, i) => i), new Rng(474747));
+const cuts = cutBank(
+  cv,
+  mnistTest,
+  Array.from({ length: 2000 }, (_, i) => i),
+  new Rng(474747),
+);
 const cutSet: GlyphSet = {
   glyphs: Float32Array.from(cuts.glyphs, (v) => v / 255),
   labels: cuts.labels,

@@ -24,7 +24,12 @@ export interface CutBank {
 const _MAX_GROUP = 5;
 
 /** A digit scaled to `height` and thresholded: its ink as 0/1 bytes. */
-function _scaled(cv: CV, image: Uint8Array, height: number, threshold: number): { ink: Uint8Array; w: number; h: number } {
+function _scaled(
+  cv: CV,
+  image: Uint8Array,
+  height: number,
+  threshold: number,
+): { ink: Uint8Array; w: number; h: number } {
   const side = Math.max(8, Math.round((28 * height) / 20));
   const src = cv.matFromArray(28, 28, cv.CV_8UC1, image);
   const dst = new cv.Mat();
@@ -51,10 +56,19 @@ function _span(ink: Uint8Array, w: number, h: number): [number, number] {
 }
 
 /** One row of digits with each digit's pixels, and the labelled groups cut from it. */
-function _row(cv: CV, mnist: MnistSet, indices: readonly number[], rng: Rng, put: (glyph: Float32Array, label: number) => void): void {
+function _row(
+  cv: CV,
+  mnist: MnistSet,
+  indices: readonly number[],
+  rng: Rng,
+  put: (glyph: Float32Array, label: number) => void,
+): void {
   const height = rng.uniform(22, 64);
   const threshold = rng.uniform(60, 170);
-  const digits = indices.map((i) => ({ label: mnist.labels[i], ..._scaled(cv, mnistImage(mnist, i), height, threshold) }));
+  const digits = indices.map((i) => ({
+    label: mnist.labels[i],
+    ..._scaled(cv, mnistImage(mnist, i), height, threshold),
+  }));
   const side = digits[0].w;
   // Place the digits left to right: touching, overlapping a little, or just apart.
   const places: number[] = [];

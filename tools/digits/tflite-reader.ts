@@ -8,7 +8,7 @@
 import * as flatbuffers from "flatbuffers";
 import { ARCHITECTURE, buildModel, type LayerSpec } from "./model.ts";
 import { Rng } from "./rng.ts";
-import { Field, FILE_IDENTIFIER, TensorType } from "./tflite-schema.ts";
+import { FILE_IDENTIFIER, Field, TensorType } from "./tflite-schema.ts";
 import { readWeights, slotsOf } from "./weights.ts";
 
 interface _Tensor {
@@ -32,7 +32,13 @@ function _tables(bb: flatbuffers.ByteBuffer, table: number, field: number): numb
   return Array.from({ length: bb.__vector_len(table + o) }, (_, i) => bb.__indirect(start + i * 4));
 }
 
-function _numbers(bb: flatbuffers.ByteBuffer, table: number, field: number, read: (at: number) => number, size: number): number[] {
+function _numbers(
+  bb: flatbuffers.ByteBuffer,
+  table: number,
+  field: number,
+  read: (at: number) => number,
+  size: number,
+): number[] {
   const o = _field(bb, table, field);
   if (!o) return [];
   const start = bb.__vector(table + o);
@@ -62,7 +68,9 @@ function _tensors(bytes: Uint8Array): _Tensor[] {
       shape: _numbers(bb, t, Field.Tensor.shape, (at) => bb.readInt32(at), 4),
       type: typeAt ? bb.readInt8(t + typeAt) : TensorType.FLOAT32,
       data: buffers[bufferAt ? bb.readUint32(t + bufferAt) : 0] ?? new Uint8Array(0),
-      scale: quant ? _numbers(bb, quant, Field.QuantizationParameters.scale, (at) => bb.readFloat32(at), 4) : [],
+      scale: quant
+        ? _numbers(bb, quant, Field.QuantizationParameters.scale, (at) => bb.readFloat32(at), 4)
+        : [],
     };
   });
 }
@@ -80,7 +88,10 @@ function _dequantized(t: _Tensor, perChannel: number): Float32Array {
 }
 
 /** Float weights (the checkpoint layout of `architecture`) from a model file made by the exporter. */
-export function weightsFromTflite(bytes: Uint8Array, architecture: readonly LayerSpec[] = ARCHITECTURE): Float32Array {
+export function weightsFromTflite(
+  bytes: Uint8Array,
+  architecture: readonly LayerSpec[] = ARCHITECTURE,
+): Float32Array {
   const byName = new Map(_tensors(bytes).map((t) => [t.name, t]));
   const model = buildModel(new Rng(1), architecture);
   const weights = readWeights(model);
@@ -100,7 +111,8 @@ export function weightsFromTflite(bytes: Uint8Array, architecture: readonly Laye
       throw new Error(`Model file's layer ${i} has another shape than the architecture`);
     const moved = _dequantized(kernel, per);
     // TFLite keeps the output channel first; training keeps it last.
-    for (let o = 0; o < out; o++) for (let j = 0; j < per; j++) weights[k.offset + j * out + o] = moved[o * per + j];
+    for (let o = 0; o < out; o++)
+      for (let j = 0; j < per; j++) weights[k.offset + j * out + o] = moved[o * per + j];
     weights.set(_dequantized(bias, 1), b.offset);
   });
   return weights;

@@ -5,9 +5,9 @@
  * and the number of workers, not on timing.
  */
 import { Worker } from "node:worker_threads";
-import { ARCHITECTURE, buildModel, type LayerSpec } from "./model.ts";
 import type { LetterBank } from "./letters.ts";
 import type { CutBank } from "./miscuts.ts";
+import { ARCHITECTURE, buildModel, type LayerSpec } from "./model.ts";
 import { Rng } from "./rng.ts";
 import type { WorkerReply, WorkerRequest, WorkerSetup } from "./train-worker.ts";
 import { Adam, type Checkpoint, readWeights } from "./weights.ts";
@@ -95,7 +95,10 @@ export async function trainModel(opts: TrainOptions): Promise<Checkpoint> {
       penShare: opts.penShare,
       slashes: Math.floor(opts.generated / opts.workers),
       others: Math.floor(opts.generated / opts.workers),
-      letters: opts.letters && { bank: opts.letters.bank, count: Math.floor(opts.letters.count / opts.workers) },
+      letters: opts.letters && {
+        bank: opts.letters.bank,
+        count: Math.floor(opts.letters.count / opts.workers),
+      },
       capitals: Math.floor((opts.capitals ?? 0) / opts.workers),
       cuts: opts.cuts && { bank: opts.cuts.bank, count: Math.floor(opts.cuts.count / opts.workers) },
       batch: opts.batch,

@@ -20,9 +20,34 @@ const _PRINT = 70;
 function _cells(img: Mat, walls: readonly number[]): void {
   const W = img.cols;
   const H = img.rows;
-  for (const x of walls) stroke(img, [[x, 0], [x, H - 1]], 2, _PRINT);
-  stroke(img, [[0, 1], [W - 1, 1]], 2, _PRINT);
-  stroke(img, [[0, H - 2], [W - 1, H - 2]], 2, _PRINT);
+  for (const x of walls)
+    stroke(
+      img,
+      [
+        [x, 0],
+        [x, H - 1],
+      ],
+      2,
+      _PRINT,
+    );
+  stroke(
+    img,
+    [
+      [0, 1],
+      [W - 1, 1],
+    ],
+    2,
+    _PRINT,
+  );
+  stroke(
+    img,
+    [
+      [0, H - 2],
+      [W - 1, H - 2],
+    ],
+    2,
+    _PRINT,
+  );
 }
 
 /** Text written one character to a cell (cells `pitch` wide from x = 0), `size` pixels tall. */
@@ -36,7 +61,9 @@ function _inCells(img: Mat, text: string, pitch: number, size: number, baseline:
 function _cellScene(name: string, text: string, roll: number, size = 30): RollScene {
   const pitch = 34;
   const H = 52;
-  const walls = Array.from({ length: text.length + 1 }, (_, i) => Math.min(i * pitch, text.length * pitch - 1));
+  const walls = Array.from({ length: text.length + 1 }, (_, i) =>
+    Math.min(i * pitch, text.length * pitch - 1),
+  );
   return {
     name,
     roll,
@@ -77,7 +104,14 @@ export const ROLL_SCENES: readonly RollScene[] = [
     roll: 1,
     draw: () => {
       const crop = paper(60, 60);
-      stroke(crop, [[30, 9], [30, 52]], 5);
+      stroke(
+        crop,
+        [
+          [30, 9],
+          [30, 52],
+        ],
+        5,
+      );
       return { crop };
     },
   },
@@ -90,7 +124,14 @@ export const ROLL_SCENES: readonly RollScene[] = [
       const crop = paper(H, 80);
       const reference = paper(H, 80);
       for (const img of [crop, reference]) _cells(img, [0, 40, 79]);
-      stroke(crop, [[20, 10], [20, 50]], 4);
+      stroke(
+        crop,
+        [
+          [20, 10],
+          [20, 50],
+        ],
+        4,
+      );
       write(crop, "4", 47, 50, 40, 4);
       return { crop, reference };
     },
@@ -106,7 +147,14 @@ export const ROLL_SCENES: readonly RollScene[] = [
       for (const img of [crop, reference]) _cells(img, [0, 38, 75]);
       write(crop, "3", 8, 46, 34, 4);
       write(crop, "0", 47, 46, 34, 4);
-      stroke(crop, [[72, 20], [75, 30]], 4);
+      stroke(
+        crop,
+        [
+          [72, 20],
+          [75, 30],
+        ],
+        4,
+      );
       return { crop, reference };
     },
   },
