@@ -9,7 +9,8 @@
  * aligns, creates the classifier, and runs the synchronous `readSheetSync` (crops and readings,
  * always closing the classifier). That hands each image to the encoder as soon as it is cut: the
  * encoder copies the pixels at once and encodes off this thread while the readings run. The app
- * runs `readSheet` on a reading worker.
+ * runs `readSheet` on a reading worker, which keeps the reference's features from sheet to sheet
+ * (`reference-cache.ts`).
  */
 import { type CV, loadOpenCv } from "./cv.ts";
 import { type MarksReading, rollProbabilities } from "./decode.ts";
@@ -18,10 +19,12 @@ import type { GlyphClassifier } from "./glyph-classifier.ts";
 import { decodeToMat } from "./image-codec.ts";
 import type { Mat } from "./image-utils.ts";
 import { readMarks } from "./marks-reader.ts";
-import { _features, alignToFeatures, type Features } from "./page-align.ts";
-import { printedWalls, readRoll } from "./roll-reader.ts";
-import { _crop, _fit, _forOcr } from "./sheet-crops.ts";
-import { _jpg } from "./sheet-images.ts";
+import { alignToReference } from "./page-align.ts";
+import { referencePage, referenceWalls } from "./reference-cache.ts";
+import { readRoll } from "./roll-reader.ts";
+import { cropBox, fitPage, forTextRecognition } from "./sheet-crops.ts";
+import { encodeJpeg } from "./sheet-images.ts";
+import type { StageClock } from "./stage-clock.ts";
 
 /** Everything one reading needs; handed whole to the reading worker. */
 export interface SheetJob {
@@ -77,21 +80,24 @@ export interface SheetParts {
   readonly page: Promise<Uint8Array>;
 }
 
-/** Reads one sheet; nothing when the photo is no answer sheet of this template. */
+/**
+ * Reads one sheet; nothing when the photo is no answer sheet of this template. `clock`, when
+ * given, is lapped at the end of each stage.
+ */
 export async function readSheet(
   job: SheetJob,
   createModel: ClassifierFactory,
+  clock?: StageClock,
 ): Promise<SheetReading | undefined> {
   const cv = await loadOpenCv();
-  let walls: Uint8Array | undefined;
-  const page = await _alignedPage(cv, job, (reference) => {
-    walls = _referenceWalls(reference, job.rollBox);
-  });
+  const page = await _alignedPage(cv, job, clock);
   if (!page) return undefined;
   let parts: SheetParts;
   try {
+    // The page lies on the reference, so the reference's roll box shows where its walls are.
+    const walls = job.alreadyAligned ? undefined : await referenceWalls(cv, job.reference, job.rollBox);
     const model = await createModel(job.model);
-    parts = readSheetSync(job, page, model, _jpg, walls);
+    parts = readSheetSync(job, page, model, encodeJpeg, clock, walls);
   } finally {
     page.delete();
   }
@@ -101,6 +107,7 @@ export async function readSheet(
     parts.nameCrop,
     parts.page,
   ]);
+  clock?.lap("encode");
   return {
     marks: parts.marks,
     rollProbabilities: parts.rollProbabilities,
@@ -112,54 +119,35 @@ export async function readSheet(
 }
 
 /**
- * Decodes the photo and, unless it is already aligned, the reference, and aligns the one to the
- * other. The codecs decode off this thread, so the reference's features are detected while the
- * (larger) photo is still being decoded. A new matrix, or nothing when an image does not decode
- * or the pages do not match. `withReference` sees the decoded reference before it is freed.
+ * Decodes the photo and aligns it to the reference, unless it is the reference itself. The
+ * reference's size and features come from this thread's kept ones, computed while the (larger)
+ * photo is still being decoded when the reference is new here. A new matrix, or nothing when an
+ * image does not decode or the pages do not match.
  */
-export async function _alignedPage(
-  cv: CV,
-  job: SheetJob,
-  withReference?: (reference: Mat) => void,
-): Promise<Mat | undefined> {
-  if (job.alreadyAligned) return decodeToMat(cv, job.photo);
+export async function _alignedPage(cv: CV, job: SheetJob, clock?: StageClock): Promise<Mat | undefined> {
+  if (job.alreadyAligned) {
+    const page = await decodeToMat(cv, job.photo);
+    clock?.lap("decode");
+    return page;
+  }
   const decoding = decodeToMat(cv, job.photo);
   // Settled at once so that a failure while the reference is handled is not left unobserved.
   const photoResult = decoding.then(
     (photo) => ({ photo }),
     (error: unknown) => ({ photo: undefined, error }),
   );
-  let reference: Mat | undefined;
-  let refFeatures: Features | undefined;
   let photo: Mat | undefined;
   try {
-    reference = await decodeToMat(cv, job.reference);
-    if (reference) refFeatures = _features(reference);
+    const reference = await referencePage(cv, job.reference);
     const decoded = await photoResult;
+    clock?.lap("decode");
     photo = decoded.photo;
     if ("error" in decoded) throw decoded.error;
-    if (!photo || !reference || !refFeatures) return undefined;
-    const aligned = alignToFeatures(photo, reference, refFeatures);
-    if (aligned) withReference?.(reference);
-    return aligned;
+    if (!photo || !reference) return undefined;
+    return alignToReference(photo, reference, clock);
   } finally {
     if (!photo) photo = (await photoResult).photo;
     photo?.delete();
-    refFeatures?.descriptors.delete();
-    reference?.delete();
-  }
-}
-
-/**
- * The printed walls of the reference's roll box: the aligned page lies on the reference, so the
- * box cut from the reference shows where the sheet's printed walls are.
- */
-function _referenceWalls(reference: Mat, rollBox: FracBox): Uint8Array {
-  const box = _crop(reference, rollBox);
-  try {
-    return printedWalls(box);
-  } finally {
-    box.delete();
   }
 }
 
@@ -175,6 +163,7 @@ export function readSheetSync(
   page: Mat,
   model: ClosableClassifier,
   encode: JpegEncoder,
+  clock?: StageClock,
   walls?: Uint8Array,
 ): SheetParts {
   const pending: Promise<Uint8Array>[] = [];
@@ -189,18 +178,22 @@ export function readSheetSync(
     return jpeg;
   };
   try {
-    const marksImage = own(_crop(page, job.marksBox));
-    const rollImage = own(_crop(page, job.rollBox));
+    const marksImage = own(cropBox(page, job.marksBox));
+    const rollImage = own(cropBox(page, job.rollBox));
     // The readings change neither the page nor the crops, so the images are encoded while the
     // readings run: the page first, as it takes longest.
-    const fitted = _fit(page);
+    const fitted = fitPage(page);
     if (fitted !== page) own(fitted);
     const pageJpeg = encoded(fitted);
     const marksCrop = encoded(marksImage);
     const rollCrop = encoded(rollImage);
+    clock?.lap("crops");
     const marks = readMarks(marksImage, model, job.fullMarks, job.minConfidence);
+    clock?.lap("marks");
     const roll = rollProbabilities(readRoll(rollImage, model, { walls }));
-    const nameCrop = encoded(own(_forOcr(own(_crop(page, job.nameBox)))));
+    clock?.lap("roll");
+    const nameCrop = encoded(own(forTextRecognition(own(cropBox(page, job.nameBox)))));
+    clock?.lap("crops");
     return { marks, rollProbabilities: roll, marksCrop, rollCrop, nameCrop, page: pageJpeg };
   } catch (error) {
     for (const p of pending) p.catch(() => undefined);

@@ -62,6 +62,8 @@ let serverSays: CloudReading | Error | null;
 let nameText: string;
 let settings: AppSettings;
 let readings: number;
+/** The time budget of each server reading asked for. */
+let budgets: (number | undefined)[];
 
 function scanner() {
   return new SheetScanner(examId, {
@@ -73,7 +75,8 @@ function scanner() {
       return readSheet(job, (bytes) => DigitModel.create(bytes));
     },
     cloud: {
-      read: async () => {
+      read: async (_c, _f, _p, _m, _n, _r, options) => {
+        budgets.push(options?.timeoutMs);
         if (serverSays instanceof Error) throw serverSays;
         return serverSays;
       },
@@ -111,6 +114,7 @@ beforeEach(async () => {
   nameText = "";
   settings = new AppSettings();
   readings = 0;
+  budgets = [];
 });
 afterEach(async () => {
   await db.close();
@@ -147,7 +151,7 @@ describe("ScanOutcome.speech", () => {
 
 describe("SheetScanner with the server's reading", () => {
   it("stores a reading without flags as ok with confidence 1 and announces it with the ok sound", async () => {
-    serverSays = server(9, 21, [], "Anjali Pillai · 009");
+    serverSays = server(9, 21, [], "Name read: Anjali Pillai. Roll read: 009.");
     const outcome = await scanner().scan(SHEET);
     expect(outcome.kind).toBe(ScanKind.ok);
     expect(outcome.student).toEqual({ id: student(9).id, roll: 9, name: "Anjali Pillai" });
@@ -159,7 +163,7 @@ describe("SheetScanner with the server's reading", () => {
         confidence: 1,
         flags: "",
         to_read: 0,
-        read_note: "Anjali Pillai · 009",
+        read_note: "Name read: Anjali Pillai. Roll read: 009.",
         has_page: 0,
       }),
     ]);
@@ -281,8 +285,17 @@ describe("SheetScanner with the phone's own reading", () => {
       confidence: phone.marks.confidence,
       to_read: 1,
       has_page: 1,
-      read_note: "",
     });
+    // What the phone read, in words for Review.
+    expect(entries()[0].read_note).toMatch(/^Name read: Anjali Pillai\. Roll read: \d+\.$/);
+  });
+
+  it("gives the server the settings' time budget, read at each scan", async () => {
+    const s = scanner();
+    await s.scan(SHEET);
+    settings = settings.copyWith({ serverReadingMs: 1200 });
+    await s.scan(OTHER_SHEET);
+    expect(budgets).toEqual([500, 1200]);
   });
 
   it("takes over when the server's answer is of no use, and leaves the sheet for the server", async () => {

@@ -18,7 +18,7 @@ import { type AppSettings, dbProvider, settingsNotifierProvider } from "../../co
 import type { AppDatabase } from "../../data/app-database.ts";
 import { StateError } from "../../data/errors.ts";
 import { SaveResult } from "../../data/store-operations.ts";
-import { type CloudReader, cloudReaderProvider } from "../../services/cloud-reader.ts";
+import { type CloudReader, cloudReaderProvider, readNoteOf } from "../../services/cloud-reader.ts";
 import { Beep, type FeedbackService, feedbackProvider } from "../../services/feedback-service.ts";
 import { type OcrService, ocrProvider } from "../../services/ocr-service.ts";
 import { readSheet } from "../../services/sheet-reader-client.ts";
@@ -207,8 +207,11 @@ export class SheetScanner {
     // An answer the phone cannot use (a Wi-Fi login page, a broken gateway) must not cost the
     // sheet: the phone's reading is stored and the sheet waits, so the next sync run asks
     // again and shows what went wrong in its banner.
+    // The server reading has a time budget: past it the scan goes on as without a server.
     const server = await cloud
-      .read(classId, fullMarks, reading.page, reading.marksCrop, reading.nameCrop, reading.rollCrop)
+      .read(classId, fullMarks, reading.page, reading.marksCrop, reading.nameCrop, reading.rollCrop, {
+        timeoutMs: this.deps.settings().serverReadingMs,
+      })
       .catch(() => null);
     if (!server) {
       const nameText = await ocr.readName(reading.nameCrop);
@@ -218,7 +221,8 @@ export class SheetScanner {
         obtained: reading.marks.obtained ?? null,
         flags: new Set([...reading.marks.flags, ...match.flags]),
         confidence: reading.marks.confidence,
-        readNote: "",
+        // What the phone made of the sheet, for Review; the server's reading replaces it.
+        readNote: readNoteOf(nameText, _likeliestRoll(reading.rollProbabilities)),
         toRead: true,
       };
     }
@@ -231,6 +235,13 @@ export class SheetScanner {
       toRead: false,
     };
   }
+}
+
+/** The roll number read with the highest probability, as text; undefined when none was read. */
+function _likeliestRoll(probabilities: ReadonlyMap<number, number>): string | undefined {
+  let best: [number, number] | undefined;
+  for (const [roll, p] of probabilities) if (!best || p > best[1]) best = [roll, p];
+  return best && best[1] > 0 ? String(best[0]) : undefined;
 }
 
 /** One scanner per exam id, kept for the life of the app. */
