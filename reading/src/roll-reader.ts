@@ -107,6 +107,8 @@ export const ROLL_TUNING = tuning({
   onWalls: 0.6,
   /** Least share of H of a column on the reference's walls for it to be a printed wall. */
   printedColumn: 0.5,
+  /** Share of a wall band's fullest ink column that a column holds to be the sheet's wall. */
+  wallColumnShare: 0.5,
   /** Most width (in H, at least 2 pixels) of a sliver the wall erasers left. */
   sliver: 0.03,
   /** Without the reference, a piece of a wall is shorter than this share of the digits' height. */
@@ -254,21 +256,48 @@ export function printedWalls(reference: Mat, slack = 4): Uint8Array {
 }
 
 /**
- * Erases the ink lying on the reference's printed walls (in place), except in rows where a
- * stroke crosses the wall: ink just left and just right of the wall's band in that row.
+ * Erases the sheet's own wall lines within the reference's wall bands (in place): in each band
+ * (the reference's wall with the alignment's slack), the columns where the sheet's ink runs over
+ * most of the height, at least half as far as in the band's fullest column, are the wall as this
+ * photo shows it; they are cleared, a column more each side, except in rows where a stroke
+ * crosses them (ink just left and just right). Handwriting beside the wall, within the slack,
+ * stays.
  */
 export function _erasePrintedWalls(ink: Uint8Array, walls: Uint8Array, H: number, W: number): void {
-  for (let y = 0; y < H; y++) {
-    const row = y * W;
-    for (let x = 0; x < W; x++) {
-      if (!walls[row + x]) continue;
-      let end = x;
-      while (end + 1 < W && walls[row + end + 1]) end++;
-      const left = x > 0 && (ink[row + x - 1] !== 0 || (x > 1 && ink[row + x - 2] !== 0));
-      const right = end < W - 1 && (ink[row + end + 1] !== 0 || (end < W - 2 && ink[row + end + 2] !== 0));
-      if (!(left && right)) for (let i = x; i <= end; i++) ink[row + i] = 0;
-      x = end;
+  const banded = new Array<boolean>(W).fill(false);
+  const counts = new Array<number>(W).fill(0);
+  for (let x = 0; x < W; x++) {
+    let on = 0;
+    for (let y = 0; y < H; y++) {
+      on += walls[y * W + x];
+      if (walls[y * W + x] && ink[y * W + x]) counts[x]++;
     }
+    banded[x] = on >= T.printedColumn * H;
+  }
+  for (let x = 0; x < W; x++) {
+    if (!banded[x]) continue;
+    let end = x;
+    while (end + 1 < W && banded[end + 1]) end++;
+    let most = 0;
+    for (let i = x; i <= end; i++) most = Math.max(most, counts[i]);
+    if (most >= T.wallInk * H) {
+      let a = end;
+      let b = x;
+      for (let i = x; i <= end; i++) {
+        if (counts[i] < T.wallColumnShare * most) continue;
+        a = Math.min(a, i);
+        b = Math.max(b, i);
+      }
+      a = Math.max(0, a - 1);
+      b = Math.min(W - 1, b + 1);
+      for (let y = 0; y < H; y++) {
+        const row = y * W;
+        const left = a > 0 && (ink[row + a - 1] !== 0 || (a > 1 && ink[row + a - 2] !== 0));
+        const right = b < W - 1 && (ink[row + b + 1] !== 0 || (b < W - 2 && ink[row + b + 2] !== 0));
+        if (!(left && right)) for (let i = a; i <= b; i++) ink[row + i] = 0;
+      }
+    }
+    x = end;
   }
 }
 

@@ -137,24 +137,24 @@ export const ROLL_SCENES: readonly RollScene[] = [
     },
   },
   {
-    // A 0 touching the wall to its right, its side standing on the wall's line.
-    name: "30 with the 0 touching a wall",
-    roll: 30,
+    // A 1 reaching up to the box's top rule beside an 8: taken for a piece of a wall, 18 read
+    // as 8.
+    name: "18 with the 1 touching the top of a tight box",
+    roll: 18,
     draw: () => {
       const H = 56;
       const crop = paper(H, 76);
       const reference = paper(H, 76);
       for (const img of [crop, reference]) _cells(img, [0, 38, 75]);
-      write(crop, "3", 8, 46, 34, 4);
-      write(crop, "0", 47, 46, 34, 4);
       stroke(
         crop,
         [
-          [72, 20],
-          [75, 30],
+          [17, 3],
+          [20, 46],
         ],
         4,
       );
+      write(crop, "8", 45, 46, 36, 4);
       return { crop, reference };
     },
   },
