@@ -66,10 +66,11 @@ describe("readRoll on roll boxes cut from sample photos", () => {
 });
 
 describe("readRoll on drawn roll boxes", () => {
-  // Each scene a fault the reader made: letters and hyphens of a school's code read as digits,
-  // an upright stroke over most of a tight box's height erased as a wall, a 1 beside a 4 in a
-  // tight box lost with the walls, a 0 touching a wall read as a 6. Boxes in cells are read with
-  // the printed walls of their reference, as a sheet aligned to its reference is.
+  // Each scene a fault the reader made: letters and hyphens of a school's code read as digits
+  // (GV24-027 as 9424027), an upright stroke over most of a box's height erased as a wall, a 1
+  // beside a 4 in a tight box lost with the walls (14 read as 4), a 1 reaching the box's top rule
+  // taken for a piece of a wall (18 read as 8); and 016 still 16. Scenes with a reference are
+  // read with its printed walls, as a sheet aligned to its reference is.
   it.each(ROLL_SCENES.map((s) => [s.name, s] as const))("%s", (_name, scene) => {
     const { crop, reference } = scene.draw();
     try {

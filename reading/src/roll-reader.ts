@@ -184,10 +184,9 @@ export function readRoll(crop: Mat, model: GlyphClassifier, options: RollOptions
   const H = crop.rows;
   const W = crop.cols;
   const walls = options.walls && options.walls.length === H * W ? options.walls : undefined;
-  const mask = extractInk(crop, {
-    circle: false,
-    wallShare: walls ? T.longerWithWalls : T.longerAlone,
-  });
+  // Without the reference, the ink extraction's own wall length holds: a wall bowed by a curled
+  // page has a shorter straight run than its length, and the digits' height tells the rest.
+  const mask = extractInk(crop, { circle: false, wallShare: walls ? T.longerWithWalls : undefined });
   let comps: Comp[];
   let digits: number;
   try {
@@ -342,11 +341,14 @@ export function _isWall(c: Comp, H: number, W: number, clues: WallClues = {}): b
     Math.abs(c.angle - 90) <= T.wallPieceTilt;
   const margin = c.top <= T.wallPieceTop * H || c.top + c.height >= T.wallPieceBottom * H;
   const side = c.left <= T.wallPieceLeft * W || c.left + c.width >= T.wallPieceRight * W;
+  // A sliver the wall erasers left beside a wall is no digit: anywhere on a printed wall of the
+  // reference, or at the box's margin or side.
+  const sliver = piece && c.width <= Math.max(2, T.sliver * H);
+  if (sliver && printed) return true;
   if (!(piece && (margin || side))) return false;
-  // A sliver the wall erasers left beside a wall is no digit. Beyond that, with the reference at
-  // hand it says where walls are; without, a stroke shorter than the digits at the box's edge is
-  // no digit, where a 1 as tall as the digits is one.
-  if (c.width <= Math.max(2, T.sliver * H)) return true;
+  if (sliver) return true;
+  // Beyond that, with the reference at hand it says where walls are; without, a stroke shorter
+  // than the digits at the box's edge is no digit, where a 1 as tall as the digits is one.
   return walls ? printed : c.height < T.shorterThanDigits * digitHeight;
 }
 

@@ -1,8 +1,8 @@
 /**
  * Drawn roll boxes, each with the roll number it holds: school codes with letters in cells and
  * written freely, digits that fill a tightly drawn box, and digits touching the printed walls.
- * A scene in cells comes with its reference (the same box as printed, without handwriting), as
- * the aligned reference photo gives it. Every image a scene makes is the caller's to free.
+ * A scene with a reference has it as the aligned reference photo gives it: the same box as
+ * printed, without handwriting. Every image a scene makes is the caller's to free.
  */
 import type { Mat } from "../image-utils.ts";
 import { paper, stroke, write } from "./drawing.ts";
@@ -99,8 +99,9 @@ export const ROLL_SCENES: readonly RollScene[] = [
   _freeScene("a long code written freely, FFX075NRP022", "FFX075NRP022", 22),
   _cellScene("a roll with leading zeros in cells, 016", "016", 16),
   {
-    // The wall eraser took an upright stroke over 70 % of the crop's height for a wall.
-    name: "a lone upright stroke over 70 % of the box's height",
+    // The wall eraser took an upright stroke over most of the crop's height for a wall, though
+    // the reference's box has no wall there.
+    name: "a lone upright stroke over 80 % of the box's height",
     roll: 1,
     draw: () => {
       const crop = paper(60, 60);
@@ -112,7 +113,7 @@ export const ROLL_SCENES: readonly RollScene[] = [
         ],
         5,
       );
-      return { crop };
+      return { crop, reference: paper(60, 60) };
     },
   },
   {
