@@ -107,8 +107,6 @@ export const ROLL_TUNING = tuning({
   onWalls: 0.6,
   /** Least share of H of a column on the reference's walls for it to be a printed wall. */
   printedColumn: 0.5,
-  /** Share of a wall band's fullest ink column that a column holds to be the sheet's wall. */
-  wallColumnShare: 0.5,
   /** Most width (in H, at least 2 pixels) of a sliver the wall erasers left. */
   sliver: 0.03,
   /** Without the reference, a piece of a wall is shorter than this share of the digits' height. */
@@ -184,13 +182,13 @@ export function readRoll(crop: Mat, model: GlyphClassifier, options: RollOptions
   const H = crop.rows;
   const W = crop.cols;
   const walls = options.walls && options.walls.length === H * W ? options.walls : undefined;
-  // Without the reference, the ink extraction's own wall length holds: a wall bowed by a curled
-  // page has a shorter straight run than its length, and the digits' height tells the rest.
-  const mask = extractInk(crop, { circle: false, wallShare: walls ? T.longerWithWalls : undefined });
+  // With the reference, ink extraction erases lines only on its printed walls, of its usual
+  // length (a wall bowed by a curled page has a shorter straight run than its length); without,
+  // any line that long, and the digits' height tells the rest below.
+  const mask = extractInk(crop, { circle: false, walls });
   let comps: Comp[];
   let digits: number;
   try {
-    if (walls) _erasePrintedWalls(mask.data, walls, H, W);
     digits = _digitHeight(_components(mask), H);
     _eraseStandingWalls(mask.data, H, W, { walls, digitHeight: digits });
     comps = _dropFrames(_components(mask), W, H);
@@ -251,52 +249,6 @@ export function printedWalls(reference: Mat, slack = 4): Uint8Array {
     return Uint8Array.from(lines.data, (v) => (v ? 1 : 0));
   } finally {
     for (const m of [grey, dark, lines, upright, wide]) m.delete();
-  }
-}
-
-/**
- * Erases the sheet's own wall lines within the reference's wall bands (in place): in each band
- * (the reference's wall with the alignment's slack), the columns where the sheet's ink runs over
- * most of the height, at least half as far as in the band's fullest column, are the wall as this
- * photo shows it; they are cleared, a column more each side, except in rows where a stroke
- * crosses them (ink just left and just right). Handwriting beside the wall, within the slack,
- * stays.
- */
-export function _erasePrintedWalls(ink: Uint8Array, walls: Uint8Array, H: number, W: number): void {
-  const banded = new Array<boolean>(W).fill(false);
-  const counts = new Array<number>(W).fill(0);
-  for (let x = 0; x < W; x++) {
-    let on = 0;
-    for (let y = 0; y < H; y++) {
-      on += walls[y * W + x];
-      if (walls[y * W + x] && ink[y * W + x]) counts[x]++;
-    }
-    banded[x] = on >= T.printedColumn * H;
-  }
-  for (let x = 0; x < W; x++) {
-    if (!banded[x]) continue;
-    let end = x;
-    while (end + 1 < W && banded[end + 1]) end++;
-    let most = 0;
-    for (let i = x; i <= end; i++) most = Math.max(most, counts[i]);
-    if (most >= T.wallInk * H) {
-      let a = end;
-      let b = x;
-      for (let i = x; i <= end; i++) {
-        if (counts[i] < T.wallColumnShare * most) continue;
-        a = Math.min(a, i);
-        b = Math.max(b, i);
-      }
-      a = Math.max(0, a - 1);
-      b = Math.min(W - 1, b + 1);
-      for (let y = 0; y < H; y++) {
-        const row = y * W;
-        const left = a > 0 && (ink[row + a - 1] !== 0 || (a > 1 && ink[row + a - 2] !== 0));
-        const right = b < W - 1 && (ink[row + b + 1] !== 0 || (b < W - 2 && ink[row + b + 2] !== 0));
-        if (!(left && right)) for (let i = a; i <= b; i++) ink[row + i] = 0;
-      }
-    }
-    x = end;
   }
 }
 
