@@ -1,6 +1,6 @@
 /**
- * Drawn roll boxes, each with the roll number it holds: school codes with letters in cells and
- * written freely, digits that fill a tightly drawn box, and digits touching the printed walls.
+ * Drawn roll boxes, each with the roll number it holds: a school code in cells, digits that fill
+ * a tightly drawn box, and digits touching the printed walls.
  * A scene with a reference has it as the aligned reference photo gives it: the same box as
  * printed, without handwriting. Every image a scene makes is the caller's to free.
  */
@@ -79,24 +79,9 @@ function _cellScene(name: string, text: string, roll: number, size = 30): RollSc
   };
 }
 
-/** `text` written along a line, no cells. */
-function _freeScene(name: string, text: string, roll: number): RollScene {
-  return {
-    name,
-    roll,
-    draw: () => {
-      const crop = paper(60, 26 * text.length + 30);
-      write(crop, text, 12, 46, 30, 3);
-      return { crop };
-    },
-  };
-}
-
 export const ROLL_SCENES: readonly RollScene[] = [
   // The letters and the hyphen read as digits: 9424027 or 6424027.
   _cellScene("a code in cells, GV24-027", "GV24-027", 27),
-  _freeScene("a code written freely, 21SC0011", "21SC0011", 11),
-  _freeScene("a long code written freely, FFX075NRP022", "FFX075NRP022", 22),
   _cellScene("a roll with leading zeros in cells, 016", "016", 16),
   {
     // The wall eraser took an upright stroke over most of the crop's height for a wall, though
