@@ -69,9 +69,12 @@ export { encodeJpeg, enlargedForReading, enlargeForReading, prepareReference } f
 export {
   type ClassifierFactory,
   type ClosableClassifier,
+  type CropReadings,
   type JpegEncoder,
+  readMarksAndRoll,
   readSheet,
   readSheetSync,
+  type ServerCrops,
   type SheetJob,
   type SheetParts,
   type SheetReading,

@@ -2,7 +2,9 @@
  * The sheet reader: one photo of an answer-sheet cover and the class's template in, a
  * `SheetReading` out. The photo is aligned to the reference photo, the three boxes are cut from
  * the aligned page, the marks and the roll number are read with the digit classifier, and the
- * crops and the page are encoded as JPEG.
+ * crops and the page are encoded as JPEG. `readMarksAndRoll` is the reading of the two digit
+ * crops, the same for the phone and for the school server (which reads the crops it is sent).
+ * For a sheet the school server will read, the crops it is sent are enlarged here as well.
  *
  * Decoding, creating the classifier and JPEG encoding are asynchronous on every platform here
  * (sharp, createImageBitmap, the TFLite runtime), so `readSheet` runs in phases: it decodes and
@@ -23,7 +25,7 @@ import { alignToReference } from "./page-align.ts";
 import { referencePage, referenceWalls } from "./reference-cache.ts";
 import { readRoll } from "./roll-reader.ts";
 import { cropBox, fitPage, forTextRecognition } from "./sheet-crops.ts";
-import { encodeJpeg } from "./sheet-images.ts";
+import { encodeJpeg, enlargeForReading } from "./sheet-images.ts";
 import type { StageClock } from "./stage-clock.ts";
 
 /** Everything one reading needs; handed whole to the reading worker. */
@@ -43,6 +45,15 @@ export interface SheetJob {
   readonly minConfidence: number;
   /** The photo is the reference itself: no alignment, and `reference` is not decoded. */
   readonly alreadyAligned: boolean;
+  /** Also give the crops enlarged for the school server's reading (`SheetReading.forServer`). */
+  readonly forServer?: boolean;
+}
+
+/** The crops as the school server reads them: small ones enlarged (see `enlargeForReading`), JPEG. */
+export interface ServerCrops {
+  readonly marks: Uint8Array;
+  readonly roll: Uint8Array;
+  readonly name: Uint8Array;
 }
 
 export interface SheetReading {
@@ -57,6 +68,8 @@ export interface SheetReading {
   readonly nameCrop: Uint8Array;
   /** The whole aligned page reduced to at most 1400 pixels, JPEG. */
   readonly page: Uint8Array;
+  /** The crops for the school server; only when the job asked for them. */
+  readonly forServer?: ServerCrops;
 }
 
 /** A digit classifier that holds an interpreter until it is closed. */
@@ -108,7 +121,7 @@ export async function readSheet(
     parts.page,
   ]);
   clock?.lap("encode");
-  return {
+  const reading = {
     marks: parts.marks,
     rollProbabilities: parts.rollProbabilities,
     marksCrop,
@@ -116,6 +129,64 @@ export async function readSheet(
     nameCrop,
     page: pageJpeg,
   };
+  if (!job.forServer) return reading;
+  // From the crops' JPEGs, exactly as a crop stored on the phone is enlarged before it is sent.
+  const forServer = {
+    marks: await enlargeForReading(marksCrop),
+    roll: await enlargeForReading(rollCrop),
+    name: await enlargeForReading(nameCrop),
+  };
+  return { ...reading, forServer };
+}
+
+/** What the marks crop and the roll crop read as. */
+export interface CropReadings<M extends MarksReading | undefined = MarksReading | undefined> {
+  /** Nothing when there was no marks crop. */
+  readonly marks: M;
+  /** Empty when there was no roll crop. */
+  readonly rollProbabilities: Map<number, number>;
+}
+
+/**
+ * Reads the marks crop and the roll crop (BGR) with one classifier, the marks first; a crop
+ * that is missing is not read. The one reading of the crops, on the phone and on the server.
+ * `clock`, when given, is lapped after each. `walls` are the printed walls of the reference's
+ * roll box (see `printedWalls`), when the crop was cut from a page aligned to the reference.
+ */
+export function readMarksAndRoll(
+  marksImage: Mat,
+  rollImage: Mat,
+  model: GlyphClassifier,
+  fullMarks: number | undefined,
+  minConfidence: number,
+  clock?: StageClock,
+  walls?: Uint8Array,
+): CropReadings<MarksReading>;
+export function readMarksAndRoll(
+  marksImage: Mat | undefined,
+  rollImage: Mat | undefined,
+  model: GlyphClassifier,
+  fullMarks: number | undefined,
+  minConfidence: number,
+  clock?: StageClock,
+  walls?: Uint8Array,
+): CropReadings;
+export function readMarksAndRoll(
+  marksImage: Mat | undefined,
+  rollImage: Mat | undefined,
+  model: GlyphClassifier,
+  fullMarks: number | undefined,
+  minConfidence: number,
+  clock?: StageClock,
+  walls?: Uint8Array,
+): CropReadings {
+  const marks = marksImage ? readMarks(marksImage, model, fullMarks, minConfidence) : undefined;
+  clock?.lap("marks");
+  const roll = rollImage
+    ? rollProbabilities(readRoll(rollImage, model, { walls }))
+    : new Map<number, number>();
+  clock?.lap("roll");
+  return { marks, rollProbabilities: roll };
 }
 
 /**
@@ -156,7 +227,7 @@ export async function _alignedPage(cv: CV, job: SheetJob, clock?: StageClock): P
  * crops and the reduced page. Every image made here is freed before it returns, and the model is
  * closed on every path; on a failure (a box outside the page, a failing classifier) the model is
  * closed first and the error passed on. The page is left to the caller. `walls` are the printed
- * walls of the reference's roll box (see `printedWalls`), when the page was aligned to one.
+ * walls of the reference's roll box, when the page was aligned to one.
  */
 export function readSheetSync(
   job: SheetJob,
@@ -188,10 +259,15 @@ export function readSheetSync(
     const marksCrop = encoded(marksImage);
     const rollCrop = encoded(rollImage);
     clock?.lap("crops");
-    const marks = readMarks(marksImage, model, job.fullMarks, job.minConfidence);
-    clock?.lap("marks");
-    const roll = rollProbabilities(readRoll(rollImage, model, { walls }));
-    clock?.lap("roll");
+    const { marks, rollProbabilities: roll } = readMarksAndRoll(
+      marksImage,
+      rollImage,
+      model,
+      job.fullMarks,
+      job.minConfidence,
+      clock,
+      walls,
+    );
     const nameCrop = encoded(own(forTextRecognition(own(cropBox(page, job.nameBox)))));
     clock?.lap("crops");
     return { marks, rollProbabilities: roll, marksCrop, rollCrop, nameCrop, page: pageJpeg };

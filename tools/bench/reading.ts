@@ -3,7 +3,7 @@
  *
  * Makes fixed sample sets with each sample-sheet generator (tools/sheets, "sheets": by default
  * 220 sheets in 5 classes, one per cover design and then again; tools/sheets2, "sheets2": 160
- * sheets in 4 classes, one per cover design; plus photos per class that are no answer sheets;
+ * sheets in 10 classes, each of its 5 cover designs twice; plus photos per class that are no answer sheets;
  * nothing is committed, the photos go to a temporary folder and are reused on the next run until
  * a generator's source changes), reads them all with the command-line reader (alignment, marks,
  * roll number, name and student matching, as the phone does without a server) and prints per
@@ -80,12 +80,12 @@ const GENERATORS: Record<GeneratorName, Generator> = {
     dir: "tools/sheets2",
     notGenerator: new Set(["cli.ts", "rows.ts", "index.ts"]),
     sheets: 160,
-    sets: 4,
+    sets: 10,
     make(k, dir, count) {
       const options = {
         seed: `${values.seed}-${k}`,
         count,
-        others: 3,
+        others: 2,
         split: "test" as const,
         design: COVER_DESIGNS[(k - 1) % COVER_DESIGNS.length],
       };

@@ -292,9 +292,17 @@ export function strokeDigit(rng: Random, d: number, h: number, style: StrokeStyl
   const c = Math.cos(rot);
   const s = Math.sin(rot);
   for (const stroke of shape) {
-    const jittered = stroke.map(
-      ([x, y]) => [x + rng.gauss(0, style.jitter), y + rng.gauss(0, style.jitter)] as const,
-    );
+    // A hand wanders smoothly along a stroke: a slow wave through all its points, then a
+    // little noise per point (much less on long curves, which would turn lumpy).
+    const wave = [rng.gauss(0, style.jitter), rng.gauss(0, style.jitter), rng.range(0, 2 * Math.PI)];
+    const own = style.jitter * Math.min(1, 2.5 / Math.sqrt(stroke.length)) * 0.6;
+    const jittered = stroke.map(([x, y], i) => {
+      const t = (2 * Math.PI * i) / Math.max(1, stroke.length - 1) + wave[2];
+      return [
+        x + wave[0] * Math.sin(t) + rng.gauss(0, own),
+        y + wave[1] * Math.cos(t) + rng.gauss(0, own),
+      ] as const;
+    });
     const dense = _catmullRom(jittered, 8);
     const path: PenPoint[] = dense.map(([x, y], i) => {
       const t = i / Math.max(1, dense.length - 1);

@@ -17,7 +17,7 @@ describe("AppSettings", () => {
       beep: true,
       voiceLanguage: "en-IN",
       minConfidence: 0.8,
-      serverReadingMs: 500,
+      serverReadingMs: 1000,
     });
   });
 

@@ -9,8 +9,12 @@ import { createAppDatabase } from "../data/database-client.ts";
 import type { Preferences } from "../platform/preferences/index.ts";
 import { fixedAtStart, service } from "./registry.ts";
 
-/** The server reads a sheet in about 300 ms; a scan waits this long for it at most. */
-export const DEFAULT_SERVER_READING_MS = 500;
+/**
+ * The server reads a sheet in about 300 ms, 500 ms or more when it is busy; a scan waits this
+ * long for it at most. Giving up costs the phone's own name reading (seconds when its text
+ * recogniser has not run yet), so the wait is only cut where the server is plainly stuck.
+ */
+export const DEFAULT_SERVER_READING_MS = 1000;
 
 export class AppSettings {
   constructor(

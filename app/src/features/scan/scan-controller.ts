@@ -94,7 +94,7 @@ export interface ScannerDeps {
   readonly model: () => Promise<Uint8Array>;
   readonly settings: () => AppSettings;
   readonly readSheet: (job: SheetJob) => Promise<SheetReading | undefined>;
-  readonly cloud: Pick<CloudReader, "read">;
+  readonly cloud: Pick<CloudReader, "read" | "asksServer">;
   readonly ocr: Pick<OcrService, "readName">;
   readonly feedback: Pick<FeedbackService, "announce">;
 }
@@ -134,6 +134,7 @@ export class SheetScanner {
       fullMarks: exam.fullMarks,
       minConfidence: deps.settings().minConfidence,
       alreadyAligned: false,
+      forServer: deps.cloud.asksServer(),
     };
     const reading = await deps.readSheet(job);
     if (!reading) return ScanOutcome.noSheet;
@@ -208,11 +209,17 @@ export class SheetScanner {
     // sheet: the phone's reading is stored and the sheet waits, so the next sync run asks
     // again and shows what went wrong in its banner.
     // The server reading has a time budget: past it the scan goes on as without a server.
-    const server = await cloud
-      .read(classId, fullMarks, reading.page, reading.marksCrop, reading.nameCrop, reading.rollCrop, {
-        timeoutMs: this.deps.settings().serverReadingMs,
-      })
-      .catch(() => null);
+    const timeoutMs = this.deps.settings().serverReadingMs;
+    const enlarged = reading.forServer;
+    const server = await (enlarged
+      ? cloud.read(classId, fullMarks, reading.page, enlarged.marks, enlarged.name, enlarged.roll, {
+          enlarged: true,
+          timeoutMs,
+        })
+      : cloud.read(classId, fullMarks, reading.page, reading.marksCrop, reading.nameCrop, reading.rollCrop, {
+          timeoutMs,
+        })
+    ).catch(() => null);
     if (!server) {
       const nameText = await ocr.readName(reading.nameCrop);
       const match = matchStudent(nameText, reading.rollProbabilities, students);

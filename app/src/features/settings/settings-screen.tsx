@@ -209,7 +209,7 @@ export function SettingsScreen() {
             </ListItemIcon>
             <ListItemText
               primary="Where the marks go"
-              secondary="Marks and the answer sheet setup go only to your school's server. Sheet photos stay on this phone."
+              secondary="Marks and the answer sheet setup go only to your school's server. Sheets are sent to your school's server to be read and are not kept there."
             />
           </ListItem>
           <OfflineUseItem />
