@@ -48,6 +48,8 @@ export interface SetOptions {
   split: Split;
   /** Only this digit source for the checker's and the students' digits. */
   digitSource?: DigitSource;
+  /** Worse light, blur, shake, tilt and JPEG quality. */
+  hard?: boolean;
   /** Photo size of a portrait photo; by default 8, 10 or 12 megapixels. */
   photoSize?: [number, number];
 }
@@ -229,7 +231,7 @@ export async function writePhotos(
 
 async function _photo(plan: SetPlan, i: number, name: string, dir: string): Promise<PhotoTruth> {
   const rng = _rng(plan.options, `photo/${i}`);
-  const fx = chooseEffects(rng, false);
+  const fx = chooseEffects(rng, false, plan.options.hard);
   const desk = await _desk(plan, fx.framing !== "portrait");
   if (i >= plan.options.count) {
     // Each set starts the round of kinds elsewhere, so that two per set still give all three.
