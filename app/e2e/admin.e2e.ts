@@ -179,6 +179,10 @@ test("an admin sets up a teacher and a class; the teacher's app shows it, marks 
   await expect(asha).toContainText("17.5");
   await expect(asha).toContainText("Tara Teacher");
   await expect(page.getByRole("row", { name: /Bina Roy/ })).toContainText("AB");
+  await expect(page.getByRole("img", { name: "Marks of 1 student by tenths of 20" })).toBeVisible();
+  await expect(page.locator(".chart .figures")).toHaveText(
+    "Mean 17.5 · Median 17.5 · Highest 17.5 · Lowest 17.5 · Absent 1 · Missing 1",
+  );
   const desk = page.viewportSize();
   await page.setViewportSize(PHONE);
   await expectTablesFit(page);

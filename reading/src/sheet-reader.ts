@@ -22,7 +22,7 @@ import { decodeToMat } from "./image-codec.ts";
 import type { Mat } from "./image-utils.ts";
 import { readMarks } from "./marks-reader.ts";
 import { alignToReference } from "./page-align.ts";
-import { referencePage } from "./reference-cache.ts";
+import { referencePage, referenceWalls } from "./reference-cache.ts";
 import { readRoll } from "./roll-reader.ts";
 import { cropBox, fitPage, forTextRecognition } from "./sheet-crops.ts";
 import { encodeJpeg, enlargeForReading } from "./sheet-images.ts";
@@ -107,8 +107,10 @@ export async function readSheet(
   if (!page) return undefined;
   let parts: SheetParts;
   try {
+    // The page lies on the reference, so the reference's roll box shows where its walls are.
+    const walls = job.alreadyAligned ? undefined : await referenceWalls(cv, job.reference, job.rollBox);
     const model = await createModel(job.model);
-    parts = readSheetSync(job, page, model, encodeJpeg, clock);
+    parts = readSheetSync(job, page, model, encodeJpeg, clock, walls);
   } finally {
     page.delete();
   }
@@ -148,7 +150,8 @@ export interface CropReadings<M extends MarksReading | undefined = MarksReading 
 /**
  * Reads the marks crop and the roll crop (BGR) with one classifier, the marks first; a crop
  * that is missing is not read. The one reading of the crops, on the phone and on the server.
- * `clock`, when given, is lapped after each.
+ * `clock`, when given, is lapped after each. `walls` are the printed walls of the reference's
+ * roll box (see `printedWalls`), when the crop was cut from a page aligned to the reference.
  */
 export function readMarksAndRoll(
   marksImage: Mat,
@@ -157,6 +160,7 @@ export function readMarksAndRoll(
   fullMarks: number | undefined,
   minConfidence: number,
   clock?: StageClock,
+  walls?: Uint8Array,
 ): CropReadings<MarksReading>;
 export function readMarksAndRoll(
   marksImage: Mat | undefined,
@@ -165,6 +169,7 @@ export function readMarksAndRoll(
   fullMarks: number | undefined,
   minConfidence: number,
   clock?: StageClock,
+  walls?: Uint8Array,
 ): CropReadings;
 export function readMarksAndRoll(
   marksImage: Mat | undefined,
@@ -173,10 +178,13 @@ export function readMarksAndRoll(
   fullMarks: number | undefined,
   minConfidence: number,
   clock?: StageClock,
+  walls?: Uint8Array,
 ): CropReadings {
   const marks = marksImage ? readMarks(marksImage, model, fullMarks, minConfidence) : undefined;
   clock?.lap("marks");
-  const roll = rollImage ? rollProbabilities(readRoll(rollImage, model)) : new Map<number, number>();
+  const roll = rollImage
+    ? rollProbabilities(readRoll(rollImage, model, { walls }))
+    : new Map<number, number>();
   clock?.lap("roll");
   return { marks, rollProbabilities: roll };
 }
@@ -218,7 +226,8 @@ export async function _alignedPage(cv: CV, job: SheetJob, clock?: StageClock): P
  * Cuts the boxes out of the aligned page, reads marks and roll number, and starts encoding the
  * crops and the reduced page. Every image made here is freed before it returns, and the model is
  * closed on every path; on a failure (a box outside the page, a failing classifier) the model is
- * closed first and the error passed on. The page is left to the caller.
+ * closed first and the error passed on. The page is left to the caller. `walls` are the printed
+ * walls of the reference's roll box, when the page was aligned to one.
  */
 export function readSheetSync(
   job: SheetJob,
@@ -226,6 +235,7 @@ export function readSheetSync(
   model: ClosableClassifier,
   encode: JpegEncoder,
   clock?: StageClock,
+  walls?: Uint8Array,
 ): SheetParts {
   const pending: Promise<Uint8Array>[] = [];
   const made: Mat[] = [];
@@ -256,6 +266,7 @@ export function readSheetSync(
       job.fullMarks,
       job.minConfidence,
       clock,
+      walls,
     );
     const nameCrop = encoded(own(forTextRecognition(own(cropBox(page, job.nameBox)))));
     clock?.lap("crops");

@@ -66,6 +66,7 @@ export function sheetFeatures(t: SheetTruth): string[] {
   if ("digitFontHeldOut" in t && t.digitFontHeldOut) out.push("checker digits, face held out of training");
   if ("rollTall" in t && t.rollTall) out.push("roll digits as tall as their cells");
   if ("signed" in t && t.signed) out.push("examiner signed beside the marks");
+  if ("corrected" in t && t.corrected) out.push("a first mark struck out above the obtained");
   if ("nameForm" in t) out.push(`name ${t.nameForm}`);
   if ("generator" in t) {
     const fx = t.effects;

@@ -1,7 +1,7 @@
 /**
  * The second generator's printed covers: a table of particulars with a marks cell, a rounded
- * marks box, a marks circle inside a table of particulars, and a school logo block over a printed
- * "Marks obtained ____ / ____" line. Each comes in a print colour and a typeface and says where
+ * marks box, a marks circle inside a table of particulars, a school logo block over a printed
+ * "Marks obtained ____ / ____" line, and two printed cells for the marks obtained and out of. Each comes in a print colour and a typeface and says where
  * everything is (page pixels): where the checker writes, where the student writes, and the
  * template's three boxes.
  */
@@ -10,7 +10,7 @@ import { crest, EXAMS, footer, header, MOTTOS, SCHOOLS } from "./cover-print.ts"
 import type { Random } from "./rng.ts";
 import { grow, PAGE_H, PAGE_W, type Rect, SvgPage } from "./svg-page.ts";
 
-export const COVER_DESIGNS = ["particulars", "rounded", "circle-table", "logo-line"] as const;
+export const COVER_DESIGNS = ["particulars", "rounded", "circle-table", "logo-line", "two-cells"] as const;
 export type CoverDesign = (typeof COVER_DESIGNS)[number];
 
 export const PRINT_COLOURS = {
@@ -231,6 +231,60 @@ const _DESIGNS: Record<CoverDesign, DesignFn> = {
       rollBox: _rollBox(roll),
       nameBox: _lineBox(name),
       signs: { examiner: { x: split + 20, y: top + tableH + 25, w: colW - 40, h: 70 } },
+    };
+  },
+
+  "two-cells"(p, rng, rollCells) {
+    header(p, rng, "right");
+    const name = _underline(p, "Name of the Student", 90, 440, PAGE_W - 90);
+    const fields: CoverLayout["fields"] = [
+      { field: "class", line: _underline(p, "Class", 90, 540, 450) },
+      { field: "section", line: _underline(p, "Section", 490, 540, 800) },
+      { field: "date", line: _underline(p, "Date", 840, 540, PAGE_W - 90) },
+      { field: "subject", line: _underline(p, "Subject", 90, 640, 800) },
+    ];
+    const rollLine = _labelled(p, "Roll No.", 90, 760);
+    const roll = _rollPlace(
+      p,
+      rng,
+      { ...rollLine, x1: Math.min(PAGE_W - 100, rollLine.x0 + 720) },
+      705,
+      78,
+      rollCells,
+    );
+    // A two-column table: the examiner fills the marks obtained and the marks the paper was out of.
+    const cellW = rng.int(220, 270);
+    const headH = 62;
+    const valH = rng.int(150, 185);
+    const x0 = rng.chance(0.5) ? 90 : PAGE_W - 90 - 2 * cellW;
+    const y0 = 880;
+    p.rect({ x: x0, y: y0, w: 2 * cellW, h: headH + valH }, 3);
+    p.line(x0, y0 + headH, x0 + 2 * cellW, y0 + headH, 2);
+    p.line(x0 + cellW, y0, x0 + cellW, y0 + headH + valH, 3);
+    const [left, right] = rng.pick([
+      ["Marks Obtained", "Out of"],
+      ["Obtained", "Maximum"],
+      ["Marks Secured", "Max. Marks"],
+    ]);
+    p.text(x0 + cellW / 2, y0 + 42, left, 26, { anchor: "middle", bold: true });
+    p.text(x0 + 1.5 * cellW, y0 + 42, right, 26, { anchor: "middle", bold: true });
+    const cellLine = (x: number): WritingLine => ({
+      x0: x + 14,
+      x1: x + cellW - 14,
+      baseline: y0 + headH + valH * 0.8,
+      height: valH * 0.72,
+    });
+    const values = { x: x0, y: y0 + headH, w: 2 * cellW, h: valH };
+    return {
+      design: "two-cells",
+      marks: { kind: "line", obtained: cellLine(x0), full: cellLine(x0 + cellW) },
+      name,
+      roll,
+      fields,
+      marksBox: grow(values, rng.range(2, 14)),
+      rollBox: _rollBox(roll),
+      nameBox: _lineBox(name),
+      signs: { examiner: { x: x0 + 20, y: y0 + headH + valH + 25, w: 2 * cellW - 40, h: 70 } },
     };
   },
 

@@ -32,7 +32,6 @@ export const HAND_FONTS: readonly HandFont[] = [
   _font("Because We Create", true),
   _font("Because We Learn", true),
   _font("Because We Organize", true),
-  _font("Ecolier_court", true, 0.025),
   _font("Kaushan Script", true),
 ];
 

@@ -1,6 +1,6 @@
 /**
  * The marks as checkers leave them: obtained over a bar, with a slash, or side by side, or on the
- * two blanks of a printed "Marks obtained ____ / ____" line; half marks as ".5", as a small
+ * two blanks of a printed "Marks obtained ____ / ____" line or in two printed cells; half marks as ".5", as a small
  * raised 5 or as a small ½; touching digits; the obtained number circled again by a loop; a tick
  * beside it. Everything is built in one mask in the checker's pen.
  */
@@ -11,7 +11,7 @@ import type { Random } from "./rng.ts";
 import { signature } from "./scribble.ts";
 import type { Rect } from "./svg-page.ts";
 
-export type MarksLayout = "bar" | "slash" | "side" | "line";
+export type MarksLayout = "bar" | "slash" | "side" | "line" | "cells";
 export type HalfStyle = "point" | "raised" | "fraction";
 
 export interface MarksChoice {
@@ -26,6 +26,8 @@ export interface MarksChoice {
   crossing: boolean;
   /** The examiner's signature beside the marks. */
   signed: boolean;
+  /** A first, wrong obtained mark struck out above the right one. */
+  corrected: boolean;
 }
 
 export function chooseMarks(
@@ -35,7 +37,11 @@ export function chooseMarks(
   fullMarks: number,
 ): MarksChoice {
   const style: MarksLayout =
-    layout.marks.kind === "line" ? "line" : rng.choose({ bar: 0.45, slash: 0.4, side: 0.15 });
+    layout.marks.kind === "line"
+      ? layout.design === "two-cells"
+        ? "cells"
+        : "line"
+      : rng.choose({ bar: 0.45, slash: 0.4, side: 0.15 });
   return {
     obtained,
     fullMarks,
@@ -46,6 +52,7 @@ export function chooseMarks(
     tick: rng.chance(0.2),
     crossing: layout.marks.kind !== "line" && rng.chance(0.1),
     signed: rng.chance(0.6),
+    corrected: layout.marks.kind !== "line" && rng.chance(0.05),
   };
 }
 
@@ -169,6 +176,20 @@ export async function writeMarks(
       paintStroke(page, _wobble(rng, sx - lean, cy + 0.62 * h, sx + lean, cy - 0.62 * h, 0.02 * h, penW(h)));
     }
     boxA = { x: left, y: ay, w: a.mask.width, h: a.mask.height };
+  }
+  if (m.corrected) {
+    const wrong = Math.max(0, Math.floor(m.obtained) + rng.pick([-5, -3, -2, -1, 1, 2, 4]));
+    const w = await writeRow(rng, hand, await numberItems(rng, hand, wrong, null, 0.8 * h), 0.8 * h, gap(h));
+    const x = boxA.x + rng.range(-0.2, 0.4) * h;
+    const y = boxA.y - w.mask.height - rng.range(0.02, 0.15) * h;
+    page.blit(w.mask, x, y);
+    for (let k = rng.int(1, 2); k > 0; k--) {
+      const dy = rng.range(0.3, 0.7) * w.mask.height;
+      paintStroke(
+        page,
+        _wobble(rng, x - 4, y + dy + rng.range(-6, 6), x + w.mask.width + 4, y + dy, 0.02 * h, penW(h)),
+      );
+    }
   }
   if (m.circled) _loop(rng, page, boxA, penW(h));
   if (m.tick) {

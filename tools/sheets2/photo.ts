@@ -41,20 +41,22 @@ export interface PhotoEffects {
   curl: null;
 }
 
-export function chooseEffects(rng: Random, reference: boolean): PhotoEffects {
+/** Effects of one photo; `hard` makes light, blur, shake, tilt and JPEG worse (never the reference). */
+export function chooseEffects(rng: Random, reference: boolean, hard = false): PhotoEffects {
+  const k = hard && !reference ? 1 : 0;
   const framing: Framing = reference
     ? "portrait"
     : rng.choose<Framing>({ portrait: 0.78, "landscape-upright": 0.12, "landscape-turned": 0.1 });
   const base = framing === "landscape-turned" ? rng.pick([90, -90]) : 0;
   return {
     framing,
-    rotation: base + (reference ? rng.range(-2, 2) : rng.range(-10, 10)),
+    rotation: base + (reference ? rng.range(-2, 2) : rng.range(-10 - 6 * k, 10 + 6 * k)),
     scale: framing === "landscape-upright" ? rng.range(0.84, 0.95) : rng.range(0.72, 0.9),
-    perspective: reference ? rng.range(0, 0.015) : rng.range(0.005, 0.05),
+    perspective: reference ? rng.range(0, 0.015) : rng.range(0.005, 0.05 + 0.03 * k),
     stack: reference ? 0 : Number(rng.choose({ "0": 0.45, "1": 0.3, "2": 0.15, "3": 0.1 })),
     pens: reference ? 0 : rng.chance(0.35) ? rng.int(1, 2) : 0,
     light: {
-      level: reference ? rng.range(0.95, 1.05) : rng.range(0.68, 1.08),
+      level: reference ? rng.range(0.95, 1.05) : rng.range(0.68 - 0.2 * k, 1.08 - 0.15 * k),
       gradX: rng.range(-0.3, 0.3),
       gradY: rng.range(-0.3, 0.3),
       vignette: rng.range(0, 0.35),
@@ -66,7 +68,7 @@ export function chooseEffects(rng: Random, reference: boolean): PhotoEffects {
             x: rng.range(0.1, 0.9),
             y: rng.range(0, 0.6),
             r: rng.range(0.2, 0.45),
-            darkness: rng.range(0.15, 0.4),
+            darkness: rng.range(0.15, 0.4 + 0.15 * k),
           }
         : null,
     dropShadow: rng.chance(0.6)
@@ -81,10 +83,13 @@ export function chooseEffects(rng: Random, reference: boolean): PhotoEffects {
             strength: rng.range(0.25, 0.6),
           }
         : null,
-    blur: reference ? rng.range(0, 0.6) : rng.range(0, 1.8),
-    motion: !reference && rng.chance(0.18) ? { length: rng.range(4, 14), angle: rng.range(0, 180) } : null,
-    noise: reference ? rng.range(1, 3) : rng.range(2, 7),
-    quality: reference ? rng.int(88, 95) : rng.int(62, 93),
+    blur: reference ? rng.range(0, 0.6) : rng.range(0, 1.8 + 1.4 * k),
+    motion:
+      !reference && rng.chance(0.18 + 0.17 * k)
+        ? { length: rng.range(4, 14 + 8 * k), angle: rng.range(0, 180) }
+        : null,
+    noise: reference ? rng.range(1, 3) : rng.range(2, 7 + 5 * k),
+    quality: reference ? rng.int(88, 95) : rng.int(62 - 10 * k, 93 - 10 * k),
     curl: null,
   };
 }

@@ -48,6 +48,8 @@ export interface SetOptions {
   split: Split;
   /** Only this digit source for the checker's and the students' digits. */
   digitSource?: DigitSource;
+  /** Worse light, blur, shake, tilt and JPEG quality. */
+  hard?: boolean;
   /** Photo size of a portrait photo; by default 8, 10 or 12 megapixels. */
   photoSize?: [number, number];
 }
@@ -65,6 +67,8 @@ export interface SetPlan {
   layout: CoverLayout;
   printColour: PrintColour;
   typeface: string;
+  /** Where in the round of non-sheet kinds this set's non-sheets start. */
+  otherStart: number;
 }
 
 export interface SheetTruth {
@@ -94,6 +98,7 @@ export interface SheetTruth {
   circled: boolean;
   tick: boolean;
   signed: boolean;
+  corrected: boolean;
   checkerPen: PenKind;
   studentPen: PenKind;
   digitSource: DigitSource;
@@ -121,10 +126,13 @@ export interface OtherTruth {
 export type PhotoTruth = SheetTruth | OtherTruth;
 
 const FULL_MARKS = [10, 12.5, 20, 25, 30, 32, 40, 50, 54, 63, 67, 70, 75, 80, 94, 100];
+/** Portrait sizes of phone photos: 8, 10 and 12 megapixels in 4:3, and 8 megapixels in 16:9. */
 const PHOTO_SIZES: [number, number][] = [
   [2448, 3264],
   [2736, 3648],
   [3000, 4000],
+  [3024, 4032],
+  [2160, 3840],
 ];
 
 function _rng(options: SetOptions, what: string): Random {
@@ -155,6 +163,7 @@ export function planSet(options: SetOptions): SetPlan {
     layout: cover.layout,
     printColour: cover.printColour,
     typeface: cover.typeface,
+    otherStart: rng.int(0, NON_SHEETS.length - 1),
   };
 }
 
@@ -222,10 +231,11 @@ export async function writePhotos(
 
 async function _photo(plan: SetPlan, i: number, name: string, dir: string): Promise<PhotoTruth> {
   const rng = _rng(plan.options, `photo/${i}`);
-  const fx = chooseEffects(rng, false);
+  const fx = chooseEffects(rng, false, plan.options.hard);
   const desk = await _desk(plan, fx.framing !== "portrait");
   if (i >= plan.options.count) {
-    const kind = NON_SHEETS[(i - plan.options.count) % NON_SHEETS.length];
+    // Each set starts the round of kinds elsewhere, so that two per set still give all three.
+    const kind = NON_SHEETS[(i - plan.options.count + plan.otherStart) % NON_SHEETS.length];
     const page = await nonSheetPage(rng, kind);
     const corners = page ? placePage(rng, page.width, page.height, desk.width, desk.height, fx) : null;
     const photo = await takePhoto(rng, page, desk, fx, corners);
@@ -295,7 +305,7 @@ export async function checkedSheet(
       student: { roll: student.roll, name: student.name },
       nameWritten: written.nameWritten,
       nameForm,
-      nameFont: studentHand.font.family,
+      nameFont: written.nameFont,
       design: plan.design,
       printColour: plan.printColour,
       typeface: plan.typeface,
@@ -306,6 +316,7 @@ export async function checkedSheet(
       circled: marks.circled,
       tick: marks.tick,
       signed: marks.signed,
+      corrected: marks.corrected,
       checkerPen: checkerPen.kind,
       studentPen: studentPen.kind,
       digitSource: checkerHand.source,

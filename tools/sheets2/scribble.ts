@@ -17,15 +17,18 @@ export function signature(rng: Random, page: Mask, r: Rect, width: number): void
   let x = r.x + rng.range(0, 0.1) * r.w;
   for (let k = 0; k < loops; k++) {
     // One letter-like stroke: up, a loop or hump, and down to the baseline.
-    const tall = rng.chance(0.3) ? 1.8 : 1;
-    const n = 10;
+    const tall = (rng.chance(0.3) ? 1.8 : 1) * rng.range(0.8, 1.15);
+    const n = 16;
     const loop = rng.chance(0.5);
+    const lean = rng.range(0.1, 0.35) * step;
+    const w = width * rng.range(0.8, 1.1);
     for (let i = 0; i <= n; i++) {
       const t = i / n;
       const a = 2 * Math.PI * t;
-      const px = x + step * (t + (loop ? -0.35 * Math.sin(a) : 0));
-      const py = mid - amp * tall * Math.sin(Math.PI * t) * (loop ? 1 : 0.7) + rng.gauss(0, 0.03) * r.h;
-      pts.push([px, py, width * rng.range(0.75, 1.1)]);
+      const up = Math.sin(Math.PI * t);
+      const px = x + step * (t + (loop ? -0.35 * Math.sin(a) : 0)) + lean * up;
+      const py = mid - amp * tall * up * (loop ? 1 : 0.7);
+      pts.push([px, py, w]);
     }
     x += step * rng.range(0.8, 1.2);
   }

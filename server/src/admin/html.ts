@@ -131,5 +131,6 @@ button.link{background:none;color:var(--brand);padding:0;margin:0;border-radius:
 .note{background:var(--note);border-radius:8px;padding:10px 12px;margin:12px 0}
 .row{display:flex;flex-wrap:wrap;gap:8px 24px}
 .checks label{display:inline-flex;gap:6px;font-weight:400;margin-right:16px}
+.chart svg{width:100%;max-width:480px;height:auto;display:block}
 @media (max-width:600px){main{padding:12px 8px}th,td{padding:5px 4px;font-size:13px}th{white-space:normal}td{overflow-wrap:anywhere}.inline button{padding:4px 8px}}
 `;

@@ -302,12 +302,13 @@ describe("SheetScanner with the phone's own reading", () => {
     expect(entries()[0].read_note).toMatch(/^Name read: Anjali Pillai\. Roll read: \d+\.$/);
   });
 
-  it("gives the server the settings' time budget, read at each scan", async () => {
+  it("gives the server the settings' time budget, read at each scan, and a gallery import none", async () => {
     const s = scanner();
     await s.scan(SHEET);
     settings = settings.copyWith({ serverReadingMs: 1200 });
     await s.scan(OTHER_SHEET);
-    expect(budgets).toEqual([1000, 1200]);
+    await s.scan(SHEET, { announce: false });
+    expect(budgets).toEqual([1000, 1200, undefined]);
   });
 
   it("takes over when the server's answer is of no use, and leaves the sheet for the server", async () => {
