@@ -1,0 +1,38 @@
+/**
+ * A training or evaluation sample: a rendered row photo taken through the reader's own ink
+ * extraction and component filter, then into the row reader's input strip, with its label.
+ */
+import { _components } from "@markora/reading/components";
+import { extractInk } from "@markora/reading/ink";
+import { rowInputOf } from "@markora/reading/row-input";
+import type { Rng } from "../digits/rng.ts";
+import { chooseRow, type RenderedRow, type RowChoice, renderRow, type RowSources } from "./render.ts";
+
+export interface RowSample {
+  readonly input: Float32Array;
+  readonly text: string;
+  readonly choice: RowChoice;
+}
+
+/** The input strip of a rendered row, as the reader would make it from the same photo. */
+export function inputOfRendered(src: RowSources, row: RenderedRow): Float32Array {
+  const { cv } = src;
+  const grey = cv.matFromArray(row.height, row.width, cv.CV_8UC1, row.grey);
+  const bgr = new cv.Mat();
+  let mask: InstanceType<typeof cv.Mat> | undefined;
+  try {
+    cv.cvtColor(grey, bgr, cv.COLOR_GRAY2BGR);
+    mask = extractInk(bgr, { circle: false });
+    return rowInputOf(_components(mask));
+  } finally {
+    grey.delete();
+    bgr.delete();
+    mask?.delete();
+  }
+}
+
+/** A random sample, or one of the given choice. */
+export function makeSample(src: RowSources, rng: Rng, choice: RowChoice = chooseRow(rng)): RowSample {
+  const row = renderRow(src, rng, choice);
+  return { input: inputOfRendered(src, row), text: row.text, choice };
+}
