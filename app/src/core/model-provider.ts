@@ -1,12 +1,17 @@
 /**
- * The digit model's bytes, loaded once from the app's own assets and kept for the life of the
- * app; every reading job builds its interpreter from these same bytes.
+ * The digit model's bytes, loaded from the app's own assets and kept for the life of the app
+ * once a load succeeds; every reading job builds its interpreter from these same bytes. A failed
+ * load (a 503 at the first start, a flaky link) is forgotten, so the next sheet loads again
+ * instead of every scan failing until the app restarts.
  */
 import { service } from "./registry.ts";
 
 export const MODEL_ASSET = "assets/models/digits_int8.tflite";
 
 type FetchLike = (input: string) => Promise<Response>;
+
+/** Gives the model's bytes, loading them on the first call and again after a failed load. */
+export type ModelLoader = () => Promise<Uint8Array>;
 
 export async function loadModelBytes(baseUrl: string, fetchImpl: FetchLike = fetch): Promise<Uint8Array> {
   const url = new URL(MODEL_ASSET, baseUrl).href;
@@ -17,6 +22,21 @@ export async function loadModelBytes(baseUrl: string, fetchImpl: FetchLike = fet
   return bytes;
 }
 
+/** A loader that shares one load among its callers, keeps a good one and drops a failed one. */
+export function modelLoader(baseUrl: string, fetchImpl: FetchLike = fetch): ModelLoader {
+  let loading: Promise<Uint8Array> | undefined;
+  return () => {
+    if (!loading) {
+      const attempt = loadModelBytes(baseUrl, fetchImpl);
+      loading = attempt;
+      attempt.catch(() => {
+        if (loading === attempt) loading = undefined;
+      });
+    }
+    return loading;
+  };
+}
+
 export const modelProvider = service(() =>
-  loadModelBytes(new URL(import.meta.env.BASE_URL, globalThis.location?.href ?? "http://localhost/").href),
+  modelLoader(new URL(import.meta.env.BASE_URL, globalThis.location?.href ?? "http://localhost/").href),
 );

@@ -151,10 +151,14 @@ export class StoreOperations {
     });
   }
 
-  /** The oldest sheets waiting for the school server, at most 20. */
-  sheetsToRead(): MarkEntry[] {
+  /** The oldest sheets waiting for the school server, at most 20, leaving out the entries `passed`. */
+  sheetsToRead(passed: readonly number[] = []): MarkEntry[] {
     return this.conn
-      .all("SELECT * FROM mark_entries WHERE to_read = 1 ORDER BY id ASC LIMIT 20")
+      .all(
+        `SELECT * FROM mark_entries WHERE to_read = 1 AND id NOT IN (SELECT value FROM json_each(?))
+         ORDER BY id ASC LIMIT 20`,
+        [JSON.stringify(passed)],
+      )
       .map(toMarkEntry);
   }
 

@@ -11,11 +11,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Session } from "../core/session.ts";
 import { MemorySecureStorage, MemoryStorage } from "../core/testing/fakes.ts";
 import type { AppDatabase } from "../data/app-database.ts";
+import { insertRow } from "../data/companions.ts";
 import { linkedStore } from "../data/fixtures/linked-store.ts";
 import { seedSchool, studentId } from "../data/fixtures/school.ts";
 import type { MarkEntry } from "../data/records.ts";
 import { toMarkEntry } from "../data/records.ts";
 import type { SqlConnection } from "../data/sql-connection.ts";
+import { STUDENTS } from "../data/tables.ts";
 import { openPreferences } from "../platform/preferences/index.ts";
 import { ApiException } from "./api.ts";
 import { CloudReader, CloudReading } from "./cloud-reader.ts";
@@ -337,6 +339,38 @@ describe("CloudReader.readWaiting", () => {
       [studentId(CLASS, 3), 15, false],
     ]);
     expect(all[0].page).not.toBeNull();
+  });
+
+  it("keeps readings for students this phone does not know, sends them no more, and lets newer sheets by", async () => {
+    const newStudent = (roll: number) => 424200 + roll; // added on the server since the last sync
+    await waiting(22);
+    reply = (body, index) =>
+      rollOf(body) <= 20
+        ? { status: 200, body: { studentId: newStudent(rollOf(body)), obtained: 3 } }
+        : sure(body, index);
+    const reader = new CloudReader({ session: await session(), db, enlarge: enlargeForReading });
+    await reader.readWaiting();
+    expect(received.map((r) => rollOf(r.body))).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    received = [];
+    await reader.readWaiting();
+    expect(received.map((r) => rollOf(r.body))).toEqual([21, 22]);
+    expect((await entries()).map((e) => e.toRead)).toEqual([...Array(20).fill(true), false, false]);
+
+    // The run's merge brings the student: the kept readings apply without another request.
+    for (let roll = 1; roll <= 20; roll++)
+      insertRow(await conn(), STUDENTS, {
+        id: newStudent(roll),
+        classId: CLASS,
+        roll: 100 + roll,
+        name: "New",
+      });
+    received = [];
+    await reader.readWaiting();
+    expect(received).toEqual([]);
+    const all = await entries();
+    expect(all.slice(0, 20).map((e) => [e.studentId, e.obtained, e.toRead])).toEqual(
+      Array.from({ length: 20 }, (_, i) => [newStudent(i + 1), 3, false]),
+    );
   });
 
   it("applies a sheet without a page photo with its own values and sends nothing", async () => {

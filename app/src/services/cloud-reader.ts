@@ -105,7 +105,13 @@ export interface ReadOptions {
   readonly rethrowLogout?: boolean;
 }
 
+/** The most sheets one pass sends to the server. */
+const PASS_SHEETS = 20;
+
 export class CloudReader {
+  /** Server readings that name a student this phone does not know yet, by entry id. */
+  readonly #held = new Map<number, CloudReading>();
+
   constructor(private readonly deps: CloudReaderDeps) {}
 
   /** The server's reading of a sheet, or null; crops that are null stay out of the request. */
@@ -145,8 +151,9 @@ export class CloudReader {
    * after it wait for the next run. A 401 or any other failure ends the pass and reaches the caller.
    *
    * A reading that names a student this phone does not know yet (added on the server since the
-   * last sync) is not applied: the entry could not refer to that student. The sheet stays
-   * waiting, and the pass goes on; the run's merge brings the student, and the next pass applies it.
+   * last sync) is not applied: the entry could not refer to that student. The reading is kept
+   * and the sheet stays waiting without being sent again; the pass goes on past it to newer
+   * sheets, and a later pass applies the kept reading once the run's merge has brought the student.
    */
   async readWaiting(): Promise<void> {
     const { db } = this.deps;
@@ -159,34 +166,50 @@ export class CloudReader {
       }
       return ids;
     };
-    for (const entry of await db.sheetsToRead()) {
-      const exam = await db.getExam(entry.examId);
-      if (!entry.page) {
+    const passed: number[] = [];
+    let sent = 0;
+    for (;;) {
+      const batch = await db.sheetsToRead(passed);
+      if (batch.length === 0) return;
+      for (const entry of batch) {
+        const exam = await db.getExam(entry.examId);
+        if (!entry.page) {
+          await db.applyReading(entry.id, {
+            studentId: entry.studentId,
+            obtained: entry.obtained,
+            flags: splitFlags(entry.flags),
+            readNote: "",
+          });
+          continue;
+        }
+        let reading: CloudReading | null | undefined = this.#held.get(entry.id);
+        if (!reading) {
+          if (sent === PASS_SHEETS) return;
+          sent++;
+          reading = await this.read(
+            exam.classId,
+            exam.fullMarks,
+            entry.page,
+            entry.marksCrop,
+            entry.nameCrop,
+            entry.rollCrop,
+            { rethrowLogout: true },
+          );
+          if (!reading) return;
+        }
+        if (reading.studentId !== null && !(await studentsOf(exam.classId)).has(reading.studentId)) {
+          this.#held.set(entry.id, reading);
+          passed.push(entry.id);
+          continue;
+        }
+        this.#held.delete(entry.id);
         await db.applyReading(entry.id, {
-          studentId: entry.studentId,
-          obtained: entry.obtained,
-          flags: splitFlags(entry.flags),
-          readNote: "",
+          studentId: reading.studentId,
+          obtained: reading.obtained,
+          flags: reading.flags,
+          readNote: reading.note,
         });
-        continue;
       }
-      const reading = await this.read(
-        exam.classId,
-        exam.fullMarks,
-        entry.page,
-        entry.marksCrop,
-        entry.nameCrop,
-        entry.rollCrop,
-        { rethrowLogout: true },
-      );
-      if (!reading) return;
-      if (reading.studentId !== null && !(await studentsOf(exam.classId)).has(reading.studentId)) continue;
-      await db.applyReading(entry.id, {
-        studentId: reading.studentId,
-        obtained: reading.obtained,
-        flags: reading.flags,
-        readNote: reading.note,
-      });
     }
   }
 }

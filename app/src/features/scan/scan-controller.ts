@@ -198,11 +198,9 @@ export class SheetScanner {
 export const scannerProvider = family((examId) =>
   service((get) => {
     const settings = get(settingsNotifierProvider);
-    const model = get(modelProvider);
-    model.catch(() => {}); // a failed load fails the scan that needs it, not the app
     return new SheetScanner(examId, {
       db: get(dbProvider),
-      model: () => model,
+      model: get(modelProvider), // a failed load fails the scan that needs it, and the next one loads again
       settings: () => settings.state,
       readSheet: (job) => readSheet(job),
       cloud: get(cloudReaderProvider),

@@ -47,7 +47,7 @@ function useScanLoop(examId: number): [ScanLoop | undefined, ScanState | undefin
       lifecycle: new WebLifecycle(),
     });
     next.start();
-    void warmUpScanning(registry.get(modelProvider), (model) => warmUpReading(readingPool, model));
+    void warmUpScanning(registry.get(modelProvider)(), (model) => warmUpReading(readingPool, model));
     setLoop(next);
     return () => next.close();
   }, [registry, examId]);
