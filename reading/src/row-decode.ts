@@ -71,10 +71,11 @@ export function beamDecode(probs: ArrayLike<number>, columns: number, beam = 8):
 /** The text of the most probable column at each step, repeats merged and blanks dropped. */
 export function greedyDecode(probs: ArrayLike<number>, columns: number): string {
   let text = "";
-  let previous = ROW_BLANK;
+  let previous: number = ROW_BLANK;
   for (let t = 0; t < columns; t++) {
     let best = 0;
-    for (let k = 1; k < ROW_CHANNELS; k++) if (probs[t * ROW_CHANNELS + k] > probs[t * ROW_CHANNELS + best]) best = k;
+    for (let k = 1; k < ROW_CHANNELS; k++)
+      if (probs[t * ROW_CHANNELS + k] > probs[t * ROW_CHANNELS + best]) best = k;
     if (best !== ROW_BLANK && best !== previous) text += ROW_CLASSES[best];
     previous = best;
   }

@@ -22,7 +22,9 @@ const _MARGIN_X = 2;
  */
 export function rowInput(mask: ArrayLike<number>, width: number, height: number): Float32Array {
   if (mask.length !== width * height) {
-    throw new RangeError(`A row mask of ${width} x ${height} has ${width * height} values, got ${mask.length}`);
+    throw new RangeError(
+      `A row mask of ${width} x ${height} has ${width * height} values, got ${mask.length}`,
+    );
   }
   const out = new Float32Array(ROW_VALUES);
   let x0 = width;
@@ -97,7 +99,8 @@ export function rowInputOf(comps: readonly Comp[]): Float32Array {
   for (const c of comps) {
     for (let y = c.top; y < c.top + c.height; y++) {
       const from = y * c.stride;
-      for (let x = c.left; x < c.left + c.width; x++) if (c.mask[from + x] !== 0) mask[(y - top) * w + x - left] = 1;
+      for (let x = c.left; x < c.left + c.width; x++)
+        if (c.mask[from + x] !== 0) mask[(y - top) * w + x - left] = 1;
     }
   }
   return rowInput(mask, w, h);

@@ -20,6 +20,7 @@ import type { Mat } from "./image-utils.ts";
 import { readMarks } from "./marks-reader.ts";
 import { _features, alignToFeatures, type Features } from "./page-align.ts";
 import { readRoll } from "./roll-reader.ts";
+import { RowReader } from "./row-reader.ts";
 import { _crop, _fit, _forOcr } from "./sheet-crops.ts";
 import { _jpg } from "./sheet-images.ts";
 
@@ -31,6 +32,8 @@ export interface SheetJob {
   readonly reference: Uint8Array;
   /** The digit classifier model file's bytes. */
   readonly model: Uint8Array;
+  /** The row reader model file's bytes; without them the marks are read by segmentation alone. */
+  readonly rowModel?: Uint8Array;
   readonly nameBox: FracBox;
   readonly rollBox: FracBox;
   readonly marksBox: FracBox;
@@ -87,8 +90,15 @@ export async function readSheet(
   if (!page) return undefined;
   let parts: SheetParts;
   try {
-    const model = await createModel(job.model);
-    parts = readSheetSync(job, page, model, _jpg);
+    const rows = job.rowModel ? await RowReader.create(job.rowModel) : undefined;
+    let model: ClosableClassifier;
+    try {
+      model = await createModel(job.model);
+    } catch (error) {
+      rows?.close();
+      throw error;
+    }
+    parts = readSheetSync(job, page, model, _jpg, rows);
   } finally {
     page.delete();
   }
@@ -143,8 +153,8 @@ export async function _alignedPage(cv: CV, job: SheetJob): Promise<Mat | undefin
 
 /**
  * Cuts the boxes out of the aligned page, reads marks and roll number, and starts encoding the
- * crops and the reduced page. Every image made here is freed before it returns, and the model is
- * closed on every path; on a failure (a box outside the page, a failing classifier) the model is
+ * crops and the reduced page. Every image made here is freed before it returns, and the models are
+ * closed on every path; on a failure (a box outside the page, a failing classifier) the models are
  * closed first and the error passed on. The page is left to the caller.
  */
 export function readSheetSync(
@@ -152,6 +162,7 @@ export function readSheetSync(
   page: Mat,
   model: ClosableClassifier,
   encode: JpegEncoder,
+  rows?: RowReader,
 ): SheetParts {
   const pending: Promise<Uint8Array>[] = [];
   const made: Mat[] = [];
@@ -174,7 +185,7 @@ export function readSheetSync(
     const pageJpeg = encoded(fitted);
     const marksCrop = encoded(marksImage);
     const rollCrop = encoded(rollImage);
-    const marks = readMarks(marksImage, model, job.fullMarks, job.minConfidence);
+    const marks = readMarks(marksImage, model, job.fullMarks, job.minConfidence, rows);
     const roll = rollProbabilities(readRoll(rollImage, model));
     const nameCrop = encoded(own(_forOcr(own(_crop(page, job.nameBox)))));
     return { marks, rollProbabilities: roll, marksCrop, rollCrop, nameCrop, page: pageJpeg };
@@ -184,5 +195,6 @@ export function readSheetSync(
   } finally {
     for (const m of made) m.delete();
     model.close();
+    rows?.close();
   }
 }

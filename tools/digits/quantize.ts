@@ -77,7 +77,11 @@ export function symmetricScale(values: Float32Array, from: number, to: number): 
 }
 
 /** The int8 graph of a trained model, with activation ranges from `activationRanges`. */
-export function quantizedGraph(model: Model, ranges: readonly ActivationRange[], description: string): GraphDef {
+export function quantizedGraph(
+  model: Model,
+  ranges: readonly ActivationRange[],
+  description: string,
+): GraphDef {
   const tensors: TensorDef[] = [];
   const operators: OpDef[] = [];
   const add = (t: TensorDef) => tensors.push(t) - 1;

@@ -28,8 +28,11 @@ export function ctcLabels(labels: readonly (readonly number[])[], maxLength: num
   const skip = new Float32Array(n * S).fill(_NEG);
   const end = new Float32Array(n * S).fill(_NEG);
   labels.forEach((label, b) => {
-    if (label.length > maxLength) throw new RangeError(`A label of ${label.length} symbols is over ${maxLength}`);
-    const ext = Array.from({ length: S }, (_, s) => (s % 2 === 1 && (s - 1) / 2 < label.length ? label[(s - 1) / 2] : ROW_BLANK));
+    if (label.length > maxLength)
+      throw new RangeError(`A label of ${label.length} symbols is over ${maxLength}`);
+    const ext = Array.from({ length: S }, (_, s) =>
+      s % 2 === 1 && (s - 1) / 2 < label.length ? label[(s - 1) / 2] : ROW_BLANK,
+    );
     ext.forEach((k, s) => {
       oneHot[(b * S + s) * ROW_CHANNELS + k] = 1;
       if (s >= 2 && k !== ROW_BLANK && k !== ext[s - 2]) skip[b * S + s] = 0;

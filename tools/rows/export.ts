@@ -7,10 +7,22 @@
 import { ROW_CHANNELS } from "@markora/reading/row-decode";
 import { ROW_HEIGHT, ROW_VALUES, ROW_WIDTH } from "@markora/reading/row-input";
 import * as tf from "@tensorflow/tfjs";
-import { type ActivationRange, activationQuant, int8Values, int32Values, symmetricScale } from "../digits/quantize.ts";
+import {
+  type ActivationRange,
+  activationQuant,
+  int8Values,
+  int32Values,
+  symmetricScale,
+} from "../digits/quantize.ts";
 import { Rng } from "../digits/rng.ts";
 import { BuiltinOperator, TensorType } from "../digits/tflite-schema.ts";
-import { type GraphDef, type OpDef, type Quantization, type TensorDef, writeTflite } from "../digits/tflite-writer.ts";
+import {
+  type GraphDef,
+  type OpDef,
+  type Quantization,
+  type TensorDef,
+  writeTflite,
+} from "../digits/tflite-writer.ts";
 import { writeWeights } from "../digits/weights.ts";
 import { buildRowModel, type RowModel } from "./model.ts";
 import type { RowCheckpoint } from "./trainer.ts";
@@ -48,7 +60,13 @@ export function rowGraph(model: RowModel, ranges: readonly ActivationRange[], de
   const input = add({ name: "row", shape, type: TensorType.FLOAT32 });
   let quant: Quantization = { scale: [1 / 255], zeroPoint: [-128] };
   let current = add({ name: "row_int8", shape, type: TensorType.INT8, quantization: quant });
-  operators.push({ op: BuiltinOperator.QUANTIZE, version: 2, inputs: [input], outputs: [current], options: { kind: "none" } });
+  operators.push({
+    op: BuiltinOperator.QUANTIZE,
+    version: 2,
+    inputs: [input],
+    outputs: [current],
+    options: { kind: "none" },
+  });
   model.layers.forEach((layer, i) => {
     const { spec } = layer;
     if (spec.kind === "pool") {
@@ -68,7 +86,9 @@ export function rowGraph(model: RowModel, ranges: readonly ActivationRange[], de
     const outQuant = activationQuant(ranges[i]);
     // tfjs [kh, kw, in, out] -> TFLite [out, kh, kw, in]
     const [kh, kw, ci, co] = (layer.kernel as tf.Variable).shape;
-    const moved = tf.tidy(() => tf.transpose(layer.kernel as tf.Variable, [3, 0, 1, 2]).dataSync() as Float32Array);
+    const moved = tf.tidy(
+      () => tf.transpose(layer.kernel as tf.Variable, [3, 0, 1, 2]).dataSync() as Float32Array,
+    );
     const per = kh * kw * ci;
     const scales = Array.from({ length: co }, (_, c) => symmetricScale(moved, c * per, (c + 1) * per));
     const w = add({
@@ -99,13 +119,24 @@ export function rowGraph(model: RowModel, ranges: readonly ActivationRange[], de
     current = out;
     quant = outQuant;
   });
-  if (shape[1] !== 1 || shape[3] !== ROW_CHANNELS) throw new Error(`The row model ends in [${shape.join(", ")}]`);
+  if (shape[1] !== 1 || shape[3] !== ROW_CHANNELS)
+    throw new Error(`The row model ends in [${shape.join(", ")}]`);
   const output = add({ name: "scores", shape, type: TensorType.FLOAT32 });
-  operators.push({ op: BuiltinOperator.DEQUANTIZE, version: 2, inputs: [current], outputs: [output], options: { kind: "none" } });
+  operators.push({
+    op: BuiltinOperator.DEQUANTIZE,
+    version: 2,
+    inputs: [current],
+    outputs: [output],
+    options: { kind: "none" },
+  });
   return { tensors, operators, inputs: [input], outputs: [output], description };
 }
 
-export function exportRowTflite(checkpoint: RowCheckpoint, calibration: Float32Array, count: number): Uint8Array {
+export function exportRowTflite(
+  checkpoint: RowCheckpoint,
+  calibration: Float32Array,
+  count: number,
+): Uint8Array {
   const model = buildRowModel(new Rng(1), checkpoint.architecture);
   writeWeights(model, checkpoint.weights);
   const ranges = rowActivationRanges(model, calibration, count);
@@ -123,5 +154,8 @@ export function rowCheckpointToJson(c: RowCheckpoint): string {
 export function rowCheckpointFromJson(text: string): RowCheckpoint {
   const raw = JSON.parse(text) as Omit<RowCheckpoint, "weights"> & { weights: string };
   const bytes = Buffer.from(raw.weights, "base64");
-  return { ...raw, weights: new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)) };
+  return {
+    ...raw,
+    weights: new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)),
+  };
 }

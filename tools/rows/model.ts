@@ -77,7 +77,10 @@ function _heNormal(rng: Rng, shape: number[], fanIn: number): tf.Tensor {
 }
 
 export function buildRowModel(rng: Rng, arch: readonly RowLayerSpec[] = ROW_ARCHITECTURE): RowModel {
-  const specs: RowLayerSpec[] = [...arch, { kind: "conv", kh: 1, kw: 1, filters: ROW_CHANNELS, padding: "same" }];
+  const specs: RowLayerSpec[] = [
+    ...arch,
+    { kind: "conv", kh: 1, kw: 1, filters: ROW_CHANNELS, padding: "same" },
+  ];
   const shapes = shapesOf(specs);
   if (shapes[shapes.length - 1].h !== 1) throw new Error("The row model must end one row high");
   let channels = 1;
@@ -157,12 +160,19 @@ export function rowLogits(model: RowModel, batch: tf.Tensor2D): tf.Tensor3D {
 }
 
 /** Column probabilities of strips, computed in float: n x columns x channels values. */
-export function rowProbabilities(model: RowModel, strips: Float32Array, count: number, batchSize = 200): Float32Array {
+export function rowProbabilities(
+  model: RowModel,
+  strips: Float32Array,
+  count: number,
+  batchSize = 200,
+): Float32Array {
   const size = ROW_HEIGHT * ROW_WIDTH;
   const out = new Float32Array(count * model.columns * ROW_CHANNELS);
   for (let at = 0; at < count; at += batchSize) {
     const n = Math.min(batchSize, count - at);
-    const probs = tf.tidy(() => tf.softmax(rowLogits(model, tf.tensor2d(strips.subarray(at * size, (at + n) * size), [n, size]))));
+    const probs = tf.tidy(() =>
+      tf.softmax(rowLogits(model, tf.tensor2d(strips.subarray(at * size, (at + n) * size), [n, size]))),
+    );
     out.set(probs.dataSync(), at * model.columns * ROW_CHANNELS);
     probs.dispose();
   }

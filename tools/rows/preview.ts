@@ -4,16 +4,20 @@
  */
 import { parseArgs } from "node:util";
 import { loadOpenCv } from "@markora/reading/cv";
+import { ROW_HEIGHT, ROW_WIDTH } from "@markora/reading/row-input";
 import sharp from "sharp";
 import { loadMnist } from "../digits/mnist.ts";
 import { Rng } from "../digits/rng.ts";
-import { ROW_HEIGHT, ROW_WIDTH } from "@markora/reading/row-input";
-import { renderRow, chooseRow } from "./render.ts";
+import { chooseRow, renderRow } from "./render.ts";
 import { inputOfRendered } from "./sample.ts";
 import { indicesByClass, makeFontBank } from "./sources.ts";
 
 const { values: args } = parseArgs({
-  options: { out: { type: "string", default: "rows.png" }, seed: { type: "string", default: "1" }, count: { type: "string", default: "24" } },
+  options: {
+    out: { type: "string", default: "rows.png" },
+    seed: { type: "string", default: "1" },
+    count: { type: "string", default: "24" },
+  },
 });
 const cv = await loadOpenCv();
 const mnist = loadMnist("train");
@@ -35,9 +39,12 @@ for (let i = 0; i < n; i++) {
       const sx = Math.floor(x / s);
       const sy = Math.floor(y / s);
       if (sx < row.width && sy < row.height) sheet[(y0 + y) * sheetW + x] = row.grey[sy * row.width + sx];
-      sheet[(y0 + y) * sheetW + cellW + x] = 255 - Math.round(255 * input[Math.floor(y / 2) * ROW_WIDTH + Math.floor(x / 2)]);
+      sheet[(y0 + y) * sheetW + cellW + x] =
+        255 - Math.round(255 * input[Math.floor(y / 2) * ROW_WIDTH + Math.floor(x / 2)]);
     }
   console.log(i, row.text, `${row.width}x${row.height}`);
 }
 console.log(`${((performance.now() - t0) / n).toFixed(1)} ms a row`);
-await sharp(Buffer.from(sheet), { raw: { width: sheetW, height: sheet.length / sheetW, channels: 1 } }).png().toFile(args.out);
+await sharp(Buffer.from(sheet), { raw: { width: sheetW, height: sheet.length / sheetW, channels: 1 } })
+  .png()
+  .toFile(args.out);

@@ -138,7 +138,8 @@ export function renderRow(src: RowSources, rng: Rng, choice: RowChoice): Rendere
   for (const ch of choice.digits) addDigit(Number(ch));
   const halfGap = rng.uniform(0.02, 0.15);
   if (choice.half === "point" || choice.half === "lost-point") {
-    if (choice.half === "point") items.push({ point: true, w: rng.uniform(0.12, 0.3), h: 0.12, dy: 0.88, gap: 0.04 });
+    if (choice.half === "point")
+      items.push({ point: true, w: rng.uniform(0.12, 0.3), h: 0.12, dy: 0.88, gap: 0.04 });
     else items[items.length - 1].gap = halfGap;
     addDigit(5);
   } else if (choice.half === "raised") {
@@ -174,12 +175,23 @@ export function renderRow(src: RowSources, rng: Rng, choice: RowChoice): Rendere
     if (it.glyph) _stamp(ink, W, H, it.glyph, x, top, it.w * h, it.h * h, pen, rng);
     else if (it.point) {
       const r = Math.max(1.5, rng.uniform(0.04, 0.08) * h);
-      _strokeInk(src.cv, ink, W, H, [[x + it.w * h * 0.5, top], [x + it.w * h * 0.5 + 0.3 * r, top + 0.2 * r]], 2 * r);
+      _strokeInk(
+        src.cv,
+        ink,
+        W,
+        H,
+        [
+          [x + it.w * h * 0.5, top],
+          [x + it.w * h * 0.5 + 0.3 * r, top + 0.2 * r],
+        ],
+        2 * r,
+      );
     } else _fraction(src.cv, ink, W, H, x, top, h, pen, rng);
     x += (it.w + it.gap) * h;
   }
 
-  if (choice.distractors) _distractors(src.cv, rng, ink, printed, W, H, { left: ml, top: mt, w: rowW, h }, pen);
+  if (choice.distractors)
+    _distractors(src.cv, rng, ink, printed, W, H, { left: ml, top: mt, w: rowW, h }, pen);
   return { grey: _photo(src.cv, rng, ink, printed, W, H, pen), width: W, height: H, text: rowText(choice) };
 }
 
@@ -230,23 +242,75 @@ function _sample(g: GlyphImage, u: number, v: number): number {
   const fy = v - y;
   const at = (xx: number, yy: number) =>
     xx < 0 || yy < 0 || xx >= g.width || yy >= g.height ? 0 : g.bytes[yy * g.width + xx];
-  return (at(x, y) * (1 - fx) + at(x + 1, y) * fx) * (1 - fy) + (at(x, y + 1) * (1 - fx) + at(x + 1, y + 1) * fx) * fy;
+  return (
+    (at(x, y) * (1 - fx) + at(x + 1, y) * fx) * (1 - fy) +
+    (at(x, y + 1) * (1 - fx) + at(x + 1, y + 1) * fx) * fy
+  );
 }
 
 /** A pen stroke into the ink layer (max of what is there and the stroke). */
-function _strokeInk(cv: CV, ink: Float32Array, W: number, H: number, pts: readonly Point[], width: number): void {
+function _strokeInk(
+  cv: CV,
+  ink: Float32Array,
+  W: number,
+  H: number,
+  pts: readonly Point[],
+  width: number,
+): void {
   const c = new Canvas(W, H);
   c.polyline(cv, pts, width);
   for (let i = 0; i < ink.length; i++) if (c.data[i] / 255 > ink[i]) ink[i] = c.data[i] / 255;
 }
 
 /** A half written as a fraction: a small 1 over a short bar or slash over a small 2. */
-function _fraction(cv: CV, ink: Float32Array, W: number, H: number, x: number, top: number, h: number, pen: _Pen, rng: Rng): void {
+function _fraction(
+  cv: CV,
+  ink: Float32Array,
+  W: number,
+  H: number,
+  x: number,
+  top: number,
+  h: number,
+  pen: _Pen,
+  rng: Rng,
+): void {
   const t = Math.max(1, pen.width * h * 0.7);
   const j = () => rng.normal() * 0.02 * h;
-  _strokeInk(cv, ink, W, H, [[x + 0.18 * h + j(), top + 0.05 * h], [x + 0.2 * h + j(), top + 0.4 * h]], t);
-  if (rng.chance(0.5)) _strokeInk(cv, ink, W, H, [[x + 0.02 * h, top + 0.5 * h + j()], [x + 0.45 * h, top + 0.48 * h + j()]], t);
-  else _strokeInk(cv, ink, W, H, [[x + 0.05 * h, top + 0.8 * h], [x + 0.45 * h, top + 0.15 * h]], t);
+  _strokeInk(
+    cv,
+    ink,
+    W,
+    H,
+    [
+      [x + 0.18 * h + j(), top + 0.05 * h],
+      [x + 0.2 * h + j(), top + 0.4 * h],
+    ],
+    t,
+  );
+  if (rng.chance(0.5))
+    _strokeInk(
+      cv,
+      ink,
+      W,
+      H,
+      [
+        [x + 0.02 * h, top + 0.5 * h + j()],
+        [x + 0.45 * h, top + 0.48 * h + j()],
+      ],
+      t,
+    );
+  else
+    _strokeInk(
+      cv,
+      ink,
+      W,
+      H,
+      [
+        [x + 0.05 * h, top + 0.8 * h],
+        [x + 0.45 * h, top + 0.15 * h],
+      ],
+      t,
+    );
   const two: Point[] = [
     [x + 0.15 * h, top + 0.62 * h],
     [x + 0.28 * h, top + 0.55 * h],
@@ -283,13 +347,30 @@ function _distractors(
     // Cell walls or box sides, full height, printed.
     const thick = rng.uniform(1, 4);
     for (const wx of [rng.uniform(0, box.left), rng.uniform(right, W)]) {
-      if (rng.chance(0.6)) printed.polyline(cv, [[wx, 0], [wx + rng.uniform(-2, 2), H]], thick);
+      if (rng.chance(0.6))
+        printed.polyline(
+          cv,
+          [
+            [wx, 0],
+            [wx + rng.uniform(-2, 2), H],
+          ],
+          thick,
+        );
     }
   }
   if (rng.chance(0.25)) {
     // A printed rule under or through the marks ("Marks obtained ____").
-    const ry = rng.chance(0.6) ? bottom + rng.uniform(-0.1, 0.3) * box.h : box.top + rng.uniform(0.3, 0.8) * box.h;
-    printed.polyline(cv, [[0, ry], [W, ry + rng.uniform(-2, 2)]], rng.uniform(1, 3));
+    const ry = rng.chance(0.6)
+      ? bottom + rng.uniform(-0.1, 0.3) * box.h
+      : box.top + rng.uniform(0.3, 0.8) * box.h;
+    printed.polyline(
+      cv,
+      [
+        [0, ry],
+        [W, ry + rng.uniform(-2, 2)],
+      ],
+      rng.uniform(1, 3),
+    );
   }
   if (rng.chance(0.2)) {
     // An arc of the printed marks circle crossing a corner.
@@ -301,21 +382,60 @@ function _distractors(
   if (rng.chance(0.25)) {
     // A tick beside the marks.
     const s = box.h * rng.uniform(0.3, 0.6);
-    const tx = rng.chance(0.5) ? rng.uniform(0, Math.max(1, box.left - 0.5 * s)) : right + rng.uniform(0, 0.4) * box.h;
+    const tx = rng.chance(0.5)
+      ? rng.uniform(0, Math.max(1, box.left - 0.5 * s))
+      : right + rng.uniform(0, 0.4) * box.h;
     const ty = rng.uniform(0, H - s);
-    _strokeInk(cv, ink, W, H, [[tx, ty + 0.5 * s], [tx + 0.3 * s, ty + 0.9 * s], [tx + s, ty]], t);
+    _strokeInk(
+      cv,
+      ink,
+      W,
+      H,
+      [
+        [tx, ty + 0.5 * s],
+        [tx + 0.3 * s, ty + 0.9 * s],
+        [tx + s, ty],
+      ],
+      t,
+    );
   }
   if (rng.chance(0.2)) {
     // What the bar left on this side: a stroke under (or over) the digits, maybe touching them.
-    const y = rng.chance(0.7) ? bottom + rng.uniform(-0.05, 0.3) * box.h : box.top - rng.uniform(-0.05, 0.3) * box.h;
+    const y = rng.chance(0.7)
+      ? bottom + rng.uniform(-0.05, 0.3) * box.h
+      : box.top - rng.uniform(-0.05, 0.3) * box.h;
     const x0 = box.left - rng.uniform(-0.2, 0.5) * box.h;
     const x1 = right + rng.uniform(-0.2, 0.5) * box.h;
-    _strokeInk(cv, ink, W, H, smoothCurve([[x0, y + j()], [(x0 + x1) / 2, y + j()], [x1, y + j()]], 6), t * 1.2);
+    _strokeInk(
+      cv,
+      ink,
+      W,
+      H,
+      smoothCurve(
+        [
+          [x0, y + j()],
+          [(x0 + x1) / 2, y + j()],
+          [x1, y + j()],
+        ],
+        6,
+      ),
+      t * 1.2,
+    );
   }
   if (rng.chance(0.12)) {
     // The end of a slash to the right of the marks.
     const sx = right + rng.uniform(0.1, 0.4) * box.h;
-    _strokeInk(cv, ink, W, H, [[sx, bottom + 0.2 * box.h], [sx + 0.35 * box.h, box.top - 0.2 * box.h]], t);
+    _strokeInk(
+      cv,
+      ink,
+      W,
+      H,
+      [
+        [sx, bottom + 0.2 * box.h],
+        [sx + 0.35 * box.h, box.top - 0.2 * box.h],
+      ],
+      t,
+    );
   }
   if (rng.chance(0.2)) {
     // A loop drawn round the number by the checker, often not closed.
@@ -339,13 +459,31 @@ function _distractors(
       const px = rng.uniform(0, W);
       const py = rng.uniform(0, H);
       const r = rng.uniform(0.5, 2);
-      _strokeInk(cv, ink, W, H, [[px, py], [px + r, py + rng.uniform(-r, r)]], r);
+      _strokeInk(
+        cv,
+        ink,
+        W,
+        H,
+        [
+          [px, py],
+          [px + r, py + rng.uniform(-r, r)],
+        ],
+        r,
+      );
     }
   }
 }
 
 /** Paper, printed lines and ink as a photo would give them: light falls off, blur, noise. */
-function _photo(cv: CV, rng: Rng, ink: Float32Array, printed: Canvas, W: number, H: number, pen: _Pen): Uint8Array {
+function _photo(
+  cv: CV,
+  rng: Rng,
+  ink: Float32Array,
+  printed: Canvas,
+  W: number,
+  H: number,
+  pen: _Pen,
+): Uint8Array {
   const paper = rng.uniform(150, 245);
   const printLevel = rng.uniform(40, Math.max(60, paper - 40));
   const gx = rng.uniform(-0.3, 0.3) * (paper - 100);
@@ -383,7 +521,8 @@ function _photo(cv: CV, rng: Rng, ink: Float32Array, printed: Canvas, W: number,
     const out = new Uint8Array(W * H);
     const noise = rng.uniform(0, 8);
     const blurred = mat.data32F;
-    for (let i = 0; i < out.length; i++) out[i] = Math.max(0, Math.min(255, Math.round(blurred[i] + rng.normal() * noise)));
+    for (let i = 0; i < out.length; i++)
+      out[i] = Math.max(0, Math.min(255, Math.round(blurred[i] + rng.normal() * noise)));
     return out;
   } finally {
     mat.delete();

@@ -6,7 +6,7 @@ import { _components } from "@markora/reading/components";
 import { extractInk } from "@markora/reading/ink";
 import { rowInputOf } from "@markora/reading/row-input";
 import type { Rng } from "../digits/rng.ts";
-import { chooseRow, type RenderedRow, type RowChoice, renderRow, type RowSources } from "./render.ts";
+import { chooseRow, type RenderedRow, type RowChoice, type RowSources, renderRow } from "./render.ts";
 
 export interface RowSample {
   readonly input: Float32Array;

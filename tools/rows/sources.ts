@@ -7,7 +7,7 @@
  */
 import type { CV } from "@markora/reading/cv";
 import sharp from "sharp";
-import { type MnistSet, mnistImage, MNIST_SIDE } from "../digits/mnist.ts";
+import { MNIST_SIDE, type MnistSet, mnistImage } from "../digits/mnist.ts";
 import { Canvas, cropToInk, type Point, smoothCurve } from "../digits/raster.ts";
 import type { Rng } from "../digits/rng.ts";
 
@@ -46,7 +46,10 @@ async function _fontGlyph(font: (typeof ROW_FONTS)[number], text: string): Promi
     `<svg xmlns="http://www.w3.org/2000/svg" width="${2 * size}" height="${2 * size}">` +
     `<text x="${size / 2}" y="${1.4 * size}" font-family="${font.family}" font-weight="${font.weight}" ` +
     `font-style="${font.style}" font-size="${size}" fill="#fff">${text}</text></svg>`;
-  const { data, info } = await sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(Buffer.from(svg))
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const alpha = new Uint8Array(info.width * info.height);
   for (let i = 0; i < alpha.length; i++) alpha[i] = data[i * 4 + 3];
   const crop = cropToInk(alpha, info.width, info.height);
@@ -68,7 +71,12 @@ export async function makeFontBank(): Promise<FontBank> {
 }
 
 /** An MNIST training digit of the given class, cut to its ink. */
-export function mnistDigit(mnist: MnistSet, byClass: readonly (readonly number[])[], d: number, rng: Rng): GlyphImage {
+export function mnistDigit(
+  mnist: MnistSet,
+  byClass: readonly (readonly number[])[],
+  d: number,
+  rng: Rng,
+): GlyphImage {
   const index = rng.pick(byClass[d]);
   const crop = cropToInk(mnistImage(mnist, index), MNIST_SIDE, MNIST_SIDE);
   if (!crop) throw new Error(`MNIST image ${index} has no ink`);
@@ -78,7 +86,8 @@ export function mnistDigit(mnist: MnistSet, byClass: readonly (readonly number[]
 /** The MNIST indices of each digit. */
 export function indicesByClass(mnist: MnistSet, indices?: readonly number[]): number[][] {
   const byClass: number[][] = Array.from({ length: 10 }, () => []);
-  for (const i of indices ?? Array.from({ length: mnist.count }, (_, k) => k)) byClass[mnist.labels[i]].push(i);
+  for (const i of indices ?? Array.from({ length: mnist.count }, (_, k) => k))
+    byClass[mnist.labels[i]].push(i);
   return byClass;
 }
 
@@ -87,35 +96,212 @@ export function indicesByClass(mnist: MnistSet, indices?: readonly number[]): nu
  * a list of points to smooth. Several shapes for digits people write in different ways.
  */
 const _SKELETONS: readonly (readonly (readonly Point[])[])[][] = [
-  [[[[0.3, 0], [0.05, 0.25], [0.05, 0.75], [0.3, 1], [0.55, 0.75], [0.55, 0.25], [0.3, 0], [0.25, 0.05]]]],
-  [[[[0.3, 0], [0.3, 1]]], [[[0.1, 0.2], [0.32, 0], [0.3, 1]]], [[[0.12, 0.18], [0.32, 0], [0.3, 1]], [[0.12, 1], [0.5, 1]]]],
   [
-    [[[0.05, 0.25], [0.3, 0], [0.55, 0.25], [0.45, 0.5], [0.05, 1], [0.6, 1]]],
-    [[[0.05, 0.2], [0.35, 0], [0.55, 0.3], [0.05, 0.95], [0.3, 0.88], [0.6, 0.98]]],
+    [
+      [
+        [0.3, 0],
+        [0.05, 0.25],
+        [0.05, 0.75],
+        [0.3, 1],
+        [0.55, 0.75],
+        [0.55, 0.25],
+        [0.3, 0],
+        [0.25, 0.05],
+      ],
+    ],
   ],
   [
-    [[[0.05, 0.15], [0.3, 0], [0.52, 0.2], [0.25, 0.47], [0.55, 0.7], [0.3, 1], [0.03, 0.85]]],
-    [[[0.05, 0.05], [0.55, 0.05], [0.25, 0.42], [0.55, 0.7], [0.3, 1], [0.03, 0.85]]],
+    [
+      [
+        [0.3, 0],
+        [0.3, 1],
+      ],
+    ],
+    [
+      [
+        [0.1, 0.2],
+        [0.32, 0],
+        [0.3, 1],
+      ],
+    ],
+    [
+      [
+        [0.12, 0.18],
+        [0.32, 0],
+        [0.3, 1],
+      ],
+      [
+        [0.12, 1],
+        [0.5, 1],
+      ],
+    ],
   ],
   [
-    [[[0.4, 0], [0.02, 0.68], [0.6, 0.68]], [[0.45, 0.35], [0.45, 1]]],
-    [[[0.1, 0], [0.05, 0.55], [0.55, 0.55]], [[0.5, 0], [0.5, 1]]],
+    [
+      [
+        [0.05, 0.25],
+        [0.3, 0],
+        [0.55, 0.25],
+        [0.45, 0.5],
+        [0.05, 1],
+        [0.6, 1],
+      ],
+    ],
+    [
+      [
+        [0.05, 0.2],
+        [0.35, 0],
+        [0.55, 0.3],
+        [0.05, 0.95],
+        [0.3, 0.88],
+        [0.6, 0.98],
+      ],
+    ],
   ],
   [
-    [[[0.55, 0], [0.1, 0], [0.07, 0.42], [0.4, 0.38], [0.58, 0.68], [0.35, 1], [0.03, 0.88]]],
-    [[[0.1, 0], [0.07, 0.45], [0.4, 0.38], [0.58, 0.68], [0.35, 1], [0.03, 0.88]], [[0.1, 0.02], [0.58, 0]]],
+    [
+      [
+        [0.05, 0.15],
+        [0.3, 0],
+        [0.52, 0.2],
+        [0.25, 0.47],
+        [0.55, 0.7],
+        [0.3, 1],
+        [0.03, 0.85],
+      ],
+    ],
+    [
+      [
+        [0.05, 0.05],
+        [0.55, 0.05],
+        [0.25, 0.42],
+        [0.55, 0.7],
+        [0.3, 1],
+        [0.03, 0.85],
+      ],
+    ],
   ],
-  [[[[0.5, 0], [0.12, 0.4], [0.05, 0.8], [0.3, 1], [0.55, 0.8], [0.45, 0.55], [0.1, 0.6]]]],
   [
-    [[[0.02, 0], [0.58, 0], [0.2, 1]]],
-    [[[0.02, 0.05], [0.58, 0], [0.22, 1]], [[0.15, 0.5], [0.5, 0.5]]],
+    [
+      [
+        [0.4, 0],
+        [0.02, 0.68],
+        [0.6, 0.68],
+      ],
+      [
+        [0.45, 0.35],
+        [0.45, 1],
+      ],
+    ],
+    [
+      [
+        [0.1, 0],
+        [0.05, 0.55],
+        [0.55, 0.55],
+      ],
+      [
+        [0.5, 0],
+        [0.5, 1],
+      ],
+    ],
   ],
   [
-    [[[0.3, 0.48], [0.05, 0.25], [0.3, 0], [0.55, 0.25], [0.3, 0.48], [0.03, 0.75], [0.3, 1], [0.57, 0.75], [0.3, 0.48]]],
+    [
+      [
+        [0.55, 0],
+        [0.1, 0],
+        [0.07, 0.42],
+        [0.4, 0.38],
+        [0.58, 0.68],
+        [0.35, 1],
+        [0.03, 0.88],
+      ],
+    ],
+    [
+      [
+        [0.1, 0],
+        [0.07, 0.45],
+        [0.4, 0.38],
+        [0.58, 0.68],
+        [0.35, 1],
+        [0.03, 0.88],
+      ],
+      [
+        [0.1, 0.02],
+        [0.58, 0],
+      ],
+    ],
   ],
   [
-    [[[0.55, 0.25], [0.3, 0], [0.05, 0.22], [0.3, 0.45], [0.55, 0.25], [0.52, 0.6], [0.4, 1]]],
-    [[[0.55, 0.2], [0.3, 0], [0.05, 0.22], [0.3, 0.45], [0.55, 0.22], [0.55, 1]]],
+    [
+      [
+        [0.5, 0],
+        [0.12, 0.4],
+        [0.05, 0.8],
+        [0.3, 1],
+        [0.55, 0.8],
+        [0.45, 0.55],
+        [0.1, 0.6],
+      ],
+    ],
+  ],
+  [
+    [
+      [
+        [0.02, 0],
+        [0.58, 0],
+        [0.2, 1],
+      ],
+    ],
+    [
+      [
+        [0.02, 0.05],
+        [0.58, 0],
+        [0.22, 1],
+      ],
+      [
+        [0.15, 0.5],
+        [0.5, 0.5],
+      ],
+    ],
+  ],
+  [
+    [
+      [
+        [0.3, 0.48],
+        [0.05, 0.25],
+        [0.3, 0],
+        [0.55, 0.25],
+        [0.3, 0.48],
+        [0.03, 0.75],
+        [0.3, 1],
+        [0.57, 0.75],
+        [0.3, 0.48],
+      ],
+    ],
+  ],
+  [
+    [
+      [
+        [0.55, 0.25],
+        [0.3, 0],
+        [0.05, 0.22],
+        [0.3, 0.45],
+        [0.55, 0.25],
+        [0.52, 0.6],
+        [0.4, 1],
+      ],
+    ],
+    [
+      [
+        [0.55, 0.2],
+        [0.3, 0],
+        [0.05, 0.22],
+        [0.3, 0.45],
+        [0.55, 0.22],
+        [0.55, 1],
+      ],
+    ],
   ],
 ];
 

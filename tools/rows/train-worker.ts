@@ -48,7 +48,10 @@ const images = setup.images ?? mnist.count;
 const src = {
   cv,
   mnist,
-  byClass: indicesByClass(mnist, Array.from({ length: images }, (_, i) => i)),
+  byClass: indicesByClass(
+    mnist,
+    Array.from({ length: images }, (_, i) => i),
+  ),
   fonts: await makeFontBank(),
 };
 const model = buildRowModel(new Rng(1), setup.architecture);

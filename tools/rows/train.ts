@@ -93,6 +93,9 @@ if (args.export) {
     },
   });
   console.log(`trained in ${((performance.now() - started) / 60000).toFixed(1)} min`);
-  fs.writeFileSync(path.join(args.work, `checkpoint-${checkpoint.steps}.json`), rowCheckpointToJson(checkpoint));
+  fs.writeFileSync(
+    path.join(args.work, `checkpoint-${checkpoint.steps}.json`),
+    rowCheckpointToJson(checkpoint),
+  );
   save(checkpoint);
 }

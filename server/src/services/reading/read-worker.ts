@@ -14,6 +14,7 @@ import { decodeToMat, encodeMat } from "@markora/reading/image-codec";
 import type { Mat } from "@markora/reading/image-utils";
 import { readMarks } from "@markora/reading/marks-reader";
 import { readRoll } from "@markora/reading/roll-reader";
+import { RowReader } from "@markora/reading/row-reader";
 import { _crop, _forOcr } from "@markora/reading/sheet-crops";
 import { _enlarged } from "@markora/reading/sheet-images";
 import { Piscina } from "piscina";
@@ -31,9 +32,25 @@ export const MAX_PIXELS = 16_000_000;
 export interface ReadWorkerData {
   /** The digit model file. */
   readonly modelFile: string;
+  /** The row reader model file, for the marks' second reading; none reads by segmentation alone. */
+  readonly rowModelFile?: string;
 }
 
 let _modelBytes: Promise<Uint8Array> | undefined;
+let _rowModelBytes: Promise<Uint8Array> | undefined;
+
+function _rowModel(): Promise<Uint8Array> | undefined {
+  const file = (Piscina.workerData as ReadWorkerData).rowModelFile;
+  if (!file) return undefined;
+  if (!_rowModelBytes) {
+    const loading = readFile(file).then((b) => new Uint8Array(b));
+    loading.catch(() => {
+      if (_rowModelBytes === loading) _rowModelBytes = undefined;
+    });
+    _rowModelBytes = loading;
+  }
+  return _rowModelBytes;
+}
 
 function _model(): Promise<Uint8Array> {
   if (!_modelBytes) {
@@ -56,6 +73,8 @@ export async function warmUp(): Promise<void> {
   await loadOpenCv();
   const model = await DigitModel.create(await _model());
   model.close();
+  const rowBytes = _rowModel();
+  if (rowBytes) (await RowReader.create(await rowBytes)).close();
   const [marks, roll] = await Promise.all([printedText("18 / 25", 240, 64), printedText("12", 120, 64)]);
   await readCrops({ fullMarks: 25, page: marks, marks, roll, name: null, boxes: null });
 }
@@ -137,12 +156,18 @@ export default async function readCrops(task: CropTask): Promise<CropAnswer> {
     let marks: MarksReading | null = null;
     let roll: [number, number][] = [];
     if (marksImage || rollImage) {
-      const model = await DigitModel.create(await _model());
+      const rowBytes = marksImage ? _rowModel() : undefined;
+      const rows = rowBytes ? await RowReader.create(await rowBytes) : undefined;
       try {
-        if (marksImage) marks = readMarks(marksImage, model, task.fullMarks, MIN_CONFIDENCE);
-        if (rollImage) roll = [...rollProbabilities(readRoll(rollImage, model))];
+        const model = await DigitModel.create(await _model());
+        try {
+          if (marksImage) marks = readMarks(marksImage, model, task.fullMarks, MIN_CONFIDENCE, rows);
+          if (rollImage) roll = [...rollProbabilities(readRoll(rollImage, model))];
+        } finally {
+          model.close();
+        }
       } finally {
-        model.close();
+        rows?.close();
       }
     }
     return { kind: "read", marks, roll, nameCrop: nameCrop ?? null };

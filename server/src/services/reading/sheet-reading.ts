@@ -8,6 +8,7 @@
  * waits for the warm-up instead of starting threads of its own. Nothing of the sheet is stored:
  * the images live only in memory for the length of the request.
  */
+import { existsSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { matchStudent, type StudentRef } from "@markora/reading/matcher";
@@ -23,6 +24,11 @@ import type { ReadWorkerData } from "./read-worker.ts";
 /** The committed digit model, the same file the app ships. */
 export const DIGIT_MODEL_FILE = fileURLToPath(
   new URL("../../../../app/public/assets/models/digits_int8.tflite", import.meta.url),
+);
+
+/** The committed row reader model, beside the digit model. */
+export const ROW_MODEL_FILE = fileURLToPath(
+  new URL("../../../../app/public/assets/models/rows_int8.tflite", import.meta.url),
 );
 
 export interface SheetToRead {
@@ -54,6 +60,8 @@ export class ReadingBusy extends Error {}
 
 export interface ReadingOptions {
   readonly modelFile?: string;
+  /** The row reader model file; null reads marks by segmentation alone. */
+  readonly rowModelFile?: string | null;
   /** Most reading threads at once. */
   readonly threads?: number;
   /** Most sheets waiting for a thread; more are refused as busy. */
@@ -169,7 +177,12 @@ export class SheetReadingService {
 
   private _pool(): Piscina<CropTask | null, CropAnswer> {
     if (!this.#pool) {
-      const workerData: ReadWorkerData = { modelFile: this.#options.modelFile ?? DIGIT_MODEL_FILE };
+      const given = this.#options.rowModelFile;
+      const rowModelFile = given === undefined ? (existsSync(ROW_MODEL_FILE) ? ROW_MODEL_FILE : null) : given;
+      const workerData: ReadWorkerData = {
+        modelFile: this.#options.modelFile ?? DIGIT_MODEL_FILE,
+        rowModelFile: rowModelFile ?? undefined,
+      };
       this.#pool = new Piscina<CropTask | null, CropAnswer>({
         filename: new URL("./read-worker-boot.mjs", import.meta.url).href,
         // One thread outlives the idle timeout, so a sheet after a long pause finds it ready.

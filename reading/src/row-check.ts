@@ -1,0 +1,89 @@
+/**
+ * The row reader's second reading of the marks, set against the segmentation's. The learned
+ * reader reads each side's ink whole, so it fails differently from cutting and classifying glyphs:
+ * where both spell the same value, the reading is surer than either; where they differ, one of
+ * them is wrong and a teacher should look, so the sheet is flagged and the more probable value is
+ * kept. Halves get the same care: a ".5" or "½" one reading sees and the other lost is a
+ * difference, never dropped in silence.
+ */
+import type { Comp } from "./components.ts";
+import type { MarksFlag } from "./decode.ts";
+import type { RowValue } from "./row-decode.ts";
+import type { RowReading } from "./row-reader.ts";
+
+export interface FirstReading {
+  readonly obtained?: number;
+  readonly confidence: number;
+  readonly flags: readonly MarksFlag[];
+}
+
+export interface CheckedReading {
+  readonly obtained?: number;
+  readonly confidence: number;
+  /** Flags of the first reading, less the ones the second reading answers. */
+  readonly flags: readonly MarksFlag[];
+  /** The readings differ: the marks reader flags the sheet. */
+  readonly differ: boolean;
+}
+
+/** Values a marks row may hold: multiples of 0.5 up to the limit. */
+function _valid(values: readonly RowValue[], limit: number | undefined): RowValue[] {
+  return values.filter((v) => Number.isInteger(v.value * 2) && (limit === undefined || v.value <= limit));
+}
+
+/**
+ * The obtained marks after the second reading of the obtained side's ink. `limit` is the full
+ * marks (expected, or read). A first reading the segmentation could not make ("unreadable",
+ * "obtained>full") is replaced by a valid second one, flagged as a difference.
+ */
+export function checkObtained(
+  first: FirstReading,
+  obtainedInk: readonly Comp[],
+  rows: RowReading,
+  limit: number | undefined,
+): CheckedReading {
+  const unchanged = { ...first, differ: false };
+  const read = rows.values(obtainedInk);
+  if (read.length === 0) return unchanged;
+  const valid = _valid(read, limit);
+  const failed = first.flags.includes("unreadable") || first.flags.includes("obtained>full");
+  if (failed) {
+    if (valid.length === 0) return unchanged;
+    return {
+      obtained: valid[0].value,
+      confidence: valid[0].prob,
+      flags: first.flags.filter((f) => f !== "unreadable" && f !== "obtained>full"),
+      differ: true,
+    };
+  }
+  const best = valid[0];
+  if (best === undefined) {
+    // The row reads as no valid marks at all (e.g. "125" of 25, a lost point): a difference.
+    return { ...first, differ: read[0].prob >= _SURE };
+  }
+  if (best.value === first.obtained) {
+    return { ...first, confidence: 1 - (1 - first.confidence) * (1 - best.prob), differ: false };
+  }
+  if (best.prob > first.confidence)
+    return { ...first, obtained: best.value, confidence: best.prob, differ: true };
+  return { ...first, differ: true };
+}
+
+/** Probability above which a row reading that contradicts the first counts. */
+const _SURE = 0.5;
+
+/**
+ * Whether the full marks side's ink reads, surely, as another value than the full marks the
+ * segmentation accepted: then the sides were split wrongly or a digit went to the wrong side.
+ */
+export function fullDiffers(
+  fullInk: readonly Comp[],
+  rows: RowReading,
+  fullMarks: number | undefined,
+): boolean {
+  if (fullMarks === undefined || fullInk.length === 0) return false;
+  const read = rows.values(fullInk);
+  if (read.length === 0) return false;
+  if (read.some((v) => v.value === fullMarks && v.prob >= 0.05)) return false;
+  return read[0].prob >= _SURE;
+}
