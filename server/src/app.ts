@@ -48,14 +48,15 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
   await adminRoutes(app, ctx);
   await app.register(
     async (api) => {
+      const reading = readRoutes(api, ctx);
+      // "reading" is "failed" while no reading thread can read a sheet (phones read sheets themselves).
       api.get("/health", async () => {
         await ctx.db.kysely.selectFrom("markora_migrations").select("name").limit(1).execute();
-        return { status: "ok", database: "ok" };
+        return { status: "ok", database: "ok", reading: reading.state };
       });
       loginRoutes(api, ctx);
       syncRoutes(api, ctx);
       templateRoutes(api, ctx);
-      readRoutes(api, ctx);
     },
     { prefix: "/api/app" },
   );

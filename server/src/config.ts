@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { TeacherReadLimits } from "./services/reading/teacher-read-limits.ts";
 
 export type DatabaseSetting = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string };
 
@@ -51,6 +52,8 @@ export interface ServerConfig {
   readonly demoSchool: boolean;
   /** Start the sheet reading once listening rather than on the first sheet (on unless set to 0). */
   readonly readingWarmUp: boolean;
+  /** Sheets one teacher may have read at once and per minute. */
+  readonly teacherReads: TeacherReadLimits;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -146,5 +149,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     demoSchool: _flag(env, "MARKORA_DEMO_SCHOOL"),
     readingWarmUp: (env.MARKORA_READING_WARMUP ?? "").trim() === "" || _flag(env, "MARKORA_READING_WARMUP"),
+    teacherReads: {
+      atOnce: _int(env, "MARKORA_READS_AT_ONCE", 4, 1, 1000),
+      perMinute: _int(env, "MARKORA_READS_PER_MINUTE", 60, 1, 100_000),
+    },
   };
 }

@@ -87,7 +87,8 @@ let reading: SheetReading;
 let body: Record<string, unknown>;
 
 beforeAll(async () => {
-  t = await startTestServer("sqlite", seed, { MARKORA_READING_WARMUP: "1" });
+  // Several sheets of one teacher at once, more than a phone sends.
+  t = await startTestServer("sqlite", seed, { MARKORA_READING_WARMUP: "1", MARKORA_READS_AT_ONCE: "8" });
   api = new TestApi(t.server.url, t.server.dataDir);
   token = await api.logIn(A.email);
   const found = await readSheet(
@@ -341,7 +342,9 @@ describe("/read", () => {
       .toBuffer();
     const answer = await read({ ...body, marks: b64(new Uint8Array(wide)) });
     expect(answer.status).toBe(400);
-    expect(answer.body.error).toBe("The marks crop is too large: at most 6000 pixels a side.");
+    expect(answer.body.error).toBe(
+      "The marks crop is too large: at most 4000 pixels a side and 2 megapixels.",
+    );
   });
 
   it("tells which image it cannot read", async () => {

@@ -174,6 +174,13 @@ describe("CloudReader.read", () => {
   it.each([
     ["a server error", { status: 500, body: "<html>down</html>" }],
     ["a refusal", { status: 403, body: { error: "You do not teach this class." } }],
+    [
+      "too many of the teacher's sheets at once",
+      {
+        status: 429,
+        body: { error: "Too many of your sheets are being read at once. Try again in a moment." },
+      },
+    ],
     ["a 401 in a scan", { status: 401, body: { error: "You are logged out. Please log in again." } }],
   ])("gives none for %s", async (_what, answer) => {
     reply = () => answer;
@@ -297,9 +304,12 @@ describe("CloudReader.readWaiting", () => {
     expect(all.every((e) => !e.toRead && e.page === null && e.obtained === 15)).toBe(true);
   });
 
-  it("stops at the third sheet when the server fails it: two applied, the rest wait", async () => {
+  it.each([
+    ["fails it", { status: 500, body: "<html>oops</html>" }],
+    ["has read enough of the teacher's sheets this minute", { status: 429, body: { error: "Too many." } }],
+  ])("stops at the third sheet when the server %s: two applied, the rest wait", async (_what, answer) => {
     await waiting(20);
-    reply = (body, index) => (index === 2 ? { status: 500, body: "<html>oops</html>" } : sure(body, index));
+    reply = (body, index) => (index === 2 ? answer : sure(body, index));
     const reader = new CloudReader({ session: await session(), db, enlarge: enlargeForReading });
     await reader.readWaiting();
     expect(received).toHaveLength(3);

@@ -27,10 +27,19 @@ export const ScanKind = {
   ok: "ok",
   flagged: "flagged",
   duplicate: "duplicate",
+  /** The student already has other marks: this sheet was stored apart, without a student, to check. */
+  otherMarks: "otherMarks",
   sameSheet: "sameSheet",
   noSheet: "noSheet",
 } as const;
 export type ScanKind = (typeof ScanKind)[keyof typeof ScanKind];
+
+/** For `otherMarks`: what the student already had in the exam. */
+export interface EarlierMarks {
+  /** The earlier entry's marks; null when unread. */
+  readonly obtained: number | null;
+  readonly absent: boolean;
+}
 
 /** The result of one scan. */
 export class ScanOutcome {
@@ -41,6 +50,7 @@ export class ScanOutcome {
     readonly student?: StudentRef,
     readonly obtained?: number,
     flags: Iterable<string> = [],
+    readonly earlier?: EarlierMarks,
   ) {
     this.flags = new Set(flags);
     Object.freeze(this);
@@ -60,9 +70,21 @@ export class ScanOutcome {
         return `Please check. ${who}, ${marks}`;
       case ScanKind.duplicate:
         return `${who}, already scanned`;
+      case ScanKind.otherMarks:
+        return `${this.earlierText}. ${this.obtained === undefined ? "This sheet's marks are not readable" : `This sheet reads ${marks}`}. Check it later.`;
       default:
         return "";
     }
+  }
+
+  /** "Roll 26 already has 8", or that the student is marked absent; "" unless `otherMarks`. */
+  get earlierText(): string {
+    if (this.kind !== ScanKind.otherMarks) return "";
+    const who = this.student ? `Roll ${this.student.roll}` : "This student";
+    const earlier = this.earlier;
+    if (earlier?.absent) return `${who} is marked absent`;
+    if (earlier?.obtained === null || earlier?.obtained === undefined) return `${who} already has a sheet`;
+    return `${who} already has ${formatMarks(earlier.obtained)}`;
   }
 }
 
@@ -145,16 +167,33 @@ export class SheetScanner {
     this.#last = pair;
 
     const kind =
-      saved === SaveResult.alreadyScanned
+      saved.result === SaveResult.alreadyScanned
         ? repeat
           ? ScanKind.sameSheet
           : ScanKind.duplicate
-        : decision.flags.size === 0
-          ? ScanKind.ok
-          : ScanKind.flagged;
-    const outcome = new ScanOutcome(kind, decision.student, decision.obtained ?? undefined, decision.flags);
+        : saved.result === SaveResult.keptApart
+          ? ScanKind.otherMarks
+          : decision.flags.size === 0
+            ? ScanKind.ok
+            : ScanKind.flagged;
+    const earlier =
+      kind === ScanKind.otherMarks
+        ? { obtained: saved.earlier ?? null, absent: saved.earlierAbsent ?? false }
+        : undefined;
+    const outcome = new ScanOutcome(
+      kind,
+      decision.student,
+      decision.obtained ?? undefined,
+      decision.flags,
+      earlier,
+    );
     if (announce && kind !== ScanKind.sameSheet) {
-      const beep = kind === ScanKind.ok ? Beep.ok : kind === ScanKind.duplicate ? Beep.duplicate : Beep.check;
+      const beep =
+        kind === ScanKind.ok
+          ? Beep.ok
+          : kind === ScanKind.duplicate || kind === ScanKind.otherMarks
+            ? Beep.duplicate
+            : Beep.check;
       void deps.feedback.announce(beep, outcome.speech).catch(() => {});
     }
     return outcome;

@@ -175,6 +175,7 @@ export function ScanScreen({ id }: { readonly id: number }) {
         status={state?.status ?? ""}
         busy={state?.busy ?? false}
         paused={state?.paused ?? false}
+        report={state?.importReport}
       />
       <Box sx={{ display: "flex", gap: 1.5, p: 1.5 }}>
         <Button
