@@ -55,6 +55,20 @@ describe("the second reading of the obtained marks", () => {
       true,
     ],
     [
+      "an unsure row reading has no say",
+      { obtained: 27, confidence: 0.75, flags: [] },
+      reads([27, 0.3]),
+      27,
+      false,
+    ],
+    [
+      "nor has an unsure other value",
+      { obtained: 27, confidence: 0.9, flags: [] },
+      reads([21, 0.3]),
+      27,
+      false,
+    ],
+    [
       "a row that reads as nothing leaves the first reading",
       { obtained: 27, confidence: 0.9, flags: [] },
       reads(),

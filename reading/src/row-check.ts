@@ -3,8 +3,8 @@
  * reader reads each side's ink whole, so it fails differently from cutting and classifying glyphs:
  * where both spell the same value, the reading is surer than either; where they differ, one of
  * them is wrong and a teacher should look, so the sheet is flagged and the more probable value is
- * kept. Halves get the same care: a ".5" or "½" one reading sees and the other lost is a
- * difference, never dropped in silence.
+ * kept; a row reading that is unsure itself changes nothing. Halves get the same care: a ".5"
+ * or "½" one reading sees and the other lost is a difference, never dropped in silence.
  */
 import type { Comp } from "./components.ts";
 import type { MarksFlag } from "./decode.ts";
@@ -61,6 +61,8 @@ export function checkObtained(
     // The row reads as no valid marks at all (e.g. "125" of 25, a lost point): a difference.
     return { ...first, differ: read[0].prob >= _SURE };
   }
+  // A row reading that is itself unsure has no say: the first reading stands as it was.
+  if (best.prob < _SURE) return unchanged;
   if (best.value === first.obtained) {
     return { ...first, confidence: 1 - (1 - first.confidence) * (1 - best.prob), differ: false };
   }
@@ -69,7 +71,7 @@ export function checkObtained(
   return { ...first, differ: true };
 }
 
-/** Probability above which a row reading that contradicts the first counts. */
+/** Probability from which a row reading counts, for or against the first. */
 const _SURE = 0.5;
 
 /**

@@ -9,7 +9,7 @@ import sharp from "sharp";
 import { loadMnist } from "../digits/mnist.ts";
 import { Rng } from "../digits/rng.ts";
 import { chooseRow, renderRow } from "./render.ts";
-import { inputOfRendered } from "./sample.ts";
+import { inputOfRendered, makeSheets2Sample } from "./sample.ts";
 import { indicesByClass, makeFontBank } from "./sources.ts";
 
 const { values: args } = parseArgs({
@@ -17,6 +17,7 @@ const { values: args } = parseArgs({
     out: { type: "string", default: "rows.png" },
     seed: { type: "string", default: "1" },
     count: { type: "string", default: "24" },
+    sheets2: { type: "boolean", default: false },
   },
 });
 const cv = await loadOpenCv();
@@ -29,8 +30,11 @@ const sheet = new Uint8Array(cellW * 2 * (ROW_HEIGHT + 4) * n).fill(128);
 const sheetW = cellW * 2;
 const t0 = performance.now();
 for (let i = 0; i < n; i++) {
-  const row = renderRow(src, rng, chooseRow(rng));
-  const input = inputOfRendered(src, row);
+  const sample = args.sheets2 ? await makeSheets2Sample(src, rng) : undefined;
+  const row = sample
+    ? { width: 1, height: 1, grey: new Uint8Array(1), text: sample.text }
+    : renderRow(src, rng, chooseRow(rng));
+  const input = sample?.input ?? inputOfRendered(src, row);
   const y0 = i * (ROW_HEIGHT + 4) * 2;
   // The photo scaled to the strip's height x2, then the strip x2.
   const s = Math.min((2 * ROW_HEIGHT) / row.height, (2 * ROW_WIDTH) / row.width);

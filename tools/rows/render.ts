@@ -195,6 +195,49 @@ export function renderRow(src: RowSources, rng: Rng, choice: RowChoice): Rendere
   return { grey: _photo(src.cv, rng, ink, printed, W, H, pen), width: W, height: H, text: rowText(choice) };
 }
 
+/**
+ * A row drawn by another generator (a grey crop, 255 paper), given this renderer's margins,
+ * distractors and photo effects, so that its hands are met in the same surroundings.
+ */
+export function dressRow(
+  src: RowSources,
+  rng: Rng,
+  row: { grey: Uint8Array; width: number; height: number },
+  text: string,
+  distractors: boolean,
+): RenderedRow {
+  let paper = 0;
+  let darkest = 255;
+  for (const g of row.grey) {
+    paper = Math.max(paper, g);
+    darkest = Math.min(darkest, g);
+  }
+  const span = Math.max(1, paper - 8 - darkest);
+  const mx = Math.round(rng.uniform(0.1, 0.8) * row.height);
+  const my = Math.round(rng.uniform(0.05, 0.3) * row.height);
+  const W = row.width + 2 * mx;
+  const H = row.height + 2 * my;
+  const ink = new Float32Array(W * H);
+  for (let y = 0; y < row.height; y++)
+    for (let x = 0; x < row.width; x++) {
+      const a = (paper - 8 - row.grey[y * row.width + x]) / span;
+      if (a > 0) ink[(y + my) * W + x + mx] = Math.min(1, a);
+    }
+  const lo = rng.uniform(0.05, 0.4);
+  const pen: _Pen = {
+    level: rng.uniform(15, 140),
+    lo,
+    hi: lo + 0.2,
+    slant: 0,
+    rotate: 0,
+    width: rng.uniform(0.05, 0.1),
+  };
+  const printed = new Canvas(W, H);
+  const box = { left: mx, top: my + 0.1 * row.height, w: row.width, h: 0.8 * row.height };
+  if (distractors) _distractors(src.cv, rng, ink, printed, W, H, box, pen);
+  return { grey: _photo(src.cv, rng, ink, printed, W, H, pen), width: W, height: H, text };
+}
+
 /** Places a glyph in a box of w x h at (left, top), slanted and turned as the pen writes. */
 function _stamp(
   ink: Float32Array,
@@ -488,6 +531,8 @@ function _photo(
   const printLevel = rng.uniform(40, Math.max(60, paper - 40));
   const gx = rng.uniform(-0.3, 0.3) * (paper - 100);
   const gy = rng.uniform(-0.3, 0.3) * (paper - 100);
+  // A photo of any use keeps the ink well apart from the paper.
+  const inkLevel = Math.min(pen.level, paper - rng.uniform(50, 110));
   const img = new Float32Array(W * H);
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
@@ -495,14 +540,14 @@ function _photo(
       let v = paper + gx * (x / W - 0.5) + gy * (y / H - 0.5);
       const p = printed.data[i] / 255;
       v = v * (1 - p) + printLevel * p;
-      v = v * (1 - ink[i]) + Math.min(v, pen.level) * ink[i];
+      v = v * (1 - ink[i]) + Math.min(v, inkLevel) * ink[i];
       img[i] = v;
     }
   }
   const mat = cv.matFromArray(H, W, cv.CV_32FC1, img);
   try {
     if (rng.chance(0.45)) {
-      const s = rng.uniform(0.4, 0.04 * Math.min(W, H) + 0.5);
+      const s = rng.uniform(0.4, 0.025 * Math.min(W, H) + 0.5);
       cv.GaussianBlur(mat, mat, new cv.Size(0, 0), s, s, cv.BORDER_REPLICATE);
     } else if (rng.chance(0.15)) {
       // Motion blur along a random direction.

@@ -6,7 +6,15 @@ import { _components } from "@markora/reading/components";
 import { extractInk } from "@markora/reading/ink";
 import { rowInputOf } from "@markora/reading/row-input";
 import type { Rng } from "../digits/rng.ts";
-import { chooseRow, type RenderedRow, type RowChoice, type RowSources, renderRow } from "./render.ts";
+import { drawMarksRow, type MarksRow } from "../sheets2/index.ts";
+import {
+  chooseRow,
+  dressRow,
+  type RenderedRow,
+  type RowChoice,
+  type RowSources,
+  renderRow,
+} from "./render.ts";
 
 export interface RowSample {
   readonly input: Float32Array;
@@ -35,4 +43,26 @@ export function inputOfRendered(src: RowSources, row: RenderedRow): Float32Array
 export function makeSample(src: RowSources, rng: Rng, choice: RowChoice = chooseRow(rng)): RowSample {
   const row = renderRow(src, rng, choice);
   return { input: inputOfRendered(src, row), text: row.text, choice };
+}
+
+/** The text a second-generator row shows, in the row reader's classes (a raised 5 is a half). */
+function _sheets2Text(row: MarksRow): string {
+  return row.glyphs.map((g) => (g.raised ? "½" : g.label)).join("");
+}
+
+/**
+ * A random row in the second sample-sheet generator's style (its hands, pens, halves and
+ * touching digits, MNIST's training split), in this renderer's surroundings.
+ */
+export async function makeSheets2Sample(src: RowSources, rng: Rng): Promise<RowSample> {
+  const choice = chooseRow(rng);
+  const drawn = await drawMarksRow(`rows-${rng.int(0, 2 ** 30)}`, {
+    layout: "number",
+    split: "train",
+    touching: choice.touching,
+    digitHeight: Math.round(rng.uniform(24, 64)),
+  });
+  const text = _sheets2Text(drawn);
+  const row = dressRow(src, rng, drawn, text, choice.distractors);
+  return { input: inputOfRendered(src, row), text, choice: { ...choice, digits: text } };
 }

@@ -15,7 +15,7 @@ import { ctcLabels, ctcLoss } from "./ctc.ts";
 import { MAX_LABEL, textToClasses } from "./labels.ts";
 import { buildRowModel, type RowLayerSpec, rowLogits } from "./model.ts";
 import type { RowSample } from "./sample.ts";
-import { makeSample } from "./sample.ts";
+import { makeSample, makeSheets2Sample } from "./sample.ts";
 import { indicesByClass, makeFontBank } from "./sources.ts";
 
 export interface RowWorkerSetup {
@@ -27,6 +27,8 @@ export interface RowWorkerSetup {
   /** Rows rendered anew per worker per step; the rest are drawn again from the pool. */
   readonly fresh: number;
   readonly pool: number;
+  /** Share of fresh rows drawn in the second sample-sheet generator's style. */
+  readonly sheets2: number;
   /** MNIST training images to draw digits from (the first n; all when left out). */
   readonly images?: number;
   readonly weights: SharedArrayBuffer;
@@ -61,12 +63,13 @@ const shared = new Float32Array(setup.weights);
 const grads = new Float32Array(setup.grads);
 const pool: RowSample[] = [];
 
-port.on("message", (msg: RowWorkerRequest) => {
+// Steps come one at a time: the coordinator waits for every reply before the next step.
+port.on("message", async (msg: RowWorkerRequest) => {
   const rng = new Rng(setup.seed * 7919 + msg.step * 104729 + setup.index * 15485863);
   const batch: RowSample[] = [];
   for (let i = 0; i < setup.batch; i++) {
     if (i < setup.fresh || pool.length < setup.pool) {
-      const sample = makeSample(src, rng);
+      const sample = rng.chance(setup.sheets2) ? await makeSheets2Sample(src, rng) : makeSample(src, rng);
       if (pool.length < setup.pool) pool.push(sample);
       else pool[rng.int(0, pool.length - 1)] = sample;
       batch.push(sample);

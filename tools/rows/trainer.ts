@@ -28,6 +28,8 @@ export interface RowTrainOptions {
   readonly fresh: number;
   /** Rendered rows each worker keeps to draw again. */
   readonly pool: number;
+  /** Share of fresh rows in the second sample-sheet generator's style (0 when left out). */
+  readonly sheets2?: number;
   readonly learningRate: number;
   readonly images?: number;
   readonly architecture?: readonly RowLayerSpec[];
@@ -88,6 +90,7 @@ export async function trainRows(opts: RowTrainOptions): Promise<RowCheckpoint> {
       batch: opts.batch,
       fresh: opts.fresh,
       pool: opts.pool,
+      sheets2: opts.sheets2 ?? 0,
       images: opts.images,
       weights: weightsBuffer,
       grads: new SharedArrayBuffer(initial.byteLength),
