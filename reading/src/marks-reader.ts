@@ -85,7 +85,13 @@ export function readMarks(
     ? { obtained: decoded.obtained, confidence: decoded.confidence }
     : _widthChecked(decoded, first, fullTokens, model, expectedFull, matched);
   const checked = rows
-    ? checkObtained({ ...segmented, flags: decoded.flags }, first, rows, expectedFull ?? decoded.fullMarks)
+    ? checkObtained(
+        { ...segmented, flags: decoded.flags },
+        first,
+        rows,
+        expectedFull ?? decoded.fullMarks,
+        minConfidence,
+      )
     : { ...segmented, flags: decoded.flags, differ: false };
   const flags: MarksFlag[] = [...checked.flags];
   const add = (flag: MarksFlag) => {
@@ -107,7 +113,10 @@ export function readMarks(
   if (expectedFull !== undefined && decoded.obtained !== undefined && decoded.fullMarks === undefined)
     add("layout");
   if (ambiguous) add("layout");
-  if (rows && split && fullDiffers(second, rows, decoded.fullMarks)) add("layout");
+  // Full marks read without the exam's to check them: a sure other reading of their ink says the
+  // sides may be split wrongly.
+  if (rows && split && expectedFull === undefined && fullDiffers(second, rows, decoded.fullMarks))
+    add("layout");
   if (_leftoverInk(first, obtainedTokens)) add("leftover_ink");
   return { obtained: checked.obtained, fullMarks: decoded.fullMarks, confidence, flags };
 }

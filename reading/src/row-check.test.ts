@@ -15,7 +15,7 @@ describe("the second reading of the obtained marks", () => {
     [
       "both read 27: surer than either",
       { obtained: 27, confidence: 0.7, flags: [] },
-      reads([27, 0.8]),
+      reads([27, 0.95]),
       27,
       false,
     ],
@@ -34,10 +34,17 @@ describe("the second reading of the obtained marks", () => {
       true,
     ],
     [
-      "a half the segmentation dropped",
-      { obtained: 12, confidence: 0.9, flags: [] },
+      "a half the segmentation dropped, unsure",
+      { obtained: 12, confidence: 0.6, flags: [] },
       reads([12.5, 0.95]),
       12.5,
+      true,
+    ],
+    [
+      "a half a sure segmentation dropped: kept, flagged",
+      { obtained: 12, confidence: 0.9, flags: [] },
+      reads([12.5, 0.95]),
+      12,
       true,
     ],
     [
@@ -69,6 +76,13 @@ describe("the second reading of the obtained marks", () => {
       false,
     ],
     [
+      "a half the row reader may see",
+      { obtained: 47, confidence: 0.95, flags: [] },
+      reads([47, 0.7], [47.5, 0.25]),
+      47,
+      true,
+    ],
+    [
       "a row that reads as nothing leaves the first reading",
       { obtained: 27, confidence: 0.9, flags: [] },
       reads(),
@@ -76,20 +90,35 @@ describe("the second reading of the obtained marks", () => {
       false,
     ],
   ])("%s", (_, first, rows, obtained, differ) => {
-    const checked = checkObtained(first, ink, rows, 30);
+    const checked = checkObtained(first, ink, rows, 30, 0.8);
     expect([checked.obtained, checked.differ]).toEqual([obtained, differ]);
     if (obtained === first.obtained && !differ)
       expect(checked.confidence).toBeGreaterThanOrEqual(first.confidence);
   });
 
   it("raises the confidence where both agree", () => {
-    const checked = checkObtained({ obtained: 27, confidence: 0.7, flags: [] }, ink, reads([27, 0.8]), 30);
-    expect(checked.confidence).toBeCloseTo(0.94);
+    const checked = checkObtained(
+      { obtained: 27, confidence: 0.7, flags: [] },
+      ink,
+      reads([27, 0.95]),
+      30,
+      0.8,
+    );
+    expect(checked.confidence).toBeCloseTo(1 - 0.3 * (1 - 0.95 / 2));
+    // Agreeing, but not sure itself: no say.
+    const unsure = checkObtained(
+      { obtained: 27, confidence: 0.7, flags: [] },
+      ink,
+      reads([27, 0.8]),
+      30,
+      0.8,
+    );
+    expect(unsure.confidence).toBe(0.7);
   });
 
   it("answers an unreadable first reading with a valid second one, still flagged as a difference", () => {
     const first: FirstReading = { confidence: 0, flags: ["unreadable"] };
-    const checked = checkObtained(first, ink, reads([31, 0.9], [13, 0.05]), 30);
+    const checked = checkObtained(first, ink, reads([31, 0.9], [13, 0.05]), 30, 0.8);
     expect(checked).toEqual({ obtained: 13, confidence: 0.05, flags: [], differ: true });
   });
 });

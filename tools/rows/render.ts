@@ -138,9 +138,11 @@ export function renderRow(src: RowSources, rng: Rng, choice: RowChoice): Rendere
   for (const ch of choice.digits) addDigit(Number(ch));
   const halfGap = rng.uniform(0.02, 0.15);
   if (choice.half === "point" || choice.half === "lost-point") {
+    // The point stands clear of the digits (touching digits do not swallow it), or the row's
+    // label would show a point that its ink does not.
+    items[items.length - 1].gap = halfGap;
     if (choice.half === "point")
       items.push({ point: true, w: rng.uniform(0.12, 0.3), h: 0.12, dy: 0.88, gap: 0.04 });
-    else items[items.length - 1].gap = halfGap;
     addDigit(5);
   } else if (choice.half === "raised") {
     items[items.length - 1].gap = halfGap;
