@@ -1,6 +1,6 @@
 /**
- * npm run rows:preview -- --out rows.png: a sheet of random training rows (the photo, and the
- * input strip the network sees), to look at what the trainer draws.
+ * node --import tsx tools/rows/preview.ts --out rows.png [--sheets2]: a sheet of random training
+ * rows (the photo, and the input strip the network sees), to look at what the trainer draws.
  */
 import { parseArgs } from "node:util";
 import { loadOpenCv } from "@markora/reading/cv";
