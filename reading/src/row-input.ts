@@ -5,7 +5,8 @@
  * this same function, so the network sees at training what it sees when reading.
  */
 
-import type { Comp } from "./components.ts";
+import { _components, type Comp } from "./components.ts";
+import type { Mat } from "./image-utils.ts";
 
 export const ROW_HEIGHT = 32;
 export const ROW_WIDTH = 128;
@@ -104,4 +105,9 @@ export function rowInputOf(comps: readonly Comp[]): Float32Array {
     }
   }
   return rowInput(mask, w, h);
+}
+
+/** The strip of an ink mask's components (those large enough to count, as the reader finds them). */
+export function rowInputOfMask(mask: Mat): Float32Array {
+  return rowInputOf(_components(mask));
 }

@@ -1,14 +1,14 @@
 import { randomUUID } from "node:crypto";
 import http from "node:http";
+import type { Refusal } from "@markora/reading/sync-contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Refusal } from "../src/services/sync/sync-request.ts";
 import type { Snapshot } from "../src/services/sync/sync-snapshot.ts";
 import { TestApi } from "./api-client.ts";
 import { BACKENDS, startTestServer, type TestServer } from "./backends.ts";
 import { seedTestSchool, TEACHER_A, TEACHER_B, type TestSchool } from "./test-school.ts";
 
 type SyncAnswer = Snapshot & { rejected: Refusal[] };
-const T0 = 1_800_000_000_000;
+const T0 = 1_700_000_000_000;
 
 interface ExamIn {
   id: string;

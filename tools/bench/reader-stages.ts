@@ -1,92 +1,21 @@
 /**
- * Times each stage of a sheet reading (the same calls `readSheet` makes, in the same order) on
- * whatever thread it runs: Node for the benchmark's first half, a Chromium worker for the second.
+ * Times each stage of a sheet reading on whatever thread it runs (Node for the benchmark's first
+ * half, a Chromium worker for the second): `readSheet` itself, with its stage clock.
  */
-import { loadOpenCv } from "@markora/reading/cv";
-import { rollProbabilities } from "@markora/reading/decode";
-import { decodeToMat } from "@markora/reading/image-codec";
-import type { Mat } from "@markora/reading/image-utils";
-import { readMarks } from "@markora/reading/marks-reader";
-import { _features, _homography, _matchPairs, _warpPage } from "@markora/reading/page-align";
-import { readRoll } from "@markora/reading/roll-reader";
-import { _crop, _fit, _forOcr } from "@markora/reading/sheet-crops";
-import { _jpg } from "@markora/reading/sheet-images";
-import type { ClassifierFactory, SheetJob } from "@markora/reading/sheet-reader";
 
-export const STAGES = [
-  "decode",
-  "features",
-  "matching",
-  "homography",
-  "warp",
-  "model",
-  "crops",
-  "marks",
-  "roll",
-  "encode",
-  "total",
-] as const;
+import { type ClassifierFactory, readSheet, type SheetJob } from "@markora/reading/sheet-reader";
+import { READING_STAGES, StageClock } from "@markora/reading/stage-clock";
+
+export const STAGES = [...READING_STAGES, "total"] as const;
 export type Stage = (typeof STAGES)[number];
 export type StageTimes = Record<Stage, number>;
 
 /** Milliseconds of each stage of one reading of the job. */
 export async function timeStages(job: SheetJob, createModel: ClassifierFactory): Promise<StageTimes> {
-  const cv = await loadOpenCv();
-  const times = Object.fromEntries(STAGES.map((s) => [s, 0])) as StageTimes;
-  const mats: Mat[] = [];
-  const own = <T extends Mat | undefined>(m: T): T => {
-    if (m) mats.push(m);
-    return m;
-  };
-  let mark = performance.now();
-  const lap = (stage: Stage) => {
-    const now = performance.now();
-    times[stage] += now - mark;
-    mark = now;
-  };
-  const start = mark;
-  try {
-    const [photo, reference] = [
-      own(await decodeToMat(cv, job.photo)),
-      own(await decodeToMat(cv, job.reference)),
-    ];
-    if (!photo || !reference) throw new Error("The benchmark's images do not decode");
-    lap("decode");
-    const ref = _features(reference);
-    const img = _features(photo);
-    own(ref.descriptors);
-    own(img.descriptors);
-    lap("features");
-    const pairs = _matchPairs(img, ref);
-    lap("matching");
-    const homography = own(_homography(pairs, reference));
-    if (!homography) throw new Error("The benchmark's photo does not align");
-    lap("homography");
-    const page = own(_warpPage(photo, homography, reference));
-    lap("warp");
-    const model = await createModel(job.model);
-    lap("model");
-    try {
-      const marksImage = own(_crop(page, job.marksBox));
-      const rollImage = own(_crop(page, job.rollBox));
-      const nameImage = own(_forOcr(own(_crop(page, job.nameBox))));
-      const fitted = _fit(page);
-      if (fitted !== page) own(fitted);
-      lap("crops");
-      readMarks(marksImage, model, job.fullMarks, job.minConfidence);
-      lap("marks");
-      rollProbabilities(readRoll(rollImage, model));
-      lap("roll");
-      await Promise.all([_jpg(marksImage), _jpg(rollImage), _jpg(nameImage), _jpg(fitted)]);
-      lap("encode");
-    } finally {
-      model.close();
-    }
-    times.total = performance.now() - start;
-    return times;
-  } finally {
-    for (const m of mats) m.delete();
-  }
+  const clock = new StageClock();
+  const start = performance.now();
+  if (!(await readSheet(job, createModel, clock))) throw new Error("The benchmark's photo does not align");
+  return { ...clock.ms, total: performance.now() - start };
 }
 
 /** The median of each stage over several runs. */

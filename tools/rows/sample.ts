@@ -2,9 +2,8 @@
  * A training or evaluation sample: a rendered row photo taken through the reader's own ink
  * extraction and component filter, then into the row reader's input strip, with its label.
  */
-import { _components } from "@markora/reading/components";
 import { extractInk } from "@markora/reading/ink";
-import { rowInputOf } from "@markora/reading/row-input";
+import { rowInputOfMask } from "@markora/reading/row-input";
 import type { Rng } from "../digits/rng.ts";
 import { drawMarksRow, type MarksRow } from "../sheets2/index.ts";
 import {
@@ -31,7 +30,7 @@ export function inputOfRendered(src: RowSources, row: RenderedRow): Float32Array
   try {
     cv.cvtColor(grey, bgr, cv.COLOR_GRAY2BGR);
     mask = extractInk(bgr, { circle: false });
-    return rowInputOf(_components(mask));
+    return rowInputOfMask(mask);
   } finally {
     grey.delete();
     bgr.delete();

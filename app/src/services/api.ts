@@ -11,6 +11,8 @@ export class ApiException extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The server's short name of the refusal ("too_many_tries"), when it gives one. */
+    readonly code?: string,
   ) {
     super(message);
     this.name = "ApiException";
@@ -130,12 +132,13 @@ export class Api {
     marks: Uint8Array | null,
     name: Uint8Array | null,
     roll: Uint8Array | null,
+    timeoutMs = READ_TIMEOUT_MS,
   ): Promise<JsonObject> {
     const body: JsonObject = { classId: _decimal(classId), fullMarks, page: toBase64(page) };
     if (marks) body.marks = toBase64(marks);
     if (roll) body.roll = toBase64(roll);
     if (name) body.name = toBase64(name);
-    return _json(await this._send("POST", "/read", body, READ_TIMEOUT_MS));
+    return _json(await this._send("POST", "/read", body, timeoutMs));
   }
 
   _uri(path: string): string {
@@ -184,7 +187,7 @@ export class Api {
       clearTimeout(timer);
     }
     if (answer.status >= 200 && answer.status <= 299) return answer;
-    throw new ApiException(answer.status, _errorText(answer));
+    throw new ApiException(answer.status, _errorText(answer), _errorCode(answer));
   }
 }
 
@@ -204,6 +207,19 @@ function _errorText(answer: Answer): string {
     // not JSON: the fallback text below
   }
   return `The school server had a problem (${answer.status}). Try again later.`;
+}
+
+function _errorCode(answer: Answer): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(new TextDecoder().decode(answer.body));
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+      const code = (parsed as JsonObject).code;
+      if (typeof code === "string") return code;
+    }
+  } catch {
+    // not JSON: no code
+  }
+  return undefined;
 }
 
 /**

@@ -31,14 +31,14 @@ describe("CloudReading.fromJson", () => {
     [
       "student, marks, no flags and the name alone",
       { studentId: 17, obtained: 12.5, flags: [], nameWritten: "Asha Verma", rollWritten: "  " },
-      { studentId: 17, obtained: 12.5, flags: [], note: "Asha Verma" },
+      { studentId: 17, obtained: 12.5, flags: [], note: "Name read: Asha Verma." },
     ],
     [
-      "name and roll joined, untrimmed",
-      { studentId: 3, obtained: 4, flags: ["low_confidence"], nameWritten: " Ravi ", rollWritten: "12" },
-      { studentId: 3, obtained: 4, flags: ["low_confidence"], note: " Ravi  · 12" },
+      "name and roll in words, their spaces tidied",
+      { studentId: 3, obtained: 4, flags: ["low_confidence"], nameWritten: " Ravi \n K ", rollWritten: "12" },
+      { studentId: 3, obtained: 4, flags: ["low_confidence"], note: "Name read: Ravi K. Roll read: 12." },
     ],
-    ["the roll alone", { rollWritten: "07", nameWritten: null }, { note: "07" }],
+    ["the roll alone", { rollWritten: "07", nameWritten: null }, { note: "Roll read: 07." }],
     [
       "nothing: no student, no marks, no flags, no note",
       {},
@@ -55,7 +55,7 @@ describe("CloudReading.fromJson", () => {
       { flags: ["unsure_student", "layout", "unsure_student"] },
       { flags: ["unsure_student", "layout"] },
     ],
-    ["a name that is no text left out", { nameWritten: 5, rollWritten: "9" }, { note: "9" }],
+    ["a name that is no text left out", { nameWritten: 5, rollWritten: "9" }, { note: "Roll read: 9." }],
     ["fields it does not use ignored", { obtained: 3, confidence: "high", extra: [1] }, { obtained: 3 }],
   ])("%s", (_what, json, expected) => {
     const reading = CloudReading.fromJson(json);
@@ -87,7 +87,10 @@ interface Received {
   readonly body: Record<string, unknown>;
 }
 
-type Reply = (body: Record<string, unknown>, index: number) => { status: number; body: unknown };
+type Reply = (
+  body: Record<string, unknown>,
+  index: number,
+) => { status: number; body: unknown; afterMs?: number };
 
 let server: http.Server;
 let serverUrl: string;
@@ -105,8 +108,10 @@ beforeAll(async () => {
       const index = received.length;
       received.push({ authorization: request.headers.authorization, body });
       const answer = request.url === "/api/app/read" ? reply(body, index) : { status: 404, body: {} };
-      response.writeHead(answer.status, { "Content-Type": "application/json" });
-      response.end(typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body));
+      setTimeout(() => {
+        response.writeHead(answer.status, { "Content-Type": "application/json" });
+        response.end(typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body));
+      }, answer.afterMs ?? 0);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -187,6 +192,18 @@ describe("CloudReader.read", () => {
     const reader = new CloudReader({ session: await session(), db: noStore, enlarge: enlargeForReading });
     expect(await reader.read(7, 25, await jpeg(10, 10), null, null, null)).toBeNull();
     expect(received).toHaveLength(1);
+  });
+
+  it("gives none once its time budget has passed, and the reading when the server answers within it", async () => {
+    const reader = new CloudReader({ session: await session(), db: noStore, enlarge: enlargeForReading });
+    const page = await jpeg(10, 10);
+    reply = () => ({ status: 200, body: { studentId: 1001, obtained: 20 }, afterMs: 600 });
+    const started = performance.now();
+    expect(await reader.read(7, 25, page, null, null, null, { timeoutMs: 200 })).toBeNull();
+    expect(performance.now() - started).toBeLessThan(550);
+    expect(await reader.read(7, 25, page, null, null, null, { timeoutMs: 2000 })).toMatchObject({
+      obtained: 20,
+    });
   });
 
   it("gives none when the server cannot be reached", async () => {
@@ -291,7 +308,7 @@ describe("CloudReader.readWaiting", () => {
       flags: "",
       status: "ok",
       confidence: 1,
-      readNote: "1",
+      readNote: "Roll read: 1.",
       toRead: false,
       page: null,
     });

@@ -6,6 +6,7 @@
  * cross-site form thus changes nothing. Also records each teacher's last successful sync.
  */
 import multipart from "@fastify/multipart";
+import { cleanText } from "@markora/reading/sync-contract";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { bearerToken } from "../routes/auth.ts";
@@ -18,6 +19,7 @@ import { classRoutes } from "./class-pages.ts";
 import { html, page, STYLESHEET } from "./html.ts";
 import { loginRoutes } from "./login-pages.ts";
 import { marksRoutes } from "./marks-pages.ts";
+import { phoneRoutes } from "./phone-pages.ts";
 import { AdminError } from "./school-admin.ts";
 import { studentRoutes } from "./student-pages.ts";
 import { teacherRoutes } from "./teacher-pages.ts";
@@ -44,6 +46,11 @@ function _fromOwnPage(ctx: ServerContext, request: FastifyRequest): boolean {
   }
 }
 
+/** Form values as both databases can store them: no NUL bytes or lone surrogates. */
+function _cleanFields(fields: URLSearchParams): URLSearchParams {
+  return new URLSearchParams([...fields].map(([key, value]) => [key, cleanText(value)]));
+}
+
 async function _readForm(request: FastifyRequest): Promise<AdminForm> {
   if (request.isMultipart()) {
     const fields = new URLSearchParams();
@@ -54,7 +61,7 @@ async function _readForm(request: FastifyRequest): Promise<AdminForm> {
         if (part.file.truncated) throw new AdminError(413, "The file is larger than 2 MB.");
         if (part.filename !== "" || bytes.length > 0) file = { name: part.filename, bytes };
       } else {
-        fields.append(part.fieldname, String(part.value));
+        fields.append(part.fieldname, cleanText(String(part.value)));
       }
     }
     return { fields, file };
@@ -88,7 +95,7 @@ async function _dashboard(scope: FastifyInstance, ctx: ServerContext): Promise<v
   scope.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string", bodyLimit: 1024 * 1024 },
-    (_request, body, done) => done(null, new URLSearchParams(String(body))),
+    (_request, body, done) => done(null, _cleanFields(new URLSearchParams(String(body)))),
   );
   await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1, fields: 20 } });
 
@@ -134,29 +141,37 @@ async function _dashboard(scope: FastifyInstance, ctx: ServerContext): Promise<v
   const admin = adminDb(db);
   loginRoutes(scope, ctx, admin);
   teacherRoutes(scope, ctx, admin);
+  const zone = ctx.config.timeZone;
+  phoneRoutes(scope, admin, zone);
   classRoutes(scope, admin);
   studentRoutes(scope, admin);
-  marksRoutes(scope, admin);
-  activityRoutes(scope, admin);
+  marksRoutes(scope, admin, zone);
+  activityRoutes(scope, admin, zone);
   scope.get("/*", async (request, reply) => _errorPage(request, reply, 404, "There is no such page."));
 }
 
 export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const db = adminDb(ctx.db.kysely);
-  // The teachers page shows when each teacher's phone last synced.
+  // The teachers page shows when each teacher's phone last synced, to the minute: a phone that
+  // syncs again within a minute is not written again (each write waits for the disk).
+  const written = new Map<string, number>();
   app.addHook("onResponse", async (request, reply) => {
     if (request.method !== "POST" || reply.statusCode !== 200 || request.routeOptions.url !== "/api/app/sync")
       return;
     const token = bearerToken(request);
     if (!token) return;
+    const now = Date.now();
+    const hash = tokenHash(token);
+    if (now - (written.get(hash) ?? 0) < 60_000) return;
+    if (written.size > 10_000) written.clear();
+    written.set(hash, now);
     try {
       const session = await db
         .selectFrom("sessions")
         .select("teacher_id")
-        .where("token_hash", "=", tokenHash(token))
+        .where("token_hash", "=", hash)
         .executeTakeFirst();
       if (!session) return;
-      const now = Date.now();
       await db
         .insertInto("teacher_syncs")
         .values({ teacher_id: session.teacher_id, last_sync_at: now })

@@ -2,7 +2,16 @@ import { describe, expect, it } from "vitest";
 import { markEntry } from "../../data/fixtures/mark-entries.ts";
 import { type MarkEntry, Student } from "../../data/records.ts";
 import { ReviewRow } from "../../data/view-records.ts";
-import { flagLine, marksText, rowSets, rowTone, shownFilter, studentsWithoutMarks } from "./review-rows.ts";
+import {
+  besideTheirStudent,
+  flagLine,
+  marksText,
+  matchesSearch,
+  rowSets,
+  rowTone,
+  shownFilter,
+  studentsWithoutMarks,
+} from "./review-rows.ts";
 
 const student = (roll: number) =>
   new Student({ id: roll, classId: 1, roll, rollLabel: "", name: `S${roll}` });
@@ -59,5 +68,40 @@ describe("row cards", () => {
   ] as const)("%s", (_, e, tone, flags, marks) => {
     const r = row(student(1), e);
     expect([rowTone(r), flagLine(r), marksText(r)]).toEqual([tone, flags, marks]);
+  });
+});
+
+describe("matchesSearch", () => {
+  const dinah = new Student({ id: 21, classId: 1, roll: 21, rollLabel: "", name: "Dinah Kapoor" });
+  it.each([
+    ["", true],
+    ["2", true],
+    ["21", true],
+    ["1", false],
+    ["kap", true],
+    [" DINAH ", true],
+    ["21. Dinah", true],
+    ["Ravi", false],
+  ])("%j: %s", (typed, found) => {
+    expect(matchesSearch(dinah, typed)).toBe(found);
+  });
+});
+
+describe("besideTheirStudent", () => {
+  it("moves a sheet kept apart to just after the student it was read as", () => {
+    const apart = (note: string) =>
+      row(null, markEntry({ obtained: 18, flags: "duplicate", status: "flagged", readNote: note }));
+    const second = apart("Read as roll 2, S2, who already has 8. Name read: Dinah.");
+    const stranger = apart("Name read: Xavier.");
+    const gone = apart("Read as roll 9, S9, who already has 3.");
+    const [s1, s2, s3] = [1, 2, 3].map((r) => row(student(r), entry("flagged", 8, "duplicate")));
+    expect(besideTheirStudent([second, stranger, gone, s1, s2, s3])).toEqual([
+      stranger,
+      gone,
+      s1,
+      s2,
+      second,
+      s3,
+    ]);
   });
 });

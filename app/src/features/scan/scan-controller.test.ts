@@ -11,7 +11,8 @@ import { DigitModel } from "@markora/reading/digit-model";
 import { formatMarks } from "@markora/reading/format";
 import { FracBox } from "@markora/reading/frac-box";
 import { matchStudent } from "@markora/reading/matcher";
-import { readSheet } from "@markora/reading/sheet-reader";
+import { enlargeForReading } from "@markora/reading/sheet-images";
+import { readSheet, type SheetReading } from "@markora/reading/sheet-reader";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppSettings } from "../../core/settings.ts";
 import type { AppDatabase } from "../../data/app-database.ts";
@@ -19,7 +20,7 @@ import { insertRow } from "../../data/companions.ts";
 import { linkedStore } from "../../data/fixtures/linked-store.ts";
 import type { SqlConnection } from "../../data/sql-connection.ts";
 import { CLASS_ROOMS, STUDENTS } from "../../data/tables.ts";
-import { CloudReading } from "../../services/cloud-reader.ts";
+import { CloudReading, type ReadOptions } from "../../services/cloud-reader.ts";
 import type { Beep } from "../../services/feedback-service.ts";
 import { ScanKind, ScanOutcome, SheetScanner } from "./scan-controller.ts";
 
@@ -62,18 +63,27 @@ let serverSays: CloudReading | Error | null;
 let nameText: string;
 let settings: AppSettings;
 let readings: number;
+let lastReading: SheetReading | undefined;
+/** The crops and options of each request to the server. */
+let asked: { marks: Uint8Array | null; options: ReadOptions | undefined }[];
+/** The time budget of each server reading asked for. */
+let budgets: (number | undefined)[];
 
 function scanner() {
   return new SheetScanner(examId, {
     db,
     model: async () => MODEL,
     settings: () => settings,
-    readSheet: (job) => {
+    readSheet: async (job) => {
       readings++;
-      return readSheet(job, (bytes) => DigitModel.create(bytes));
+      lastReading = await readSheet(job, (bytes) => DigitModel.create(bytes));
+      return lastReading;
     },
     cloud: {
-      read: async () => {
+      asksServer: () => true,
+      read: async (_classId, _fullMarks, _page, marks, _name, _roll, options) => {
+        asked.push({ marks, options });
+        budgets.push(options?.timeoutMs);
         if (serverSays instanceof Error) throw serverSays;
         return serverSays;
       },
@@ -111,6 +121,8 @@ beforeEach(async () => {
   nameText = "";
   settings = new AppSettings();
   readings = 0;
+  asked = [];
+  budgets = [];
 });
 afterEach(async () => {
   await db.close();
@@ -147,7 +159,7 @@ describe("ScanOutcome.speech", () => {
 
 describe("SheetScanner with the server's reading", () => {
   it("stores a reading without flags as ok with confidence 1 and announces it with the ok sound", async () => {
-    serverSays = server(9, 21, [], "Anjali Pillai · 009");
+    serverSays = server(9, 21, [], "Name read: Anjali Pillai. Roll read: 009.");
     const outcome = await scanner().scan(SHEET);
     expect(outcome.kind).toBe(ScanKind.ok);
     expect(outcome.student).toEqual({ id: student(9).id, roll: 9, name: "Anjali Pillai" });
@@ -159,12 +171,16 @@ describe("SheetScanner with the server's reading", () => {
         confidence: 1,
         flags: "",
         to_read: 0,
-        read_note: "Anjali Pillai · 009",
+        read_note: "Name read: Anjali Pillai. Roll read: 009.",
         has_page: 0,
       }),
     ]);
     await Promise.resolve();
     expect(announced).toEqual([["ok", "Roll 9, Anjali Pillai, 21"]]);
+    // The reading worker enlarged the crops for the server already: nothing is enlarged again.
+    const [request] = asked;
+    expect(request.options).toMatchObject({ enlarged: true });
+    expect(request.marks).toEqual(await enlargeForReading(lastReading?.marksCrop ?? new Uint8Array()));
   });
 
   it("stores a reading with flags as flagged with confidence 0.5 and the check sound", async () => {
@@ -281,8 +297,18 @@ describe("SheetScanner with the phone's own reading", () => {
       confidence: phone.marks.confidence,
       to_read: 1,
       has_page: 1,
-      read_note: "",
     });
+    // What the phone read, in words for Review.
+    expect(entries()[0].read_note).toMatch(/^Name read: Anjali Pillai\. Roll read: \d+\.$/);
+  });
+
+  it("gives the server the settings' time budget, read at each scan, and a gallery import none", async () => {
+    const s = scanner();
+    await s.scan(SHEET);
+    settings = settings.copyWith({ serverReadingMs: 1200 });
+    await s.scan(OTHER_SHEET);
+    await s.scan(SHEET, { announce: false });
+    expect(budgets).toEqual([1000, 1200, undefined]);
   });
 
   it("takes over when the server's answer is of no use, and leaves the sheet for the server", async () => {

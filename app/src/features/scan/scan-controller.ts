@@ -18,7 +18,7 @@ import { type AppSettings, dbProvider, settingsNotifierProvider } from "../../co
 import type { AppDatabase } from "../../data/app-database.ts";
 import { StateError } from "../../data/errors.ts";
 import { SaveResult } from "../../data/store-operations.ts";
-import { type CloudReader, cloudReaderProvider } from "../../services/cloud-reader.ts";
+import { type CloudReader, cloudReaderProvider, readNoteOf } from "../../services/cloud-reader.ts";
 import { Beep, type FeedbackService, feedbackProvider } from "../../services/feedback-service.ts";
 import { type OcrService, ocrProvider } from "../../services/ocr-service.ts";
 import { readSheet } from "../../services/sheet-reader-client.ts";
@@ -96,7 +96,7 @@ export interface ScannerDeps {
   readonly rowModel?: () => Promise<Uint8Array>;
   readonly settings: () => AppSettings;
   readonly readSheet: (job: SheetJob) => Promise<SheetReading | undefined>;
-  readonly cloud: Pick<CloudReader, "read">;
+  readonly cloud: Pick<CloudReader, "read" | "asksServer">;
   readonly ocr: Pick<OcrService, "readName">;
   readonly feedback: Pick<FeedbackService, "announce">;
 }
@@ -137,6 +137,7 @@ export class SheetScanner {
       fullMarks: exam.fullMarks,
       minConfidence: deps.settings().minConfidence,
       alreadyAligned: false,
+      forServer: deps.cloud.asksServer(),
     };
     const reading = await deps.readSheet(job);
     if (!reading) return ScanOutcome.noSheet;
@@ -146,7 +147,7 @@ export class SheetScanner {
       roll: s.roll,
       name: s.name,
     }));
-    const decision = await this.#decide(exam.classId, exam.fullMarks, reading, students);
+    const decision = await this.#decide(exam.classId, exam.fullMarks, reading, students, announce);
     const studentId = decision.student?.id ?? null;
     const saved = await db.saveScan({
       examId: this.examId,
@@ -205,14 +206,25 @@ export class SheetScanner {
     fullMarks: number,
     reading: SheetReading,
     students: readonly StudentRef[],
+    budgeted: boolean,
   ): Promise<_Decision> {
     const { cloud, ocr } = this.deps;
     // An answer the phone cannot use (a Wi-Fi login page, a broken gateway) must not cost the
     // sheet: the phone's reading is stored and the sheet waits, so the next sync run asks
     // again and shows what went wrong in its banner.
-    const server = await cloud
-      .read(classId, fullMarks, reading.page, reading.marksCrop, reading.nameCrop, reading.rollCrop)
-      .catch(() => null);
+    // A sheet to announce gives the server a time budget: past it the scan goes on as without a
+    // server. A silent gallery import has no one waiting and lets the server take its time.
+    const timeoutMs = budgeted ? this.deps.settings().serverReadingMs : undefined;
+    const enlarged = reading.forServer;
+    const server = await (enlarged
+      ? cloud.read(classId, fullMarks, reading.page, enlarged.marks, enlarged.name, enlarged.roll, {
+          enlarged: true,
+          timeoutMs,
+        })
+      : cloud.read(classId, fullMarks, reading.page, reading.marksCrop, reading.nameCrop, reading.rollCrop, {
+          timeoutMs,
+        })
+    ).catch(() => null);
     if (!server) {
       const nameText = await ocr.readName(reading.nameCrop);
       const match = matchStudent(nameText, reading.rollProbabilities, students);
@@ -221,7 +233,8 @@ export class SheetScanner {
         obtained: reading.marks.obtained ?? null,
         flags: new Set([...reading.marks.flags, ...match.flags]),
         confidence: reading.marks.confidence,
-        readNote: "",
+        // What the phone made of the sheet, for Review; the server's reading replaces it.
+        readNote: readNoteOf(nameText, _likeliestRoll(reading.rollProbabilities)),
         toRead: true,
       };
     }
@@ -234,6 +247,13 @@ export class SheetScanner {
       toRead: false,
     };
   }
+}
+
+/** The roll number read with the highest probability, as text; undefined when none was read. */
+function _likeliestRoll(probabilities: ReadonlyMap<number, number>): string | undefined {
+  let best: [number, number] | undefined;
+  for (const [roll, p] of probabilities) if (!best || p > best[1]) best = [roll, p];
+  return best && best[1] > 0 ? String(best[0]) : undefined;
 }
 
 /** One scanner per exam id, kept for the life of the app. */

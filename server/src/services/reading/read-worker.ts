@@ -11,23 +11,25 @@
  * task fails with the failure's text.
  */
 import { readFile } from "node:fs/promises";
-import { failureText, loadOpenCv } from "@markora/reading/cv";
-import { type MarksReading, rollProbabilities } from "@markora/reading/decode";
-import { DigitModel } from "@markora/reading/digit-model";
-import { FracBox } from "@markora/reading/frac-box";
-import { decodeToMat, encodeMat } from "@markora/reading/image-codec";
-import type { Mat } from "@markora/reading/image-utils";
-import { readMarks } from "@markora/reading/marks-reader";
-import { readRoll } from "@markora/reading/roll-reader";
-import { RowReader } from "@markora/reading/row-reader";
-import { _crop, _forOcr } from "@markora/reading/sheet-crops";
-import { _enlarged } from "@markora/reading/sheet-images";
+import {
+  cropBox,
+  DEFAULT_MIN_CONFIDENCE,
+  DigitModel,
+  decodeToMat,
+  encodeMat,
+  enlargedForReading,
+  FracBox,
+  failureText,
+  forTextRecognition,
+  loadOpenCv,
+  type MarksReading,
+  type Mat,
+  RowReader,
+  readMarksAndRoll,
+} from "@markora/reading";
 import { Piscina } from "piscina";
 import type { CropAnswer, CropTask } from "./crop-task.ts";
 import { printedText } from "./printed-text.ts";
-
-/** The confidence below which marks are flagged "low_confidence": the app's default setting. */
-export const MIN_CONFIDENCE = 0.8;
 
 export interface ReadWorkerData {
   /** The digit model file. */
@@ -121,9 +123,9 @@ function _cut(
 ): Mat | undefined {
   if (!page || !box) return undefined;
   try {
-    const crop = _crop(page, FracBox.parse(box));
+    const crop = cropBox(page, FracBox.parse(box));
     made.push(crop);
-    const enlarged = enlarge ? _enlarged(crop) : undefined;
+    const enlarged = enlarge ? enlargedForReading(crop) : undefined;
     if (enlarged) made.push(enlarged);
     return enlarged ?? crop;
   } catch {
@@ -152,7 +154,7 @@ async function readCrops(task: CropTask): Promise<CropAnswer> {
     if (!nameCrop) {
       const cut = _cut(page, task.boxes?.nameBox, made, false);
       if (cut) {
-        const prepared = _forOcr(cut);
+        const prepared = forTextRecognition(cut);
         made.push(prepared);
         nameCrop = await encodeMat(cv, prepared);
       }
@@ -165,8 +167,18 @@ async function readCrops(task: CropTask): Promise<CropAnswer> {
       try {
         const model = await DigitModel.create(await _model());
         try {
-          if (marksImage) marks = readMarks(marksImage, model, task.fullMarks, MIN_CONFIDENCE, rows);
-          if (rollImage) roll = [...rollProbabilities(readRoll(rollImage, model))];
+          const read = readMarksAndRoll(
+            marksImage,
+            rollImage,
+            model,
+            task.fullMarks,
+            DEFAULT_MIN_CONFIDENCE,
+            undefined,
+            undefined,
+            rows,
+          );
+          marks = read.marks ?? null;
+          roll = [...read.rollProbabilities];
         } finally {
           model.close();
         }
