@@ -150,16 +150,27 @@ export class SheetReadingService {
       name: sheet.name,
       boxes,
     };
+    const pool = this._pool();
+    // A sheet that would find the queue full costs no text recognition either.
+    if (pool.queueSize >= pool.options.maxQueue) throw new ReadingBusy();
+    // A name crop the phone sent is read while the thread reads the digits (the thread gives the
+    // same bytes back); one the thread cuts from the page is read after it.
+    const naming = sheet.name ? this._names().readName(sheet.name) : undefined;
+    naming?.catch(() => undefined);
     let answer: CropAnswer;
     try {
-      answer = await this._pool().run(task);
+      answer = await pool.run(task);
     } catch (error) {
       if (error instanceof Error && _BUSY.has(error.message)) throw new ReadingBusy();
       throw this._failed(error);
     }
     if (!this.#healing) this.#state = "ok";
     if (answer.kind === "refused") throw new SheetRefused(answer.message);
-    const nameWritten = answer.nameCrop ? await this._names().readName(answer.nameCrop) : "";
+    const nameWritten = naming
+      ? await naming
+      : answer.nameCrop
+        ? await this._names().readName(answer.nameCrop)
+        : "";
     const match = matchStudent(nameWritten, new Map(answer.roll), students);
     const flags: string[] = answer.marks ? [...answer.marks.flags] : ["unreadable"];
     for (const flag of match.flags) if (!flags.includes(flag)) flags.push(flag);
