@@ -5,6 +5,7 @@
  * a screen that needs a box or a mark's format does not pull OpenCV or the TFLite runtime into
  * its bundle; names starting with "_" stay inside this package.
  */
+export { BAR_TUNING } from "./bar-split.ts";
 export { type CV, failureText, loadedOpenCv, loadOpenCv } from "./cv.ts";
 export {
   type Candidate,
@@ -79,5 +80,6 @@ export {
   type SheetParts,
   type SheetReading,
 } from "./sheet-reader.ts";
+export { SLASH_TUNING } from "./slash-split.ts";
 export { READING_STAGES, type ReadingStage, StageClock } from "./stage-clock.ts";
 export { DigitToken, POINT, PointToken, Token } from "./tokens.ts";

@@ -305,7 +305,7 @@ export async function checkedSheet(
       student: { roll: student.roll, name: student.name },
       nameWritten: written.nameWritten,
       nameForm,
-      nameFont: studentHand.font.family,
+      nameFont: written.nameFont,
       design: plan.design,
       printColour: plan.printColour,
       typeface: plan.typeface,

@@ -144,7 +144,7 @@ export class SheetScanner {
       roll: s.roll,
       name: s.name,
     }));
-    const decision = await this.#decide(exam.classId, exam.fullMarks, reading, students);
+    const decision = await this.#decide(exam.classId, exam.fullMarks, reading, students, announce);
     const studentId = decision.student?.id ?? null;
     const saved = await db.saveScan({
       examId: this.examId,
@@ -203,13 +203,15 @@ export class SheetScanner {
     fullMarks: number,
     reading: SheetReading,
     students: readonly StudentRef[],
+    budgeted: boolean,
   ): Promise<_Decision> {
     const { cloud, ocr } = this.deps;
     // An answer the phone cannot use (a Wi-Fi login page, a broken gateway) must not cost the
     // sheet: the phone's reading is stored and the sheet waits, so the next sync run asks
     // again and shows what went wrong in its banner.
-    // The server reading has a time budget: past it the scan goes on as without a server.
-    const timeoutMs = this.deps.settings().serverReadingMs;
+    // A sheet to announce gives the server a time budget: past it the scan goes on as without a
+    // server. A silent gallery import has no one waiting and lets the server take its time.
+    const timeoutMs = budgeted ? this.deps.settings().serverReadingMs : undefined;
     const enlarged = reading.forServer;
     const server = await (enlarged
       ? cloud.read(classId, fullMarks, reading.page, enlarged.marks, enlarged.name, enlarged.roll, {
