@@ -2,7 +2,7 @@
  * The sheet reader: one photo of an answer-sheet cover and the class's template in, a
  * `SheetReading` out. The photo is aligned to the reference photo, the three boxes are cut from
  * the aligned page, the marks and the roll number are read with the digit classifier, and the
- * crops and the page are encoded as JPEG.
+ * crops and the page are encoded as JPEG. Given the letter network, the name crop is scored too.
  *
  * Decoding, creating the classifier and JPEG encoding are asynchronous on every platform here
  * (sharp, createImageBitmap, the TFLite runtime), so `readSheet` runs in phases: it decodes and
@@ -21,6 +21,8 @@ import { readMarks } from "./marks-reader.ts";
 import { _features, alignToFeatures, type Features } from "./page-align.ts";
 import { readRoll } from "./roll-reader.ts";
 import { _crop, _fit, _forOcr } from "./sheet-crops.ts";
+import { nameColumnsOrNothing } from "./name-model.ts";
+import type { NameColumns } from "./name-scorer.ts";
 import { _jpg } from "./sheet-images.ts";
 
 /** Everything one reading needs; handed whole to the reading worker. */
@@ -31,6 +33,8 @@ export interface SheetJob {
   readonly reference: Uint8Array;
   /** The digit classifier model file's bytes. */
   readonly model: Uint8Array;
+  /** The letter network's model file (names); without it the name box is left to text recognition. */
+  readonly nameModel?: Uint8Array;
   readonly nameBox: FracBox;
   readonly rollBox: FracBox;
   readonly marksBox: FracBox;
@@ -52,6 +56,8 @@ export interface SheetReading {
   readonly rollCrop: Uint8Array;
   /** The name box prepared for text recognition, JPEG. */
   readonly nameCrop: Uint8Array;
+  /** The letter network's columns of the name box, when the job had the name model and it ran. */
+  readonly nameColumns?: NameColumns;
   /** The whole aligned page reduced to at most 1400 pixels, JPEG. */
   readonly page: Uint8Array;
 }
@@ -104,6 +110,7 @@ export async function readSheet(
     marksCrop,
     rollCrop,
     nameCrop,
+    nameColumns: job.nameModel ? await nameColumnsOrNothing(job.nameModel, nameCrop) : undefined,
     page: pageJpeg,
   };
 }

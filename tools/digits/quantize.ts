@@ -46,7 +46,7 @@ export function activationRanges(model: Model, glyphs: Float32Array, count: numb
 }
 
 /** Asymmetric int8 parameters covering [lo, hi], which always contains 0. */
-function _activationQuant(r: _Range): Quantization {
+export function _activationQuant(r: _Range): Quantization {
   const lo = Math.min(0, r.lo);
   const hi = Math.max(0, r.hi, lo + 1e-6);
   const scale = (hi - lo) / 255;
@@ -54,7 +54,7 @@ function _activationQuant(r: _Range): Quantization {
   return { scale: [scale], zeroPoint: [zeroPoint] };
 }
 
-function _int8(values: Float32Array, scales: readonly number[], perChannel: number): Uint8Array {
+export function _int8(values: Float32Array, scales: readonly number[], perChannel: number): Uint8Array {
   const out = new Int8Array(values.length);
   for (let i = 0; i < values.length; i++) {
     const s = scales[Math.floor(i / perChannel) % scales.length];
@@ -63,14 +63,14 @@ function _int8(values: Float32Array, scales: readonly number[], perChannel: numb
   return new Uint8Array(out.buffer);
 }
 
-function _int32(values: Float32Array, scales: readonly number[]): Uint8Array {
+export function _int32(values: Float32Array, scales: readonly number[]): Uint8Array {
   const out = new Int32Array(values.length);
   for (let i = 0; i < values.length; i++)
     out[i] = Math.round(values[i] / scales[scales.length === 1 ? 0 : i]);
   return new Uint8Array(out.buffer);
 }
 
-function _symmetricScale(values: Float32Array, from: number, to: number): number {
+export function _symmetricScale(values: Float32Array, from: number, to: number): number {
   let m = 0;
   for (let i = from; i < to; i++) m = Math.max(m, Math.abs(values[i]));
   return m > 0 ? m / 127 : 1e-8;

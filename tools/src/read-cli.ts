@@ -10,9 +10,11 @@
  * error goes to stderr).
  */
 import { access, readFile } from "node:fs/promises";
+import { NAME_READING, type NameReadingMode } from "@markora/reading/name-evidence";
+import { NameModel } from "@markora/reading/name-model";
 import { createNodeNameReader } from "@markora/reading/name-reader-node";
 import { prepareReference } from "@markora/reading/sheet-images";
-import { DIGIT_MODEL_PATH } from "./paths.ts";
+import { DIGIT_MODEL_PATH, NAME_MODEL_PATH } from "./paths.ts";
 import { InputError, parseBoxes, parseReadArgs, parseRoster, READ_USAGE } from "./read-inputs.ts";
 import { type PhotoReaderSetup, readPhoto, resultLine } from "./read-photo.ts";
 
@@ -22,6 +24,13 @@ async function _text(file: string, what: string): Promise<string> {
   } catch {
     throw new InputError(`Cannot read the ${what} ${file}`);
   }
+}
+
+/** MARKORA_NAME_READING picks the name readings the matcher gets (for measuring them apart). */
+function _nameReading(value: string | undefined): NameReadingMode {
+  if (value === undefined || value === "") return NAME_READING;
+  if (value === "text" || value === "learned" || value === "combined") return value;
+  throw new InputError(`MARKORA_NAME_READING must be text, learned or combined, not "${value}"`);
 }
 
 async function main(argv: readonly string[]): Promise<number> {
@@ -54,7 +63,24 @@ async function main(argv: readonly string[]): Promise<number> {
     throw new Error(`The digit model is missing at ${DIGIT_MODEL_PATH}`);
   }
   const names = createNodeNameReader();
-  const setup: PhotoReaderSetup = { reference, model, boxes, roster, fullMarks: args.fullMarks, names };
+  const nameReading = _nameReading(process.env.MARKORA_NAME_READING);
+  let nameModel: NameModel | undefined;
+  if (nameReading !== "text") {
+    const bytes = await readFile(NAME_MODEL_PATH).catch(() => {
+      throw new Error(`The name model is missing at ${NAME_MODEL_PATH}`);
+    });
+    nameModel = await NameModel.create(new Uint8Array(bytes));
+  }
+  const setup: PhotoReaderSetup = {
+    reference,
+    model,
+    boxes,
+    roster,
+    fullMarks: args.fullMarks,
+    names,
+    nameModel,
+    nameReading,
+  };
   let failed = 0;
   try {
     for (const photo of args.photos) {
@@ -80,6 +106,7 @@ async function main(argv: readonly string[]): Promise<number> {
       }
     }
   } finally {
+    nameModel?.close();
     await names.close();
   }
   return failed > 0 ? 1 : 0;

@@ -10,9 +10,10 @@
 import { formatMarks } from "@markora/reading/format";
 import { FracBox } from "@markora/reading/frac-box";
 import { matchStudent, type StudentRef } from "@markora/reading/matcher";
+import { NAME_READING, nameEvidence, needsText } from "@markora/reading/name-evidence";
 import type { SheetJob, SheetReading } from "@markora/reading/sheet-reader";
 import { family } from "../../core/live.ts";
-import { modelProvider } from "../../core/model-provider.ts";
+import { modelProvider, nameModelProvider } from "../../core/model-provider.ts";
 import { service } from "../../core/registry.ts";
 import { type AppSettings, dbProvider, settingsNotifierProvider } from "../../core/settings.ts";
 import type { AppDatabase } from "../../data/app-database.ts";
@@ -70,6 +71,8 @@ export class ScanOutcome {
 export interface ScannerDeps {
   readonly db: Pick<AppDatabase, "getExam" | "getTemplate" | "getStudents" | "saveScan">;
   readonly model: () => Promise<Uint8Array>;
+  /** The letter network of names; without it names are read by the text recogniser alone. */
+  readonly nameModel?: () => Promise<Uint8Array | undefined>;
   readonly settings: () => AppSettings;
   readonly readSheet: (job: SheetJob) => Promise<SheetReading | undefined>;
   readonly cloud: Pick<CloudReader, "read">;
@@ -106,6 +109,7 @@ export class SheetScanner {
       photo,
       reference: template.reference,
       model: await deps.model(),
+      nameModel: await deps.nameModel?.(),
       nameBox: FracBox.parse(template.nameBox),
       rollBox: FracBox.parse(template.rollBox),
       marksBox: FracBox.parse(template.marksBox),
@@ -172,8 +176,9 @@ export class SheetScanner {
       .read(classId, fullMarks, reading.page, reading.marksCrop, reading.nameCrop, reading.rollCrop)
       .catch(() => null);
     if (!server) {
-      const nameText = await ocr.readName(reading.nameCrop);
-      const match = matchStudent(nameText, reading.rollProbabilities, students);
+      const nameText = needsText(NAME_READING) ? await ocr.readName(reading.nameCrop) : "";
+      const evidence = nameEvidence(NAME_READING, nameText, reading.nameColumns, students);
+      const match = matchStudent(evidence, reading.rollProbabilities, students);
       return {
         student: match.student,
         obtained: reading.marks.obtained ?? null,
@@ -200,9 +205,11 @@ export const scannerProvider = family((examId) =>
     const settings = get(settingsNotifierProvider);
     const model = get(modelProvider);
     model.catch(() => {}); // a failed load fails the scan that needs it, not the app
+    const nameModel = get(nameModelProvider);
     return new SheetScanner(examId, {
       db: get(dbProvider),
       model: () => model,
+      nameModel: () => nameModel,
       settings: () => settings.state,
       readSheet: (job) => readSheet(job),
       cloud: get(cloudReaderProvider),

@@ -1,6 +1,7 @@
 /**
  * A reading thread of the school server: reads the marks crop and the roll crop of one sheet
- * with the reading core and the digit model, and prepares the name crop for text recognition.
+ * with the reading core and the digit model, prepares the name crop for text recognition and
+ * scores it with the letter network of names.
  * A crop the phone did not send is cut from the page with the class's boxes. Each task builds
  * and frees its own images and interpreter; the thread keeps only OpenCV and the model's bytes.
  * Nothing is written anywhere: the images live in memory for the length of the task.
@@ -13,6 +14,7 @@ import { FracBox } from "@markora/reading/frac-box";
 import { decodeToMat, encodeMat } from "@markora/reading/image-codec";
 import type { Mat } from "@markora/reading/image-utils";
 import { readMarks } from "@markora/reading/marks-reader";
+import { nameColumnsOrNothing } from "@markora/reading/name-model";
 import { readRoll } from "@markora/reading/roll-reader";
 import { _crop, _forOcr } from "@markora/reading/sheet-crops";
 import { _enlarged } from "@markora/reading/sheet-images";
@@ -31,9 +33,23 @@ export const MAX_PIXELS = 16_000_000;
 export interface ReadWorkerData {
   /** The digit model file. */
   readonly modelFile: string;
+  /** The letter network of names; without it names are left to text recognition. */
+  readonly nameModelFile?: string;
 }
 
 let _modelBytes: Promise<Uint8Array> | undefined;
+let _nameModelBytes: Promise<Uint8Array | undefined> | undefined;
+
+/** The name model's bytes, read once; nothing when there is no such file (names are then read as text). */
+function _nameModel(): Promise<Uint8Array | undefined> {
+  const file = (Piscina.workerData as ReadWorkerData).nameModelFile;
+  if (!file) return Promise.resolve(undefined);
+  _nameModelBytes ??= readFile(file).then(
+    (b) => new Uint8Array(b),
+    () => undefined,
+  );
+  return _nameModelBytes;
+}
 
 function _model(): Promise<Uint8Array> {
   if (!_modelBytes) {
@@ -145,7 +161,9 @@ export default async function readCrops(task: CropTask): Promise<CropAnswer> {
         model.close();
       }
     }
-    return { kind: "read", marks, roll, nameCrop: nameCrop ?? null };
+    const nameModel = nameCrop ? await _nameModel() : undefined;
+    const nameColumns = nameCrop && nameModel ? await nameColumnsOrNothing(nameModel, nameCrop) : undefined;
+    return { kind: "read", marks, roll, nameCrop: nameCrop ?? null, nameColumns: nameColumns ?? null };
   } catch (error) {
     if (error instanceof _Refused) return { kind: "refused", message: error.message };
     throw error;

@@ -1,7 +1,7 @@
 /**
  * Reads a sheet for a phone: the marks crop with the exam's full marks, the roll crop into roll
- * probabilities, the name crop by text recognition, and the student matched among the class's
- * students, all with the same reading core as the phone. The image work runs on a small pool of
+ * probabilities, the name crop by text recognition and the letter network of names, and the
+ * student matched among the class's students, all with the same reading core as the phone. The image work runs on a small pool of
  * worker threads so that requests never hold up the event loop; text recognition runs in
  * tesseract.js's own thread. Both take a second or two to start, so the server warms them up
  * once it listens (`warmUp`) and keeps one reading thread ready; a sheet that arrives meanwhile
@@ -11,6 +11,7 @@
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { matchStudent, type StudentRef } from "@markora/reading/matcher";
+import { NAME_READING, nameEvidence, needsText } from "@markora/reading/name-evidence";
 import type { NameReader } from "@markora/reading/name-reader";
 import { createNodeNameReader } from "@markora/reading/name-reader-node";
 import type { Kysely } from "kysely";
@@ -23,6 +24,11 @@ import type { ReadWorkerData } from "./read-worker.ts";
 /** The committed digit model, the same file the app ships. */
 export const DIGIT_MODEL_FILE = fileURLToPath(
   new URL("../../../../app/public/assets/models/digits_int8.tflite", import.meta.url),
+);
+
+/** The committed letter network of names, the same file the app ships. */
+export const NAME_MODEL_FILE = fileURLToPath(
+  new URL("../../../../app/public/assets/models/names_int8.tflite", import.meta.url),
 );
 
 export interface SheetToRead {
@@ -54,6 +60,8 @@ export class ReadingBusy extends Error {}
 
 export interface ReadingOptions {
   readonly modelFile?: string;
+  /** The letter network of names; NAME_MODEL_FILE when not given. */
+  readonly nameModelFile?: string;
   /** Most reading threads at once. */
   readonly threads?: number;
   /** Most sheets waiting for a thread; more are refused as busy. */
@@ -120,8 +128,10 @@ export class SheetReadingService {
       throw error;
     }
     if (answer.kind === "refused") throw new SheetRefused(answer.message);
-    const nameWritten = answer.nameCrop ? await this._names().readName(answer.nameCrop) : "";
-    const match = matchStudent(nameWritten, new Map(answer.roll), students);
+    const withText = needsText(NAME_READING) || !answer.nameColumns;
+    const nameWritten = answer.nameCrop && withText ? await this._names().readName(answer.nameCrop) : "";
+    const evidence = nameEvidence(NAME_READING, nameWritten, answer.nameColumns ?? undefined, students);
+    const match = matchStudent(evidence, new Map(answer.roll), students);
     const flags: string[] = answer.marks ? [...answer.marks.flags] : ["unreadable"];
     for (const flag of match.flags) if (!flags.includes(flag)) flags.push(flag);
     return {
@@ -169,7 +179,10 @@ export class SheetReadingService {
 
   private _pool(): Piscina<CropTask | null, CropAnswer> {
     if (!this.#pool) {
-      const workerData: ReadWorkerData = { modelFile: this.#options.modelFile ?? DIGIT_MODEL_FILE };
+      const workerData: ReadWorkerData = {
+        modelFile: this.#options.modelFile ?? DIGIT_MODEL_FILE,
+        nameModelFile: this.#options.nameModelFile ?? NAME_MODEL_FILE,
+      };
       this.#pool = new Piscina<CropTask | null, CropAnswer>({
         filename: new URL("./read-worker-boot.mjs", import.meta.url).href,
         // One thread outlives the idle timeout, so a sheet after a long pause finds it ready.
