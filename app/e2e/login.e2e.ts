@@ -1,7 +1,8 @@
 /**
  * The login screen in the served app, against the real school server with its demo school: the
- * code from the server's outbox logs in by itself at the sixth digit, the first sync runs, and a
- * server that later refuses the token sends the teacher back with "Please log in again".
+ * code from the server's outbox logs in by itself at the sixth digit, the first sync runs (and
+ * runs again when the network returns), five wrong codes ask for a new one, and a server that
+ * later refuses the token sends the teacher back with "Please log in again".
  */
 import { expect, type Page, test } from "@playwright/test";
 import { codeAfter, mailsTo, withLoginLock } from "./outbox.ts";
@@ -68,6 +69,14 @@ test("e-mail, then the code typed digit by digit, logs in by itself; the first s
     .poll(() => page.evaluate(() => localStorage.getItem("markora.lastSynced")), { timeout: 15_000 })
     .not.toBeNull();
   expect(await page.evaluate(() => localStorage.getItem("markora.name"))).toBe('"Priya Sharma"');
+
+  // Offline, a run says so; the network's return syncs at once, not at the timer's next run.
+  const banner = page.getByRole("button", { name: "Sync status" });
+  await page.context().setOffline(true);
+  await banner.click();
+  await expect(banner).toContainText("No internet");
+  await page.context().setOffline(false);
+  await expect(banner).toContainText("Everything sent to the school", { timeout: 15_000 });
 });
 
 test("a first login without the guide seen goes to the guide; a pasted code logs in too", async ({
@@ -77,6 +86,32 @@ test("a first login without the guide seen goes to the guide; a pasted code logs
   await withLoginLock(async () => {
     await codeField(page).fill(await requestCode(page, TEACHER));
     await expect(page).toHaveURL(/\/guide$/);
+  });
+});
+
+test("after five wrong codes the right one is refused as too many tries, and a new code logs in", async ({
+  page,
+}) => {
+  await openLogin(page, true);
+  await withLoginLock(async () => {
+    const code = await requestCode(page, TEACHER);
+    const wrong = ["000000", "111111", "222222", "333333", "444444", "555555"].filter((c) => c !== code);
+    for (let i = 0; i < 4; i++) {
+      await codeField(page).fill(wrong[i]);
+      await expect(page.getByRole("alert")).toHaveText(/^That code is wrong or has expired\./);
+      await expect(page.getByRole("button", { name: "Log in" })).toBeEnabled();
+    }
+    await codeField(page).fill(wrong[4]);
+    await expect(page.getByRole("alert")).toHaveText("Too many tries. Send a new code.");
+    await codeField(page).fill(code);
+    await expect(page.getByRole("alert")).toHaveText("Too many tries. Send a new code.");
+    await expect(codeField(page)).toHaveValue("");
+    // One button to do what the message says.
+    const before = mailsTo(TEACHER).length;
+    await page.getByRole("button", { name: "Send a new code" }).click();
+    await expect(page.getByRole("alert")).toHaveCount(0);
+    await codeField(page).fill(await codeAfter(TEACHER, before));
+    await expect(page).toHaveURL(/\/$/);
   });
 });
 

@@ -65,20 +65,28 @@ test("an unknown student's sheet is given to a student without marks, unless one
   const examId = await openReview(page);
   await rowOf(page, "Unknown student").click();
   await expect(sheet(page).getByRole("heading", { name: "Whose sheet is this?" })).toBeVisible();
-  await expect(sheet(page)).toContainText("Read on the sheet: Roll 9");
+  // Why it waits, at the top, and what was read, in words.
+  await expect(sheet(page).getByTestId("edit-reason")).toHaveText("Student not found in register");
+  await expect(sheet(page)).toContainText("Name read: Dinah. Roll read: 1101011.");
   await expect(sheet(page).getByLabel("Marks")).toHaveValue("15");
   await sheet(page).getByRole("button", { name: "Save marks" }).click();
   await expect(sheet(page)).toContainText("Choose the student");
 
-  await sheet(page).getByRole("combobox", { name: "Student" }).click();
+  // The picker finds a student by a roll number or part of a name as it is typed.
+  const picker = sheet(page).getByRole("combobox", { name: "Student" });
+  await picker.click();
   await expect(page.getByRole("option")).toHaveText(["3. Student 3", "4. Student 4"]);
+  await picker.fill("4");
+  await expect(page.getByRole("option")).toHaveText(["4. Student 4"]);
+  await picker.fill("dent 3");
+  await expect(page.getByRole("option")).toHaveText(["3. Student 3"]);
   await page.getByRole("option", { name: "3. Student 3" }).click();
   // Student 3 gets marks from elsewhere while the sheet is open.
   await page.evaluate((id) => window.review.db().setMark(id, 3003, { obtained: 9 }), examId);
   await sheet(page).getByRole("button", { name: "Save marks" }).click();
   await expect(sheet(page)).toContainText("This student already has marks");
 
-  await sheet(page).getByRole("combobox", { name: "Student" }).click();
+  await picker.fill("Student 4");
   await page.getByRole("option", { name: "4. Student 4" }).click();
   await sheet(page).getByRole("button", { name: "Save marks" }).click();
   await expect(sheet(page)).toBeHidden();

@@ -28,14 +28,15 @@ test("a refused camera shows its message and the gallery still reads photos", as
     ["sheet-0003.jpg", "sheet-0001.jpg", "other-01.jpg"].map((f) => path.join(FIXTURES, f)),
   );
   await expect(status(page)).toHaveText(
-    /^\d saved(, \d to check)?(, \d already scanned)?, 1 not recognised$/,
-    {
-      timeout: 60_000,
-    },
+    /^3 photos: 2 stored(, [12] of them to check)?, 1 not an answer sheet$/,
+    { timeout: 60_000 },
   );
-  const counted = ((await status(page).textContent()) ?? "").match(/\d/g)?.map(Number) ?? [];
-  expect(counted.reduce((a, b) => a + b, 0)).toBe(3);
-  await expect(page.getByTestId("result-panel")).not.toHaveAttribute("data-kind", "");
+  // Each photo's outcome; the last, a page of no sheet, leaves no student on the panel.
+  const report = page.getByTestId("import-report").getByRole("listitem");
+  await expect(report).toHaveCount(3);
+  await expect(report.nth(0)).toContainText(/^Photo 1: (Roll \d+|Unknown student), \d+, /);
+  await expect(report.nth(2)).toHaveText("Photo 3: not an answer sheet");
+  await expect(page.getByTestId("result-panel")).toHaveAttribute("data-kind", "");
   await expect(page.getByRole("button", { name: "Photos" })).toBeEnabled();
   expect(await spoken(page)).toEqual([]);
 });

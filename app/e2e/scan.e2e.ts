@@ -3,10 +3,13 @@
  * one after another, over the app's real store, reading workers, text recogniser and feedback
  * service; the speech engine is a recorder.
  */
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
 import { dir, fakeCamera, openScan, setFiles, spoken, status, truth } from "./screens/scan-page.ts";
 
 const students = setFiles(dir).students.length;
+const FIXTURES = fileURLToPath(new URL("../../tools/sheets/fixtures/", import.meta.url));
 
 test.use({ launchOptions: fakeCamera(["--use-fake-ui-for-media-stream"]), permissions: ["camera"] });
 
@@ -33,6 +36,16 @@ test("captures, reads, stores and announces each sheet of the clip once", async 
   await expect(page.getByTestId("result-name")).toHaveText(last.name);
   await expect(page.getByTestId("result-detail")).toContainText(`Roll ${last.roll}`);
   await expect(status(page)).toHaveText("Paused");
+
+  // A gallery import while paused tells what became of its photos, and clears the panel for a
+  // photo with no sheet rather than leave the last student on it.
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Photos" }).click();
+  await (await chooser).setFiles(path.join(FIXTURES, "other-01.jpg"));
+  await expect(status(page)).toHaveText("1 photo: 0 stored, 1 not an answer sheet", { timeout: 30_000 });
+  await expect(page.getByTestId("import-report")).toHaveText("Photo 1: not an answer sheet");
+  await expect(page.getByTestId("result-panel")).toHaveAttribute("data-kind", "");
+  await expect(page.getByRole("button", { name: "Resume" })).toBeVisible();
 });
 
 test("pause and resume capture the lying sheet again as the same sheet", async ({ page }) => {

@@ -43,7 +43,7 @@ test("every call and view works through the store worker", async ({ page }) => {
     const again = await db.saveScan({ ...scan, studentId: 1001, obtained: 12 });
     await db.saveScan({ ...scan, studentId: null, obtained: 3, flags: new Set(["unknown_student"]) });
     const waiting = await db.sheetsToRead();
-    await db.applyReading(waiting[1].id, { studentId: 1002, obtained: 4, flags: [], readNote: "B / 2" });
+    await db.applyReading(waiting[2].id, { studentId: 1002, obtained: 4, flags: [], readNote: "B / 2" });
     await db.setMark(examId, 1003, { obtained: null });
     const refused = await db
       .setMark(examId, 1003, { obtained: 9 })
@@ -79,18 +79,20 @@ test("every call and view works through the store worker", async ({ page }) => {
     };
   }, examId);
   expect(result).toMatchObject({
-    saved: "saved",
-    again: "alreadyScanned",
-    waiting: 2,
+    saved: { result: "saved" },
+    // Other marks for the same student: kept apart, without a student, for Review.
+    again: { result: "keptApart", earlier: 20 },
+    waiting: 3,
     refused: "StateError: This student already has marks",
     review: [
+      [null, "flagged", "duplicate"],
       [1001, "flagged", "duplicate"],
       [1002, "ok", ""],
       [1003, "absent", ""],
       [1004, null, null],
       [1005, null, null],
     ],
-    progress: [[5, 3, 1]],
+    progress: [[5, 3, 2]],
     pending: 5,
     classes: ["Class 1"],
     students: 5,

@@ -121,6 +121,11 @@ test.describe("placing boxes with a finger", () => {
     await expect.poll(async () => (await editorView(page)).scale).toBe(1);
 
     await page.getByRole("button", { name: /^Next/ }).click();
+    // The default name box lies on the printed school name of this cover: no tick for that.
+    await expect(page.getByRole("heading", { name: "Put the blue box on the name" })).toBeVisible();
+    await expect(headline(page)).toContainText("That is printed on the sheet, not a written name.", {
+      timeout: 30_000,
+    });
     await page.getByRole("button", { name: /^Next/ }).click();
     await expect(page.getByRole("heading", { name: "Check the three boxes" })).toBeVisible();
     await expect(page.getByRole("button", { name: "Save answer sheet" })).toBeEnabled({ timeout: 30_000 });

@@ -40,3 +40,27 @@ export function loadedOpenCv(): CV {
   if (!ready) throw new Error("OpenCV is not loaded yet: await loadOpenCv() first");
   return ready;
 }
+
+/**
+ * A failure as text. OpenCV.js throws its C++ exceptions as bare numbers (pointers into its
+ * heap); those are turned into OpenCV's own message, without the source file it names.
+ */
+export function failureText(error: unknown): string {
+  if (typeof error === "number" && ready) {
+    try {
+      const message = String((ready as unknown as _WithExceptions).exceptionFromPtr(error).msg ?? "").trim();
+      const at = message.indexOf("error: ");
+      if (message !== "") return `OpenCV ${at >= 0 ? message.slice(at) : message}`;
+    } catch {
+      // Not a pointer to an exception after all: said as the number below.
+    }
+  }
+  if (typeof error === "number") return `OpenCV exception ${error}`;
+  if (error instanceof Error)
+    return error.name === "Error" ? error.message : `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+interface _WithExceptions {
+  exceptionFromPtr(pointer: number): { msg?: unknown };
+}

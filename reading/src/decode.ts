@@ -6,6 +6,12 @@
  */
 import { DigitToken, PointToken, type Token } from "./tokens.ts";
 
+/**
+ * The confidence below which marks are flagged "low_confidence" unless the teacher chose
+ * another: the app's default setting, and what the server and the command-line reader use.
+ */
+export const DEFAULT_MIN_CONFIDENCE = 0.8;
+
 /** A value read from a row and its probability. */
 export interface Candidate {
   readonly value: number;

@@ -12,9 +12,9 @@ describe("FracBox text form", () => {
   });
 
   it("keeps odd boxes unchanged", () => {
-    const box = FracBox.parse("1.2,-0.1,0.5,0.5");
-    expect([box.left, box.top, box.right, box.bottom]).toEqual([1.2, -0.1, 0.5, 0.5]);
-    expect(box.toString()).toBe("1.20000,-0.10000,0.50000,0.50000");
+    const box = FracBox.parse("0.9,1,0.5,0");
+    expect([box.left, box.top, box.right, box.bottom]).toEqual([0.9, 1, 0.5, 0]);
+    expect(box.toString()).toBe("0.90000,1.00000,0.50000,0.00000");
   });
 
   it("rounds to five decimals when written", () => {
@@ -27,6 +27,12 @@ describe("FracBox text form", () => {
     ["0.1,zero,0.3,0.4", FormatError, /Not a number/],
     ["0.1,,0.3,0.4", FormatError, /Not a number/],
     ["", FormatError, /Not a number/],
+    ["0x10,0.2,0.3,0.4", FormatError, /Not a number/],
+    ["0.1,Infinity,0.3,0.4", FormatError, /Not a number/],
+    ["0.1,0.2,1e-1,0.4", FormatError, /Not a number/],
+    ["0.1,0.2,0.3,+0.4", FormatError, /Not a number/],
+    ["1.2,0.2,0.3,0.4", FormatError, /not between 0 and 1/],
+    ["0.1,-0.1,0.3,0.4", FormatError, /Not a number/],
   ])("fails on %j", (text, kind, message) => {
     expect(() => FracBox.parse(text)).toThrow(kind);
     expect(() => FracBox.parse(text)).toThrow(message);

@@ -4,20 +4,61 @@
  * grouped into digits by a best-path search that asks the classifier how digit-like each group
  * is. A small dot near the baseline between the digits becomes a decimal point.
  */
+
 import { _glyphOf, _join, _piecesOf, type Comp } from "./components.ts";
 import type { GlyphClassifier } from "./glyph-classifier.ts";
-import { SLASH_CLASS } from "./glyph-classifier.ts";
+import { GLYPH_SIZE, SLASH_CLASS } from "./glyph-classifier.ts";
 import { median } from "./image-utils.ts";
 import { DigitToken, POINT, type Token } from "./tokens.ts";
+import { tuning } from "./tuning.ts";
 
 export type { Comp } from "./components.ts";
 export { _components, _cutPoints, _glyphOf, _join, _piecesOf, _subComp } from "./components.ts";
 export { DigitToken, POINT, PointToken, Token } from "./tokens.ts";
 
-const _MAX_GROUP = 5;
-const _DIGIT_COST = 0.05;
-/** Width, in row heights, beyond which a group scores lower: two digits rather than one. */
-const _WIDE = 1.2;
+/**
+ * The tuned numbers of the row reader. Lengths are in row heights (the tallest component's
+ * height on the row) unless a field says otherwise.
+ */
+export const ROW_TUNING = tuning({
+  /** Most pieces joined into one digit: bounds the grouping search (here and in the marks checks). */
+  maxGroup: 5,
+  /** Log-score cost of each digit on a path: of two readings as likely, the one with fewer digits wins. */
+  digitCost: 0.05,
+  /** Width beyond which a group scores lower: two digits rather than one. */
+  wide: 1.2,
+  /** Width beyond which a group is never one glyph: the grouping stops there. */
+  maxGlyphWidth: 1.6,
+  /** Height below which a group scores lower: a stroke of a digit rather than a digit. */
+  shortGroup: 0.6,
+  /** Least probability a score takes the logarithm of, so that one zero output does not end a path. */
+  leastProbability: 1e-6,
+  /** Height share of the tallest from which a component counts as tall (a digit, not a speck). */
+  tallShare: 0.5,
+  /** Distance of a component's middle from the row's, in median tall heights, within which it is on the row. */
+  rowBand: 0.9,
+  /** Gap beyond which the next component starts another cluster (a tick or a word beside the number). */
+  clusterGap: 1.5,
+  /** Height under which a component may be small: a speck, a dot or a short stroke. */
+  smallHeight: 0.3,
+  /** Width under which a low component is small whatever lies above or below it; also a dot's widest. */
+  smallWidth: 0.35,
+  /** A dot's least area, in squared row heights: less is a speck of noise. */
+  dotArea: 0.002,
+  /** How far above the digits' baseline a dot's bottom may end and still be a decimal point. */
+  dotAboveBaseline: 0.25,
+  /** Least height of two components for a gap between them to keep them apart (two digits). */
+  apartHeight: 0.75,
+  /** Gap beyond which two tall components are two digits, never one glyph. */
+  apartGap: 0.03,
+  /** Share of the crop's width and of its height beyond which a component may be a printed frame. */
+  frameShare: 0.45,
+  /** Ink share of its box under which a frame-sized component is an outline (a frame), dropped. */
+  frameInk: 0.2,
+  /** Components inside a frame-sized blob from which it is a box around them, dropped. */
+  frameHolds: 2,
+});
+const T = ROW_TUNING;
 
 function _tallest(comps: readonly Comp[]): number {
   let h = 0;
@@ -28,14 +69,14 @@ function _tallest(comps: readonly Comp[]): number {
 /** The components without printed frames and boxes (large outlines, or blobs holding others). */
 export function _dropFrames(comps: readonly Comp[], W: number, H: number): Comp[] {
   return comps.filter((c) => {
-    if (!(c.width > 0.45 * W && c.height > 0.45 * H)) return true;
-    if (c.area < 0.2 * c.width * c.height) return false;
+    if (!(c.width > T.frameShare * W && c.height > T.frameShare * H)) return true;
+    if (c.area < T.frameInk * c.width * c.height) return false;
     let inside = 0;
     for (const o of comps) {
       if (o === c) continue;
       if (o.cx > c.left && o.cx < c.left + c.width && o.cy > c.top && o.cy < c.top + c.height) inside++;
     }
-    return inside < 2;
+    return inside < T.frameHolds;
   });
 }
 
@@ -43,10 +84,10 @@ export function _dropFrames(comps: readonly Comp[], W: number, H: number): Comp[
 export function _onRow(comps: readonly Comp[]): Comp[] {
   if (comps.length === 0) return [...comps];
   const H = _tallest(comps);
-  const tall = comps.filter((c) => c.height >= 0.5 * H);
+  const tall = comps.filter((c) => c.height >= T.tallShare * H);
   const my = median(tall.map((c) => c.cy));
   const mh = median(tall.map((c) => c.height));
-  return comps.filter((c) => Math.abs(c.cy - my) < 0.9 * mh);
+  return comps.filter((c) => Math.abs(c.cy - my) < T.rowBand * mh);
 }
 
 /** The horizontal cluster holding the most ink, sorted by left. */
@@ -57,7 +98,7 @@ export function _mainCluster(comps: readonly Comp[]): Comp[] {
   const clusters: Comp[][] = [];
   let edge = 0;
   for (const c of sorted) {
-    if (clusters.length === 0 || c.left > edge + 1.5 * H) {
+    if (clusters.length === 0 || c.left > edge + T.clusterGap * H) {
       clusters.push([c]);
       edge = c.left + c.width;
     } else {
@@ -79,15 +120,22 @@ export function _mainCluster(comps: readonly Comp[]): Comp[] {
 
 /** A speck, dot or short stroke that is no digit by itself (a detached top bar over a digit is). */
 export function _isSmall(c: Comp, row: readonly Comp[], H: number): boolean {
-  if (c.height >= 0.3 * H) return false;
-  if (c.width < 0.35 * H) return true;
-  return !row.some((o) => o.height >= 0.5 * H && o.left < c.left + c.width && c.left < o.left + o.width);
+  if (c.height >= T.smallHeight * H) return false;
+  if (c.width < T.smallWidth * H) return true;
+  return !row.some(
+    (o) => o.height >= T.tallShare * H && o.left < c.left + c.width && c.left < o.left + o.width,
+  );
+}
+
+/** Whether a small component is as narrow and has as much ink as a dot (a decimal point, a stray mark). */
+export function _isDot(c: Comp, H: number): boolean {
+  return c.width < T.smallWidth * H && c.area > T.dotArea * H * H;
 }
 
 export interface TokenOptions {
   /** Look for a decimal point between the digits (default true). */
   readonly dots?: boolean;
-  /** Width, in row heights, beyond which a group scores lower (default `_WIDE`). */
+  /** Width, in row heights, beyond which a group scores lower (default `ROW_TUNING.wide`). */
   readonly wide?: number;
 }
 
@@ -101,7 +149,7 @@ export function _tokensOf(
   if (row.length === 0) return [];
   const H = _tallest(row);
   let B = Number.NEGATIVE_INFINITY;
-  for (const c of row) if (c.height >= 0.5 * H) B = Math.max(B, c.top + c.height);
+  for (const c of row) if (c.height >= T.tallShare * H) B = Math.max(B, c.top + c.height);
   const small = row.filter((c) => _isSmall(c, row, H));
   // Each piece remembers the component it was cut from: see `_apart`.
   const sources = new Map<Comp, Comp>();
@@ -112,19 +160,14 @@ export function _tokensOf(
     model,
     H,
     (a, b) => _apart(sources.get(a), sources.get(b), H),
-    options.wide ?? _WIDE,
+    options.wide ?? T.wide,
   );
   const tokens: Token[] = reading.map(({ group, probs }) => _digitToken(_steadied(group, probs, model)));
   if ((options.dots ?? true) && reading.length > 0) {
     const first = reading[0].group.cx;
     const last = reading[reading.length - 1].group.cx;
     const dots = small.filter(
-      (c) =>
-        c.width < 0.35 * H &&
-        c.top + c.height > B - 0.25 * H &&
-        c.area > 0.002 * H * H &&
-        c.cx > first &&
-        c.cx < last,
+      (c) => _isDot(c, H) && c.top + c.height > B - T.dotAboveBaseline * H && c.cx > first && c.cx < last,
     );
     if (dots.length === 1) {
       const k = reading.filter((r) => r.group.cx < dots[0].cx).length;
@@ -147,9 +190,9 @@ interface _Step {
  */
 function _apart(a: Comp | undefined, b: Comp | undefined, H: number): boolean {
   if (!a || !b || a === b) return false;
-  if (!(a.height > 0.75 * H && b.height > 0.75 * H)) return false;
+  if (!(a.height > T.apartHeight * H && b.height > T.apartHeight * H)) return false;
   const gap = Math.max(b.left - a.left - a.width, a.left - b.left - b.width);
-  return gap > 0.03 * H;
+  return gap > T.apartGap * H;
 }
 
 /** The best grouping of all pieces (sorted by cx) into digits; empty when none covers them all. */
@@ -158,7 +201,7 @@ function _bestPath(
   model: GlyphClassifier,
   H: number,
   apart: (a: Comp, b: Comp) => boolean = () => false,
-  wide = _WIDE,
+  wide = T.wide,
 ): _Step[] {
   const n = pieces.length;
   const best = new Array<number>(n + 1).fill(Number.NEGATIVE_INFINITY);
@@ -167,16 +210,17 @@ function _bestPath(
   for (let j = 0; j < n; j++) {
     if (best[j] === Number.NEGATIVE_INFINITY) continue;
     let group: Comp | undefined;
-    for (let i = j; i < Math.min(j + _MAX_GROUP, n); i++) {
+    for (let i = j; i < Math.min(j + T.maxGroup, n); i++) {
       const piece = pieces[i];
       let candidate = piece;
       if (group) {
         const gap = piece.left - group.left - group.width;
-        if (gap > 0.03 * H && piece.height > 0.75 * H && group.height > 0.75 * H) break;
+        if (gap > T.apartGap * H && piece.height > T.apartHeight * H && group.height > T.apartHeight * H)
+          break;
         if (pieces.slice(j, i).some((p) => apart(p, piece))) break;
         candidate = _join(group, piece);
       }
-      if (candidate.width > 1.6 * H) break;
+      if (candidate.width > T.maxGlyphWidth * H) break;
       const probs = model.probabilities(_glyphOf(candidate));
       let g = 0;
       for (let d = 0; d < 10; d++) g = Math.max(g, probs[d]);
@@ -184,8 +228,9 @@ function _bestPath(
       // A short group scores lower, and so does a wide one: touching digits read as one glyph
       // would lose a digit without a trace, where a digit split in two gives a reading too long.
       const f =
-        Math.min(1, candidate.height / (0.6 * H)) ** 2 * Math.min(1, (wide * H) / candidate.width) ** 2;
-      const score = best[j] + Math.log(Math.max(g * f, 1e-6)) - _DIGIT_COST;
+        Math.min(1, candidate.height / (T.shortGroup * H)) ** 2 *
+        Math.min(1, (wide * H) / candidate.width) ** 2;
+      const score = best[j] + Math.log(Math.max(g * f, T.leastProbability)) - T.digitCost;
       if (score > best[i + 1]) {
         best[i + 1] = score;
         path[i + 1] = [...path[j], { group: candidate, probs }];
@@ -213,14 +258,12 @@ function _steadied(group: Comp, probs: Float32Array, model: GlyphClassifier): Fl
   return sum;
 }
 
-const _SIDE = 28;
-
 /** The glyph moved `dx` pixels to the right, what leaves the field dropped. */
 function _shifted(glyph: Float32Array, dx: number): Float32Array {
   const out = new Float32Array(glyph.length);
-  for (let y = 0; y < _SIDE; y++) {
-    for (let x = Math.max(0, dx); x < Math.min(_SIDE, _SIDE + dx); x++)
-      out[y * _SIDE + x] = glyph[y * _SIDE + x - dx];
+  for (let y = 0; y < GLYPH_SIZE; y++) {
+    for (let x = Math.max(0, dx); x < Math.min(GLYPH_SIZE, GLYPH_SIZE + dx); x++)
+      out[y * GLYPH_SIZE + x] = glyph[y * GLYPH_SIZE + x - dx];
   }
   return out;
 }
@@ -228,13 +271,13 @@ function _shifted(glyph: Float32Array, dx: number): Float32Array {
 /** The glyph dilated by a 2 x 2 square (each pixel the largest of itself and its upper-left neighbours). */
 function _thickened(glyph: Float32Array): Float32Array {
   const out = new Float32Array(glyph.length);
-  for (let y = 0; y < _SIDE; y++) {
-    for (let x = 0; x < _SIDE; x++) {
-      let v = glyph[y * _SIDE + x];
-      if (x > 0) v = Math.max(v, glyph[y * _SIDE + x - 1]);
-      if (y > 0) v = Math.max(v, glyph[(y - 1) * _SIDE + x]);
-      if (x > 0 && y > 0) v = Math.max(v, glyph[(y - 1) * _SIDE + x - 1]);
-      out[y * _SIDE + x] = v;
+  for (let y = 0; y < GLYPH_SIZE; y++) {
+    for (let x = 0; x < GLYPH_SIZE; x++) {
+      let v = glyph[y * GLYPH_SIZE + x];
+      if (x > 0) v = Math.max(v, glyph[y * GLYPH_SIZE + x - 1]);
+      if (y > 0) v = Math.max(v, glyph[(y - 1) * GLYPH_SIZE + x]);
+      if (x > 0 && y > 0) v = Math.max(v, glyph[(y - 1) * GLYPH_SIZE + x - 1]);
+      out[y * GLYPH_SIZE + x] = v;
     }
   }
   return out;

@@ -1,7 +1,9 @@
+import { readdirSync, readFileSync } from "node:fs";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { loadedOpenCv, loadOpenCv } from "./cv.ts";
-import { _Labels, type Mat } from "./image-utils.ts";
-import { _coverTable, _eraseThinRuns, extractInk } from "./ink.ts";
+import { decodeToMat } from "./image-codec.ts";
+import { _bytes, _Labels, type Mat } from "./image-utils.ts";
+import { _coverTable, _eraseThinRuns, _longRuns, extractInk } from "./ink.ts";
 import { fill, inkIn, paper, ring, stroke, write } from "./testing/drawing.ts";
 
 const H = 160;
@@ -59,6 +61,77 @@ describe("_coverTable", () => {
     const grey = new Uint8Array(h * w).fill(200);
     _coverTable(grey, h, w);
     expect(grey.every((v) => v === 200)).toBe(true);
+  });
+});
+
+describe("_longRuns", () => {
+  /** The opening with an `L` × 1 line that the run pass stands in for. */
+  function opened(mask: Mat, L: number): Uint8Array {
+    const cv = loadedOpenCv();
+    const out = keep(new cv.Mat());
+    const kernel = keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(L, 1)));
+    const centre = new cv.Point(-1, -1);
+    cv.morphologyEx(mask, out, cv.MORPH_OPEN, kernel, centre, 1, cv.BORDER_CONSTANT, new cv.Scalar(0));
+    return _bytes(out);
+  }
+
+  /** A photographed crop's dark pixels (Otsu), as the ink mask holds strokes and printed lines. */
+  async function darkOf(file: string): Promise<Mat> {
+    const cv = loadedOpenCv();
+    const bytes = readFileSync(new URL(`./fixtures/${file}`, import.meta.url));
+    const image = keep((await decodeToMat(cv, new Uint8Array(bytes)))!);
+    const grey = keep(new cv.Mat());
+    cv.cvtColor(image, grey, cv.COLOR_BGR2GRAY);
+    const dark = keep(new cv.Mat());
+    cv.threshold(grey, dark, 0, 255, cv.THRESH_BINARY_INV | cv.THRESH_OTSU);
+    return dark;
+  }
+
+  const crops = readdirSync(new URL("./fixtures/", import.meta.url)).filter((f) => /^(marks|roll)-/.test(f));
+
+  it("gives the opening's pixels on every photographed crop, along rows and columns, for odd and even lengths", async () => {
+    const cv = loadedOpenCv();
+    expect(crops.length).toBeGreaterThan(20);
+    for (const file of crops) {
+      const dark = await darkOf(file);
+      const turned = keep(new cv.Mat());
+      cv.transpose(dark, turned);
+      for (const mask of [dark, turned]) {
+        const { rows, cols } = mask;
+        // The lengths ink extraction uses (a fifth of the width, three quarters of the height)
+        // and their neighbours of the other parity, down to runs of one or two pixels.
+        const lengths = new Set([1, 2, 19, 20, Math.trunc(cols / 5), Math.trunc(cols / 5) + 1]);
+        lengths.add(Math.trunc(0.75 * cols)).add(Math.trunc(0.75 * cols) + 1);
+        for (const L of lengths) {
+          const runs = _longRuns(mask.data, rows, cols, L);
+          const expected = opened(mask, L);
+          let differing = 0;
+          for (let i = 0; i < runs.length; i++) if (runs[i] !== expected[i]) differing++;
+          expect({ file, L, rows, differing }).toEqual({ file, L, rows, differing: 0 });
+        }
+      }
+    }
+  });
+
+  it.each<[string, string, number, string]>([
+    [
+      "an odd length keeps long runs in place and drops short ones",
+      "11111001111011110",
+      5,
+      "11111000000000000",
+    ],
+    [
+      "an even length moves kept runs right by one, as the opening does",
+      "11111001111011110",
+      4,
+      "01111100111101111",
+    ],
+    ["a run at the right edge loses its last pixel under an even length", "00001111", 4, "00000111"],
+    ["nothing is kept when no run is long enough", "1101101", 3, "0000000"],
+  ])("%s", (_, row, L, expected) => {
+    const ink = Uint8Array.from(row, (c) => (c === "1" ? 255 : 0));
+    const runs = _longRuns(ink, 1, ink.length, L);
+    expect(Array.from(runs, (v) => (v ? "1" : "0")).join("")).toBe(expected);
   });
 });
 

@@ -103,19 +103,43 @@ function _lineBand(ink: Mat, L: number, votes: number, minLength: number, across
   const cv = loadedOpenCv();
   const centre = new cv.Point(-1, -1);
   const zero = new cv.Scalar(0);
-  const lineImage = new cv.Mat();
-  const runKernel = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(L, 1));
+  const lineImage = _matOf(_longRuns(ink.data, ink.rows, ink.cols, L), ink.rows, ink.cols);
   const band = new cv.Mat();
   const kernel = _ones(3, 1);
   try {
-    cv.morphologyEx(ink, lineImage, cv.MORPH_OPEN, runKernel, centre, 1, cv.BORDER_CONSTANT, zero);
     if (across) _keepAcross(lineImage);
     _drawPrintedLines(ink, lineImage, votes, minLength, across);
     cv.dilate(lineImage, band, kernel, centre, 1, cv.BORDER_CONSTANT, zero);
     return _bytes(band);
   } finally {
-    for (const m of [lineImage, runKernel, band, kernel]) m.delete();
+    for (const m of [lineImage, band, kernel]) m.delete();
   }
+}
+
+/**
+ * The horizontal runs of ink at least `L` pixels long: the opening of the mask with an `L` × 1
+ * line (zero beyond the edges) in one pass over the rows, where the opening itself costs a
+ * window of `L` pixels per pixel. An even `L` has the opening's anchor right of centre, which
+ * moves each kept run one pixel right (its last pixel falling off at the right edge); that is
+ * kept so the two give the same pixels.
+ */
+export function _longRuns(ink: Uint8Array, H: number, W: number, L: number): Uint8Array {
+  const runs = new Uint8Array(H * W);
+  const shift = L % 2 === 0 ? 1 : 0;
+  for (let y = 0; y < H; y++) {
+    const row = y * W;
+    let x = 0;
+    while (x < W) {
+      if (ink[row + x] === 0) {
+        x++;
+        continue;
+      }
+      const start = x;
+      while (x < W && ink[row + x] !== 0) x++;
+      if (x - start >= L) runs.fill(255, row + start + shift, row + Math.min(x + shift, W));
+    }
+  }
+  return runs;
 }
 
 /** Share of the width from each side within which a printed line must begin and end. */

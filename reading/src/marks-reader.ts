@@ -5,21 +5,59 @@
  * both sides into tokens and decodes them, flagging what looked doubtful. The roll box is read as
  * one row of digits.
  */
+
 import { _detachBars } from "./bar-split.ts";
 import { _components, _glyphOf, _join, _piecesOf, type Comp } from "./components.ts";
 import { decode, type MarksFlag, type MarksReading } from "./decode.ts";
 import { formatMarks } from "./format.ts";
 import { GLYPH_CLASSES, type GlyphClassifier, SLASH_CLASS } from "./glyph-classifier.ts";
-import { _dropFrames, _isSmall, _mainCluster, _onRow, _tokensOf } from "./glyphs.ts";
+import { _dropFrames, _isDot, _isSmall, _mainCluster, _onRow, _tokensOf, ROW_TUNING } from "./glyphs.ts";
 import { _pixels, _principal, type Mat, median } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
 import { _recovered, _widthChecked } from "./marks-checks.ts";
 import { _detachSlashes } from "./slash-split.ts";
 import { PointToken, type Token } from "./tokens.ts";
+import { tuning } from "./tuning.ts";
 
 export type { MarksReading } from "./decode.ts";
 
-const _MAX_GROUP = 5;
+/**
+ * The tuned numbers of the marks reading. Lengths are in multiples of the length named
+ * (a component's height, the row's height, the other components' median height).
+ */
+export const MARKS_TUNING = tuning({
+  /** Width over height beyond which a component is a bar (a separator, a bar running out of the box). */
+  barAspect: 2.5,
+  /** Share of the crop's width beyond which a bar at the crop's edge is kept (the fraction bar). */
+  barSpan: 0.3,
+  /** Share of the crop's height beyond which a component off the main row flags the layout. */
+  tallOffRow: 0.1,
+  /** Pixels from the crop's side within which a component touches its edge. */
+  edgeMargin: 1,
+  /** Least height, in the tallest component's, of a component at the edge that stays. */
+  edgeKeepHeight: 0.6,
+  /** Least ink, in the tall components' median, of a component at the edge that stays (a digit). */
+  edgeKeepInk: 0.5,
+  /** Elongation beyond which a component at the edge stays without the ink (a 1's stroke). */
+  edgeKeepElongation: 4,
+  /** Fewest components that can hold obtained marks, a separator and full marks. */
+  leastForSeparator: 3,
+  /** Elongation beyond which a slanted component may be a slant separator. */
+  slantElongation: 5,
+  /** Angle range, in degrees, of a slant separator: neither lying nor standing. */
+  slantLeastAngle: 5,
+  slantMostAngle: 80,
+  /** Length, in the others' median height, beyond which a slanted component is a separator. */
+  slantLength: 1.25,
+  /** Score a component read as "/" gains as a separator. */
+  slashBonus: 1,
+  /** Gap between obtained and full marks written side by side, in row heights, at the least. */
+  sideBySideGap: 0.2,
+  /** Least mean probability per digit for a side to pass as the expected full marks. */
+  fullMarksLikely: 0.05,
+});
+const M = MARKS_TUNING;
+const R = ROW_TUNING;
 
 /**
  * The marks of a marks crop (BGR). `expectedFull` is the exam's full marks when known;
@@ -91,7 +129,7 @@ export function readMarks(
   if (split) {
     if (fullTokens.length === 0) add("layout");
   } else {
-    const tall = comps.filter((c) => c.height > 0.1 * crop.rows).length;
+    const tall = comps.filter((c) => c.height > M.tallOffRow * crop.rows).length;
     if (_onRow(comps).length < tall) add("layout");
   }
   // Marks were read but the exam's full marks nowhere: the bar or the full marks were lost with
@@ -130,12 +168,16 @@ function _inkComponents(crop: Mat, circle: boolean): Comp[] {
  */
 function _withoutEdgeRemnants(comps: readonly Comp[], W: number, H: number): Comp[] {
   const tall = Math.max(0, ...comps.map((c) => c.height));
-  const areas = comps.filter((c) => c.height >= 0.5 * tall).map((c) => c.area);
+  const areas = comps.filter((c) => c.height >= R.tallShare * tall).map((c) => c.area);
   const typical = areas.length > 0 ? median(areas) : 0;
+  const m = M.edgeMargin;
   return comps.filter((c) => {
-    const atEdge = c.left <= 1 || c.top <= 1 || c.left + c.width >= W - 1 || c.top + c.height >= H - 1;
-    if (!atEdge || (c.width > 2.5 * c.height && c.width > 0.3 * W)) return true;
-    return c.height >= 0.6 * tall && (c.area >= 0.5 * typical || c.elongation > 4);
+    const atEdge = c.left <= m || c.top <= m || c.left + c.width >= W - m || c.top + c.height >= H - m;
+    if (!atEdge || (c.width > M.barAspect * c.height && c.width > M.barSpan * W)) return true;
+    return (
+      c.height >= M.edgeKeepHeight * tall &&
+      (c.area >= M.edgeKeepInk * typical || c.elongation > M.edgeKeepElongation)
+    );
   });
 }
 
@@ -169,14 +211,19 @@ function _argmax(values: ArrayLike<number>): number {
 
 /** Components that may separate obtained from full marks (bar, slant, slash), best first. */
 export function _findSeparators(comps: readonly Comp[]): Comp[] {
-  if (comps.length < 3) return [];
+  if (comps.length < M.leastForSeparator) return [];
   const scored: { comp: Comp; score: number }[] = [];
   for (const c of comps) {
     const m = median(comps.filter((o) => o !== c).map((o) => o.height));
-    const bar = c.width > 2.5 * c.height && c.width > m;
-    const slant = c.elongation > 5 && c.angle > 5 && c.angle < 80 && c.length > 1.25 * m;
+    const bar = c.width > M.barAspect * c.height && c.width > m;
+    const slant =
+      c.elongation > M.slantElongation &&
+      c.angle > M.slantLeastAngle &&
+      c.angle < M.slantMostAngle &&
+      c.length > M.slantLength * m;
     const slash = c.label === "/" && c.length > m;
-    if (bar || slant || slash) scored.push({ comp: c, score: c.length / m + (c.label === "/" ? 1 : 0) });
+    if (bar || slant || slash)
+      scored.push({ comp: c, score: c.length / m + (c.label === "/" ? M.slashBonus : 0) });
   }
   return scored.sort((a, b) => b.score - a.score).map((s) => s.comp);
 }
@@ -216,7 +263,7 @@ export function _splitAtGap(
   const gaps: { at: number; width: number }[] = [];
   let right = row[0].left + row[0].width;
   for (const c of row.slice(1)) {
-    if (c.left - right > _GAP * H) gaps.push({ at: (c.left + right) / 2, width: c.left - right });
+    if (c.left - right > M.sideBySideGap * H) gaps.push({ at: (c.left + right) / 2, width: c.left - right });
     right = Math.max(right, c.left + c.width);
   }
   gaps.sort((a, b) => b.width - a.width);
@@ -239,7 +286,7 @@ function _slashOrOne(
   expectedFull: number,
   obtained: number | undefined,
 ): boolean {
-  if (separator.width > 2.5 * separator.height) return false;
+  if (separator.width > M.barAspect * separator.height) return false;
   if (!_onRow(comps).includes(separator)) return false;
   const digits = formatMarks(expectedFull).replaceAll(".", "");
   const sides = _splitAtGap(comps, model, digits);
@@ -247,9 +294,6 @@ function _slashOrOne(
   const other = decode(_tokensOf(sides[0], model), _tokensOf(sides[1], model), expectedFull, true);
   return other.obtained !== undefined && other.confidence > 0 && other.obtained !== obtained;
 }
-
-/** Gap between obtained and full marks written side by side, in row heights, at the least. */
-const _GAP = 0.2;
 
 /** Whether the components can be read as exactly the digits of `digits`, with fair probability. */
 export function _couldBe(comps: readonly Comp[], model: GlyphClassifier, digits: string): boolean {
@@ -264,18 +308,21 @@ export function _couldBe(comps: readonly Comp[], model: GlyphClassifier, digits:
   for (let i = 0; i < n; i++) {
     if (cell[i].every((v) => v === Number.NEGATIVE_INFINITY)) continue;
     let group: Comp | undefined;
-    for (let j = i; j < Math.min(i + _MAX_GROUP, n); j++) {
+    for (let j = i; j < Math.min(i + R.maxGroup, n); j++) {
       group = group ? _join(group, pieces[j]) : pieces[j];
-      if (group.width > 1.6 * H) break;
+      if (group.width > R.maxGlyphWidth * H) break;
       const probs = model.probabilities(_glyphOf(group));
       for (let k = 0; k < L; k++) {
         const d = Number(digits[k]);
         const p = probs[d] + (d === 1 ? probs[SLASH_CLASS] : 0);
-        cell[j + 1][k + 1] = Math.max(cell[j + 1][k + 1], cell[i][k] + Math.log(Math.max(p, 1e-6)));
+        cell[j + 1][k + 1] = Math.max(
+          cell[j + 1][k + 1],
+          cell[i][k] + Math.log(Math.max(p, R.leastProbability)),
+        );
       }
     }
   }
-  return L > 0 && Math.exp(cell[n][L] / L) > 0.05;
+  return L > 0 && Math.exp(cell[n][L] / L) > M.fullMarksLikely;
 }
 
 /** Whether more small ink marks lie on the obtained row than decimal points were read. */
@@ -283,6 +330,6 @@ export function _leftoverInk(comps: readonly Comp[], obtained: readonly Token[])
   const row = _onRow(comps);
   if (row.length === 0) return false;
   const H = Math.max(...row.map((c) => c.height));
-  const marks = row.filter((c) => _isSmall(c, row, H) && c.width < 0.35 * H && c.area > 0.002 * H * H).length;
+  const marks = row.filter((c) => _isSmall(c, row, H) && _isDot(c, H)).length;
   return marks > obtained.filter((t) => t instanceof PointToken).length;
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadOpenCv } from "./cv.ts";
 import { decodeToMat } from "./image-codec.ts";
 import type { Mat } from "./image-utils.ts";
-import { _features, _pagePlausible, alignPage } from "./page-align.ts";
+import { _pagePlausible, alignPage, pageFeatures } from "./page-align.ts";
 import { type PrintedPage, photographed, printedPage, unrelatedPage } from "./testing/sheet-page.ts";
 
 let cv: Awaited<ReturnType<typeof loadOpenCv>>;
@@ -26,12 +26,12 @@ function meanDifference(a: Mat, b: Mat): number {
   }
 }
 
-describe("_features", () => {
+describe("pageFeatures", () => {
   it("detects on a copy at most 1000 pixels long and scales the keypoints back", () => {
     const small = new cv.Mat();
     cv.resize(reference.image, small, new cv.Size(1000, 750), 0, 0, cv.INTER_AREA);
-    const full = _features(reference.image);
-    const reduced = _features(small);
+    const full = pageFeatures(reference.image);
+    const reduced = pageFeatures(small);
     try {
       expect(full.count).toBeGreaterThan(300);
       expect(full.count).toBeLessThanOrEqual(2000);
@@ -50,7 +50,7 @@ describe("_features", () => {
 
   it("finds no keypoints on a blank page", () => {
     const blank = new cv.Mat(600, 800, cv.CV_8UC3, new cv.Scalar(230, 230, 230, 255));
-    const features = _features(blank);
+    const features = pageFeatures(blank);
     expect(features.count).toBe(0);
     features.descriptors.delete();
     blank.delete();

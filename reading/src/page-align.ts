@@ -31,7 +31,7 @@ function _harrisScore(cv: CV): number {
 }
 
 /** ORB keypoints and descriptors of a BGR image, detected on a copy at most 1000 pixels long. */
-export function _features(image: Mat): Features {
+export function pageFeatures(image: Mat): Features {
   const cv = loadedOpenCv();
   const s = Math.min(1, FEATURE_SIDE / Math.max(image.rows, image.cols));
   const small = new cv.Mat();
@@ -73,7 +73,7 @@ export function _features(image: Mat): Features {
 
 /** The photo warped into the reference's frame (a new matrix), or nothing when they do not match. */
 export function alignPage(photo: Mat, reference: Mat): Mat | undefined {
-  const ref = _features(reference);
+  const ref = pageFeatures(reference);
   try {
     return alignToFeatures(photo, reference, ref);
   } finally {
@@ -86,16 +86,16 @@ export function alignPage(photo: Mat, reference: Mat): Mat | undefined {
  * so that a caller can detect them while the photo is still being decoded.
  */
 export function alignToFeatures(photo: Mat, reference: Mat, ref: Features): Mat | undefined {
-  const img = _features(photo);
+  const img = pageFeatures(photo);
   try {
     if (ref.count < MIN_KEYPOINTS || img.count < MIN_KEYPOINTS) return undefined;
-    const pairs = _matchPairs(img, ref);
+    const pairs = matchPairs(img, ref);
     if (pairs.length / 4 < MIN_PAIRS) return undefined;
-    const homography = _homography(pairs, reference);
+    const homography = pageHomography(pairs, reference);
     if (!homography) return undefined;
     try {
       if (!_pagePlausible(homography.data64F, reference, photo)) return undefined;
-      return _warpPage(photo, homography, reference);
+      return warpPage(photo, homography, reference);
     } finally {
       homography.delete();
     }
@@ -105,7 +105,7 @@ export function alignToFeatures(photo: Mat, reference: Mat, ref: Features): Mat 
 }
 
 /** Photo and reference points of the matches that pass the ratio test: px, py, rx, ry per pair. */
-export function _matchPairs(img: Features, ref: Features): number[] {
+export function matchPairs(img: Features, ref: Features): number[] {
   const cv = loadedOpenCv();
   const matcher = new cv.BFMatcher(cv.NORM_HAMMING, false);
   const matches = new cv.DMatchVectorVector();
@@ -133,7 +133,7 @@ export function _matchPairs(img: Features, ref: Features): number[] {
 }
 
 /** The RANSAC homography from photo to reference points (the caller frees it), or nothing. */
-export function _homography(pairs: readonly number[], reference: Mat): Mat | undefined {
+export function pageHomography(pairs: readonly number[], reference: Mat): Mat | undefined {
   const cv = loadedOpenCv();
   const n = pairs.length / 4;
   const src = new cv.Mat(n, 1, cv.CV_32FC2);
@@ -161,7 +161,7 @@ export function _homography(pairs: readonly number[], reference: Mat): Mat | und
 }
 
 /** The full-resolution photo warped to the reference's size (a new matrix). */
-export function _warpPage(photo: Mat, homography: Mat, reference: Mat): Mat {
+export function warpPage(photo: Mat, homography: Mat, reference: Mat): Mat {
   const cv = loadedOpenCv();
   const page = new cv.Mat();
   try {

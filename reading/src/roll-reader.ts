@@ -25,17 +25,64 @@ import {
   _tokensOf,
   type Comp,
   DigitToken,
+  ROW_TUNING,
   type Token,
 } from "./glyphs.ts";
 import { type Mat, median } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
 import { normalizeGlyph } from "./normalize-glyph.ts";
+import { tuning } from "./tuning.ts";
 
-/** Width, in row heights, up to which a glyph is taken as one digit. */
-const _ONE_DIGIT_WIDTH = 1.25;
-/** Up to this width a wider glyph that reads surely as one digit (a round 0) stays one. */
-const _SPLIT_WIDTH = 1.6;
-const _SURE_DIGIT = 0.9;
+/**
+ * The tuned numbers of the roll reading. Widths of glyphs are in row heights (the tallest
+ * component's height); places and lengths of walls in shares of the crop's height H or width W.
+ */
+export const ROLL_TUNING = tuning({
+  /** Width up to which a glyph is taken as one digit. */
+  oneDigitWidth: 1.25,
+  /** Width up to which a wider glyph that reads surely as one digit (a round 0) stays one. */
+  splitWidth: 1.6,
+  /** Least output of the best digit for such a wider glyph to stay one digit. */
+  sureDigit: 0.9,
+  /** Share of the narrower component's width that two components must share to be one glyph. */
+  stackOverlap: 0.5,
+  /** Least height (in H) of a whole standing wall. */
+  wallHeight: 0.7,
+  /** Most width of a whole wall, in its own height: a wall is thin. */
+  wallThinness: 0.15,
+  /** Least elongation of a whole wall: a wall is straight. */
+  wallElongation: 8,
+  /** Most tilt from upright, in degrees, of a whole wall. */
+  wallTilt: 6,
+  /** A wall starts above this share of H and ends below `wallBottom`: it runs the crop's height. */
+  wallTop: 0.2,
+  wallBottom: 0.8,
+  /** Most width of a piece of a wall, in its own height. */
+  wallPieceThinness: 0.4,
+  /** Least elongation of a piece of a wall. */
+  wallPieceElongation: 3,
+  /** Most tilt from upright, in degrees, of a piece of a wall. */
+  wallPieceTilt: 8,
+  /** A piece of a wall reaches above this share of H or below `wallPieceBottom`: the crop's margin. */
+  wallPieceTop: 0.08,
+  wallPieceBottom: 0.92,
+  /** A piece of a wall starts left of this share of W or ends right of `wallPieceRight`: the crop's side. */
+  wallPieceLeft: 0.04,
+  wallPieceRight: 0.96,
+  /** Least share of H inked in a column of a wall still standing in the mask. */
+  wallInk: 0.6,
+  /** Widest band, in columns, erased as a standing wall, at the least; else `wallBandShare` of W. */
+  wallBandColumns: 3,
+  wallBandShare: 0.06,
+  /** Least ink of a short component, in the tall ones' median ink, to stay as a digit written small. */
+  remnantInk: 0.3,
+  /** A remnant starts left of this share of W or ends right of `remnantRight`: at the crop's side. */
+  remnantLeft: 0.03,
+  remnantRight: 0.97,
+  /** Pixels around a component within which the grey crop's dark pixels are its glyph. */
+  greyReach: 2,
+});
+const T = ROLL_TUNING;
 
 /** The digit tokens of a roll-number crop (BGR), left to right. */
 export function readRoll(crop: Mat, model: GlyphClassifier): Token[] {
@@ -59,20 +106,23 @@ export function readRoll(crop: Mat, model: GlyphClassifier): Token[] {
  * or stands at its side, where the box the teacher placed leaves no room for a digit.
  */
 export function _isWall(c: Comp, H: number, W: number): boolean {
-  const upright = Math.abs(c.angle - 90) <= 6;
+  const upright = Math.abs(c.angle - 90) <= T.wallTilt;
   if (
-    c.height >= 0.7 * H &&
-    c.width <= 0.15 * c.height &&
-    c.elongation >= 8 &&
+    c.height >= T.wallHeight * H &&
+    c.width <= T.wallThinness * c.height &&
+    c.elongation >= T.wallElongation &&
     upright &&
-    c.top <= 0.2 * H &&
-    c.top + c.height >= 0.8 * H
+    c.top <= T.wallTop * H &&
+    c.top + c.height >= T.wallBottom * H
   ) {
     return true;
   }
-  const piece = c.width <= 0.4 * c.height && c.elongation >= 3 && Math.abs(c.angle - 90) <= 8;
-  const margin = c.top <= 0.08 * H || c.top + c.height >= 0.92 * H;
-  const side = c.left <= 0.04 * W || c.left + c.width >= 0.96 * W;
+  const piece =
+    c.width <= T.wallPieceThinness * c.height &&
+    c.elongation >= T.wallPieceElongation &&
+    Math.abs(c.angle - 90) <= T.wallPieceTilt;
+  const margin = c.top <= T.wallPieceTop * H || c.top + c.height >= T.wallPieceBottom * H;
+  const side = c.left <= T.wallPieceLeft * W || c.left + c.width >= T.wallPieceRight * W;
   return piece && (margin || side);
 }
 
@@ -83,8 +133,6 @@ export function _isWall(c: Comp, H: number, W: number): boolean {
  * touches a wall and the wall eraser kept the line for a stroke crossing it. A band's pixels stay
  * only in rows where ink lies just left and just right of it, where a stroke crosses the wall.
  */
-const _WALL_INK = 0.6;
-
 export function _eraseStandingWalls(ink: Uint8Array, H: number, W: number): void {
   const counts = new Array<number>(W).fill(0);
   const top = new Array<boolean>(W).fill(false);
@@ -93,13 +141,13 @@ export function _eraseStandingWalls(ink: Uint8Array, H: number, W: number): void
     for (let x = 0; x < W; x++) {
       if (!ink[y * W + x]) continue;
       counts[x]++;
-      if (y < 0.2 * H) top[x] = true;
-      if (y >= 0.8 * H) bottom[x] = true;
+      if (y < T.wallTop * H) top[x] = true;
+      if (y >= T.wallBottom * H) bottom[x] = true;
     }
   }
   // A wall runs from the crop's top margin to its bottom margin; a tall 1 stops short of one.
-  const standing = (x: number) => counts[x] >= _WALL_INK * H && top[x] && bottom[x];
-  const maxBand = Math.max(3, Math.round(0.06 * W));
+  const standing = (x: number) => counts[x] >= T.wallInk * H && top[x] && bottom[x];
+  const maxBand = Math.max(T.wallBandColumns, Math.round(T.wallBandShare * W));
   for (let x = 0; x < W; x++) {
     if (!standing(x)) continue;
     let end = x;
@@ -130,17 +178,17 @@ export function _withoutRemnants(row: readonly Comp[], W: number): Comp[] {
   if (row.length === 0) return [];
   let H = 0;
   for (const c of row) H = Math.max(H, c.height);
-  const tall = row.filter((c) => c.height >= 0.5 * H);
+  const tall = row.filter((c) => c.height >= ROW_TUNING.tallShare * H);
   const bandTop = Math.min(...tall.map((c) => c.top));
   const bandBottom = Math.max(...tall.map((c) => c.top + c.height));
   const ink = median(tall.map((c) => c.area));
   const sorted = [...row].sort((a, b) => a.left - b.left);
   return sorted.filter((c, i) => {
     if (_isSmall(c, row, H)) return false;
-    if (c.height >= 0.5 * H || c.area >= 0.3 * ink) return true;
+    if (c.height >= ROW_TUNING.tallShare * H || c.area >= T.remnantInk * ink) return true;
     if (tall.some((o) => _overlap(c, o) > 0)) return true;
     const atEnd = i === 0 || i === sorted.length - 1;
-    const atSide = c.left <= 0.03 * W || c.left + c.width >= 0.97 * W;
+    const atSide = c.left <= T.remnantLeft * W || c.left + c.width >= T.remnantRight * W;
     const offBand = c.cy < bandTop || c.cy > bandBottom;
     return !(atEnd || atSide || offBand);
   });
@@ -167,18 +215,18 @@ export function _rollTokens(
   const glyphs: Comp[] = [];
   for (const c of [...row].sort((a, b) => a.left - b.left)) {
     const last = glyphs[glyphs.length - 1];
-    if (last && _overlap(last, c) >= 0.5 * Math.min(last.width, c.width))
+    if (last && _overlap(last, c) >= T.stackOverlap * Math.min(last.width, c.width))
       glyphs[glyphs.length - 1] = _join(last, c);
     else glyphs.push(c);
   }
   const tokens: Token[] = [];
   for (const g of glyphs) {
-    if (g.width > _SPLIT_WIDTH * H) {
+    if (g.width > T.splitWidth * H) {
       tokens.push(..._tokensOf([g], model, { dots: false }));
       continue;
     }
     const outputs = _outputs(model, g, fromGrey);
-    if (g.width > _ONE_DIGIT_WIDTH * H && _bestDigit(outputs) < _SURE_DIGIT) {
+    if (g.width > T.oneDigitWidth * H && _bestDigit(outputs) < T.sureDigit) {
       tokens.push(..._tokensOf([g], model, { dots: false }));
     } else tokens.push(_digitToken(outputs));
   }
@@ -220,10 +268,11 @@ function _grey(crop: Mat): { data: Uint8Array; W: number; H: number } {
 function _glyphInGrey(c: Comp, grey: { data: Uint8Array; W: number; H: number }): Float32Array {
   const cv = loadedOpenCv();
   const { W, H } = grey;
-  const x0 = Math.max(0, c.left - 2);
-  const y0 = Math.max(0, c.top - 2);
-  const x1 = Math.min(W, c.left + c.width + 2);
-  const y1 = Math.min(H, c.top + c.height + 2);
+  const reach = T.greyReach;
+  const x0 = Math.max(0, c.left - reach);
+  const y0 = Math.max(0, c.top - reach);
+  const x1 = Math.min(W, c.left + c.width + reach);
+  const y1 = Math.min(H, c.top + c.height + reach);
   const w = x1 - x0;
   const h = y1 - y0;
   const box = new Uint8Array(w * h);
@@ -238,7 +287,7 @@ function _glyphInGrey(c: Comp, grey: { data: Uint8Array; W: number; H: number })
   const ownMat = cv.matFromArray(h, w, cv.CV_8UC1, own);
   const dark = new cv.Mat();
   const near = new cv.Mat();
-  const kernel = cv.Mat.ones(5, 5, cv.CV_8U);
+  const kernel = cv.Mat.ones(2 * reach + 1, 2 * reach + 1, cv.CV_8U);
   try {
     cv.threshold(boxMat, dark, 0, 255, cv.THRESH_BINARY_INV | cv.THRESH_OTSU);
     cv.dilate(ownMat, near, kernel);

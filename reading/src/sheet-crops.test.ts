@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { loadOpenCv } from "./cv.ts";
 import { FracBox } from "./frac-box.ts";
 import type { Mat } from "./image-utils.ts";
-import { _crop, _fit, _forOcr } from "./sheet-crops.ts";
+import { cropBox, fitPage, forTextRecognition } from "./sheet-crops.ts";
 
 let cv: Awaited<ReturnType<typeof loadOpenCv>>;
 beforeAll(async () => {
@@ -26,7 +26,7 @@ function using<T>(mats: Mat[], body: () => T): T {
   }
 }
 
-describe("_crop", () => {
+describe("cropBox", () => {
   it.each([
     ["an ordinary box", new FracBox(0.1, 0.2, 0.45, 0.3), [20, 30, 70, 15]],
     ["edges that truncate", new FracBox(0.1049, 0.2099, 0.4999, 0.3999), [20, 31, 79, 28]],
@@ -36,7 +36,7 @@ describe("_crop", () => {
     ["the whole page", new FracBox(0, 0, 1, 1), [0, 0, 200, 150]],
   ])("cuts %s", (_name, box, [x, y, w, h]) => {
     const page = ramp(200, 150);
-    const crop = _crop(page, box);
+    const crop = cropBox(page, box);
     using([page, crop], () => {
       expect([crop.cols, crop.rows]).toEqual([w, h]);
       expect(Array.from(crop.data.subarray(0, 3))).toEqual([x, y, 7]);
@@ -53,18 +53,18 @@ describe("_crop", () => {
     ["an 8-pixel strip at the right edge", new FracBox(0.99, 0.1, 0.99, 0.2)],
   ])("fails for a box %s", (_name, box) => {
     const page = ramp(200, 150);
-    using([page], () => expect(() => _crop(page, box)).toThrow(/reaches outside the 200x150 page/));
+    using([page], () => expect(() => cropBox(page, box)).toThrow(/reaches outside the 200x150 page/));
   });
 });
 
-describe("_fit", () => {
+describe("fitPage", () => {
   it.each([
     [1400, 900],
     [1000, 1400],
     [300, 200],
   ])("gives the very same %ix%i image back", (w, h) => {
     const page = new cv.Mat(h, w, cv.CV_8UC3);
-    using([page], () => expect(_fit(page)).toBe(page));
+    using([page], () => expect(fitPage(page)).toBe(page));
   });
 
   it.each([
@@ -73,12 +73,12 @@ describe("_fit", () => {
     [1401, 1000, 1400, 999],
   ])("reduces %ix%i to %ix%i", (w, h, ew, eh) => {
     const page = new cv.Mat(h, w, cv.CV_8UC3, new cv.Scalar(9, 9, 9, 255));
-    const fitted = _fit(page);
+    const fitted = fitPage(page);
     using([page, fitted], () => expect([fitted.cols, fitted.rows]).toEqual([ew, eh]));
   });
 });
 
-describe("_forOcr", () => {
+describe("forTextRecognition", () => {
   it.each([
     ["a 60-pixel-tall crop is enlarged", 300, 60, 680, 200],
     ["a 120-pixel-tall crop keeps its size", 500, 120, 580, 200],
@@ -86,7 +86,7 @@ describe("_forOcr", () => {
     ["a 45-pixel crop rounds its width", 101, 45, 349, 200],
   ])("%s, then bordered", (_name, w, h, ew, eh) => {
     const crop = ramp(w, h);
-    const out = _forOcr(crop);
+    const out = forTextRecognition(crop);
     using([crop, out], () => {
       expect([out.cols, out.rows]).toEqual([ew, eh]);
       // The border replicates the edge: the corner pixel equals the first image pixel.

@@ -2,7 +2,7 @@
  * Cutting boxes out of the aligned page and sizing the images the reader hands on: the crops as
  * cut (at least 8 pixels each way, never clamped), the page reduced to 1400 pixels, the name crop
  * enlarged and padded for text recognition. Each gives a new matrix that the caller frees, except
- * `_fit`, which gives its input back when no reduction is needed.
+ * `fitPage`, which gives its input back when no reduction is needed.
  */
 import { loadedOpenCv } from "./cv.ts";
 import type { FracBox } from "./frac-box.ts";
@@ -15,7 +15,7 @@ const OCR_HEIGHT = 120;
 export const OCR_BORDER = 40;
 
 /** A deep copy of the box's region; fails when the region reaches outside the image. */
-export function _crop(image: Mat, box: FracBox): Mat {
+export function cropBox(image: Mat, box: FracBox): Mat {
   const cv = loadedOpenCv();
   const x0 = Math.trunc(box.left * image.cols);
   const y0 = Math.trunc(box.top * image.rows);
@@ -43,7 +43,7 @@ export function _crop(image: Mat, box: FracBox): Mat {
 }
 
 /** The page reduced to at most 1400 pixels on its longer side; the very same matrix when it fits. */
-export function _fit(image: Mat): Mat {
+export function fitPage(image: Mat): Mat {
   const cv = loadedOpenCv();
   const s = Math.min(1, PAGE_SIDE / Math.max(image.rows, image.cols));
   if (s === 1) return image;
@@ -51,7 +51,7 @@ export function _fit(image: Mat): Mat {
 }
 
 /** The crop enlarged to at least 120 pixels tall, with 40 pixels of replicated border around it. */
-export function _forOcr(image: Mat): Mat {
+export function forTextRecognition(image: Mat): Mat {
   const cv = loadedOpenCv();
   const s = Math.max(1, OCR_HEIGHT / image.rows);
   const sized = _resized(image, s, cv.INTER_CUBIC);

@@ -17,7 +17,7 @@ const READING_HEIGHT = 200;
 const READING_WIDTH = 1400;
 
 /** Encodes a BGR or grey image as JPEG of quality 95. */
-export function _jpg(image: Mat): Promise<Uint8Array> {
+export function encodeJpeg(image: Mat): Promise<Uint8Array> {
   return encodeMat(loadedOpenCv(), image);
 }
 
@@ -30,7 +30,7 @@ export async function prepareReference(bytes: Uint8Array): Promise<Uint8Array> {
   try {
     const s = Math.min(1, REFERENCE_SIDE / Math.max(image.rows, image.cols));
     if (s !== 1) reduced = _resized(image, s, cv.INTER_AREA);
-    return await _jpg(reduced ?? image);
+    return await encodeJpeg(reduced ?? image);
   } finally {
     reduced?.delete();
     image.delete();
@@ -42,7 +42,7 @@ export async function prepareReference(bytes: Uint8Array): Promise<Uint8Array> {
  * image), or undefined when it is already large enough. The server uses it for the crops it cuts
  * itself, so that it reads the same sizes whoever cut them. OpenCV must be loaded.
  */
-export function _enlarged(image: Mat): Mat | undefined {
+export function enlargedForReading(image: Mat): Mat | undefined {
   const s = Math.min(Math.max(1, READING_HEIGHT / image.rows), READING_WIDTH / image.cols);
   return s > 1 ? _resized(image, s, loadedOpenCv().INTER_CUBIC) : undefined;
 }
@@ -54,9 +54,9 @@ export async function enlargeForReading(bytes: Uint8Array): Promise<Uint8Array> 
   if (!image) return bytes;
   let enlarged: Mat | undefined;
   try {
-    enlarged = _enlarged(image);
+    enlarged = enlargedForReading(image);
     if (!enlarged) return bytes;
-    return await _jpg(enlarged);
+    return await encodeJpeg(enlarged);
   } finally {
     enlarged?.delete();
     image.delete();

@@ -5,7 +5,7 @@ import { FracBox } from "./frac-box.ts";
 import { GLYPH_CLASSES } from "./glyph-classifier.ts";
 import { codec, encodeMat } from "./image-codec.ts";
 import type { Mat } from "./image-utils.ts";
-import { _crop } from "./sheet-crops.ts";
+import { cropBox } from "./sheet-crops.ts";
 import { type ClosableClassifier, readSheet, readSheetSync, type SheetJob } from "./sheet-reader.ts";
 import { photographed, printedPage, unrelatedPage } from "./testing/sheet-page.ts";
 import { shippedModelBytes } from "./testing/shipped-model.ts";
@@ -154,8 +154,8 @@ describe("readSheetSync", () => {
       return new Uint8Array([seen.length]);
     };
     const parts = readSheetSync(base, reference, model, encode);
-    const marks = _crop(reference, base.marksBox);
-    const roll = _crop(reference, base.rollBox);
+    const marks = cropBox(reference, base.marksBox);
+    const roll = cropBox(reference, base.rollBox);
     try {
       expect(Array.from(await parts.page)).toEqual([1]);
       expect(Array.from(await parts.marksCrop)).toEqual([2]);

@@ -18,12 +18,12 @@ import type { GlyphClassifier } from "./glyph-classifier.ts";
 import { decodeToMat } from "./image-codec.ts";
 import type { Mat } from "./image-utils.ts";
 import { readMarks } from "./marks-reader.ts";
-import { _features, alignToFeatures, type Features } from "./page-align.ts";
+import { alignToFeatures, type Features, pageFeatures } from "./page-align.ts";
 import { readRoll } from "./roll-reader.ts";
-import { _crop, _fit, _forOcr } from "./sheet-crops.ts";
+import { cropBox, fitPage, forTextRecognition } from "./sheet-crops.ts";
+import { encodeJpeg } from "./sheet-images.ts";
 import { nameColumnsOrNothing } from "./name-model.ts";
 import type { NameColumns } from "./name-scorer.ts";
-import { _jpg } from "./sheet-images.ts";
 
 /** Everything one reading needs; handed whole to the reading worker. */
 export interface SheetJob {
@@ -94,7 +94,7 @@ export async function readSheet(
   let parts: SheetParts;
   try {
     const model = await createModel(job.model);
-    parts = readSheetSync(job, page, model, _jpg);
+    parts = readSheetSync(job, page, model, encodeJpeg);
   } finally {
     page.delete();
   }
@@ -134,7 +134,7 @@ export async function _alignedPage(cv: CV, job: SheetJob): Promise<Mat | undefin
   let photo: Mat | undefined;
   try {
     reference = await decodeToMat(cv, job.reference);
-    if (reference) refFeatures = _features(reference);
+    if (reference) refFeatures = pageFeatures(reference);
     const decoded = await photoResult;
     photo = decoded.photo;
     if ("error" in decoded) throw decoded.error;
@@ -172,18 +172,18 @@ export function readSheetSync(
     return jpeg;
   };
   try {
-    const marksImage = own(_crop(page, job.marksBox));
-    const rollImage = own(_crop(page, job.rollBox));
+    const marksImage = own(cropBox(page, job.marksBox));
+    const rollImage = own(cropBox(page, job.rollBox));
     // The readings change neither the page nor the crops, so the images are encoded while the
     // readings run: the page first, as it takes longest.
-    const fitted = _fit(page);
+    const fitted = fitPage(page);
     if (fitted !== page) own(fitted);
     const pageJpeg = encoded(fitted);
     const marksCrop = encoded(marksImage);
     const rollCrop = encoded(rollImage);
     const marks = readMarks(marksImage, model, job.fullMarks, job.minConfidence);
     const roll = rollProbabilities(readRoll(rollImage, model));
-    const nameCrop = encoded(own(_forOcr(own(_crop(page, job.nameBox)))));
+    const nameCrop = encoded(own(forTextRecognition(own(cropBox(page, job.nameBox)))));
     return { marks, rollProbabilities: roll, marksCrop, rollCrop, nameCrop, page: pageJpeg };
   } catch (error) {
     for (const p of pending) p.catch(() => undefined);

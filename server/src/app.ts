@@ -16,6 +16,19 @@ import { readRoutes } from "./routes/read.ts";
 import { syncRoutes } from "./routes/sync.ts";
 import { templateRoutes } from "./routes/templates.ts";
 
+/**
+ * Node's limits on a slow client: the whole request (headers and body) within `requestMs`, the
+ * headers within a fraction of it, checked often enough that a stalled upload is cut soon after
+ * its time is up rather than held open.
+ */
+function _timeouts(requestMs: number): http.ServerOptions {
+  return {
+    requestTimeout: requestMs,
+    headersTimeout: Math.min(requestMs, 10_000),
+    connectionsCheckingInterval: Math.min(1_000, requestMs),
+  };
+}
+
 export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> {
   const { config } = ctx;
   const app = Fastify({
@@ -24,11 +37,14 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
     trustProxy: config.trustProxy,
     serverFactory: (handler) => {
       const tls = config.tls;
-      return tls ? https.createServer({ cert: tls.cert, key: tls.key }, handler) : http.createServer(handler);
+      const options = _timeouts(config.requestTimeoutMs);
+      return tls
+        ? https.createServer({ ...options, cert: tls.cert, key: tls.key }, handler)
+        : http.createServer(options, handler);
     },
   });
   installErrorHandling(app);
-  installSecurityHeaders(app, config.tls !== null);
+  installSecurityHeaders(app, { tls: config.tls !== null, behindProxy: config.trustProxy !== false });
 
   // The app sends "Content-Type: application/json" also on requests without a body (/logout).
   const parseJson = app.getDefaultJsonParser("error", "error");
@@ -48,14 +64,15 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
   await adminRoutes(app, ctx);
   await app.register(
     async (api) => {
+      const reading = readRoutes(api, ctx);
+      // "reading" is "failed" while no reading thread can read a sheet (phones read sheets themselves).
       api.get("/health", async () => {
         await ctx.db.kysely.selectFrom("markora_migrations").select("name").limit(1).execute();
-        return { status: "ok", database: "ok" };
+        return { status: "ok", database: "ok", reading: reading.state };
       });
       loginRoutes(api, ctx);
       syncRoutes(api, ctx);
       templateRoutes(api, ctx);
-      readRoutes(api, ctx);
     },
     { prefix: "/api/app" },
   );

@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { TeacherReadLimits } from "./services/reading/teacher-read-limits.ts";
 
 export type DatabaseSetting = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string };
 
@@ -20,8 +21,10 @@ export interface TlsSetting {
 }
 
 export interface RateLimits {
-  /** Login codes one e-mail address may ask for per window. */
+  /** Login codes one client may ask for one e-mail address per window. */
   readonly codesPerAddress: number;
+  /** Login codes one e-mail address may be sent per window, from all clients together (4 × the above unless set). */
+  readonly codesPerAccount: number;
   /** Login codes one client (IP address) may ask for per window. */
   readonly codesPerClient: number;
   /** Login attempts one client may make per window. */
@@ -47,10 +50,14 @@ export interface ServerConfig {
   /** Fastify's trustProxy: which proxies' X-Forwarded-For to believe for the client address. */
   readonly trustProxy: boolean | string[];
   readonly rateLimits: RateLimits;
+  /** Longest a client may take to send one request, headers and body; stalled uploads are cut. */
+  readonly requestTimeoutMs: number;
   /** Seed the demo school when the database has no teachers. */
   readonly demoSchool: boolean;
   /** Start the sheet reading once listening rather than on the first sheet (on unless set to 0). */
   readonly readingWarmUp: boolean;
+  /** Sheets one teacher may have read at once and per minute. */
+  readonly teacherReads: TeacherReadLimits;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -126,6 +133,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = _int(env, "MARKORA_PORT", 8080, 0, 65535);
   const dataDir = path.resolve(env.MARKORA_DATA_DIR || path.join(repoRoot, ".data"));
   const smtpUrl = (env.MARKORA_SMTP_URL ?? "").trim();
+  const codesPerAddress = _int(env, "MARKORA_CODES_PER_ADDRESS", 5, 1, 1_000_000);
   return {
     host: env.MARKORA_HOST || "0.0.0.0",
     port,
@@ -139,12 +147,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tls: _tls(env),
     trustProxy: _trustProxy(env.MARKORA_TRUST_PROXY),
     rateLimits: {
-      codesPerAddress: _int(env, "MARKORA_CODES_PER_ADDRESS", 5, 1, 1_000_000),
+      codesPerAddress,
+      codesPerAccount: _int(env, "MARKORA_CODES_PER_ACCOUNT", 4 * codesPerAddress, 1, 4_000_000),
       codesPerClient: _int(env, "MARKORA_CODES_PER_CLIENT", 20, 1, 1_000_000),
       loginsPerClient: _int(env, "MARKORA_LOGINS_PER_CLIENT", 30, 1, 1_000_000),
       windowMs: 15 * 60_000,
     },
+    requestTimeoutMs: _int(env, "MARKORA_REQUEST_TIMEOUT", 60, 1, 3600) * 1000,
     demoSchool: _flag(env, "MARKORA_DEMO_SCHOOL"),
     readingWarmUp: (env.MARKORA_READING_WARMUP ?? "").trim() === "" || _flag(env, "MARKORA_READING_WARMUP"),
+    teacherReads: {
+      atOnce: _int(env, "MARKORA_READS_AT_ONCE", 4, 1, 1000),
+      perMinute: _int(env, "MARKORA_READS_PER_MINUTE", 60, 1, 100_000),
+    },
   };
 }

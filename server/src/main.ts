@@ -11,6 +11,7 @@ import { migrate } from "./db/migrate.ts";
 import { teacherCount } from "./db/school-records.ts";
 import { createMailer } from "./services/mailer.ts";
 import { pruneRates } from "./services/rate-limit.ts";
+import { pruneTokens } from "./services/tokens.ts";
 
 const config = loadConfig();
 const db = openDatabase(config.database);
@@ -50,7 +51,10 @@ if (config.publicUrl) console.log(`Teachers open ${config.publicUrl}.`);
 console.log(`Markora school server is running. Open ${shown} on this machine.`);
 
 const pruner = setInterval(
-  () => void pruneRates(db.kysely, config.rateLimits.windowMs).catch(() => {}),
+  () =>
+    void pruneRates(db.kysely, config.rateLimits.windowMs)
+      .then(() => pruneTokens(db.kysely))
+      .catch(() => {}),
   60_000,
 );
 pruner.unref();

@@ -4,6 +4,7 @@ import { BACKENDS, startTestServer, type TestServer } from "./backends.ts";
 import { seedTestSchool, TEACHER_A, TEACHER_B, TEACHER_C, type TestSchool } from "./test-school.ts";
 
 const WRONG = { error: "That code is wrong or has expired. Check the email, or ask for a new code." };
+const TOO_MANY = { error: "Too many tries. Send a new code.", code: "too_many_tries" };
 const GENEROUS = {
   MARKORA_CODES_PER_ADDRESS: "1000",
   MARKORA_CODES_PER_CLIENT: "1000",
@@ -66,18 +67,30 @@ describe.each(BACKENDS)("logging in on %s", (backend) => {
     expect(answers.map((a) => a.status).sort()).toEqual([200, 400, 400]);
   });
 
-  it("kills a code after 5 wrong tries, even for the right code after them", async () => {
+  it("kills a code after 5 wrong tries and says so, even for the right code; a new code works", async () => {
     const code = await api.requestCode(TEACHER_B.email);
     const wrong = code === "000000" ? "111111" : "000000";
-    for (let i = 0; i < 5; i++) {
-      expect(await api.call("POST", "/login", { email: TEACHER_B.email, code: wrong })).toMatchObject({
-        status: 400,
-      });
-    }
+    const answers = [];
+    for (let i = 0; i < 5; i++)
+      answers.push(await api.call("POST", "/login", { email: TEACHER_B.email, code: wrong }));
+    expect(answers.map((a) => a.body)).toEqual([WRONG, WRONG, WRONG, WRONG, TOO_MANY]);
     expect(await api.call("POST", "/login", { email: TEACHER_B.email, code })).toMatchObject({
       status: 400,
-      body: WRONG,
+      body: TOO_MANY,
     });
+    const fresh = await api.requestCode(TEACHER_B.email);
+    expect((await api.call("POST", "/login", { email: TEACHER_B.email, code: fresh })).status).toBe(200);
+  });
+
+  it("answers an unknown address's tries exactly like an invited one's", async () => {
+    const answersFor = async (email: string) => {
+      await api.call("POST", "/login/code", { email });
+      const answers = [];
+      for (let i = 0; i < 6; i++)
+        answers.push((await api.call("POST", "/login", { email, code: "000001" })).body);
+      return answers;
+    };
+    expect(await answersFor("nobody@school.example")).toEqual(await answersFor(TEACHER_B.email));
   });
 
   it("still takes the right code after 4 wrong tries", async () => {

@@ -9,19 +9,25 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { loadOpenCv } from "@markora/reading/cv";
-import { rollProbabilities } from "@markora/reading/decode";
-import { DigitModel } from "@markora/reading/digit-model";
-import { FracBox } from "@markora/reading/frac-box";
-import { decodeToMat, encodeMat } from "@markora/reading/image-codec";
-import type { Mat } from "@markora/reading/image-utils";
-import { readMarks } from "@markora/reading/marks-reader";
-import { matchStudent } from "@markora/reading/matcher";
+import {
+  cropBox,
+  DigitModel,
+  decodeToMat,
+  encodeMat,
+  enlargedForReading,
+  enlargeForReading,
+  FracBox,
+  forTextRecognition,
+  loadOpenCv,
+  type Mat,
+  matchStudent,
+  readMarks,
+  readRoll,
+  readSheet,
+  rollProbabilities,
+  type SheetReading,
+} from "@markora/reading";
 import { createNodeNameReader } from "@markora/reading/name-reader-node";
-import { readRoll } from "@markora/reading/roll-reader";
-import { _crop, _forOcr } from "@markora/reading/sheet-crops";
-import { _enlarged, enlargeForReading } from "@markora/reading/sheet-images";
-import { readSheet, type SheetReading } from "@markora/reading/sheet-reader";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Db } from "../src/db/connect.ts";
@@ -87,7 +93,8 @@ let reading: SheetReading;
 let body: Record<string, unknown>;
 
 beforeAll(async () => {
-  t = await startTestServer("sqlite", seed, { MARKORA_READING_WARMUP: "1" });
+  // Several sheets of one teacher at once, more than a phone sends.
+  t = await startTestServer("sqlite", seed, { MARKORA_READING_WARMUP: "1", MARKORA_READS_AT_ONCE: "8" });
   api = new TestApi(t.server.url, t.server.dataDir);
   token = await api.logIn(A.email);
   const found = await readSheet(
@@ -267,17 +274,17 @@ describe("/read", () => {
     const made: Mat[] = [page];
     try {
       const box = (text: string) => {
-        const crop = _crop(page, FracBox.parse(text));
+        const crop = cropBox(page, FracBox.parse(text));
         made.push(crop);
         return crop;
       };
       // Digit crops the server cuts itself are enlarged as the phone's are.
       const enlarged = (crop: Mat) => {
-        const big = _enlarged(crop);
+        const big = enlargedForReading(crop);
         if (big) made.push(big);
         return big ?? crop;
       };
-      const name = _forOcr(box(BOXES.nameBox));
+      const name = forTextRecognition(box(BOXES.nameBox));
       made.push(name);
       const expected = await coreAnswer(
         enlarged(box(BOXES.marksBox)),
@@ -341,7 +348,9 @@ describe("/read", () => {
       .toBuffer();
     const answer = await read({ ...body, marks: b64(new Uint8Array(wide)) });
     expect(answer.status).toBe(400);
-    expect(answer.body.error).toBe("The marks crop is too large: at most 6000 pixels a side.");
+    expect(answer.body.error).toBe(
+      "The marks crop is too large: at most 4000 pixels a side and 2 megapixels.",
+    );
   });
 
   it("tells which image it cannot read", async () => {

@@ -8,7 +8,7 @@ import { BACKENDS, startTestServer, type TestServer } from "./backends.ts";
 import { seedTestSchool, TEACHER_A, TEACHER_B, type TestSchool } from "./test-school.ts";
 
 type SyncAnswer = Snapshot & { rejected: Refusal[] };
-const T0 = 1_800_000_000_000;
+const T0 = 1_700_000_000_000;
 
 interface ExamIn {
   id: string;

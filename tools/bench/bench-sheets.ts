@@ -5,6 +5,7 @@
  * camera's, a few megabytes), both JPEG.
  */
 import { loadOpenCv } from "@markora/reading/cv";
+import { DEFAULT_MIN_CONFIDENCE } from "@markora/reading/decode";
 import { encodeMat } from "@markora/reading/image-codec";
 import type { SheetJob } from "@markora/reading/sheet-reader";
 import { photographed, printedPage, seeded } from "@markora/reading/testing/sheet-page";
@@ -34,7 +35,7 @@ export async function benchJob(model: Uint8Array): Promise<SheetJob> {
       rollBox: reference.rollBox,
       nameBox: reference.nameBox,
       fullMarks: 20,
-      minConfidence: 0.8,
+      minConfidence: DEFAULT_MIN_CONFIDENCE,
       alreadyAligned: false,
     };
   } finally {

@@ -16,7 +16,8 @@ import { formatTimes, medians, type StageTimes, timeStages } from "./reader-stag
 import { buildWorkerStarts } from "./reader-start.ts";
 
 const RUNS = Number(process.argv[2] ?? "5");
-const PORT = 18324;
+// Two ports from here: the harness and the production build (MARKORA_BENCH_PORT when others bench too).
+const PORT = Number(process.env.MARKORA_BENCH_PORT ?? "18324");
 
 const median = (xs: readonly number[]) => {
   const s = [...xs].sort((a, b) => a - b);

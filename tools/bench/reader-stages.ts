@@ -2,16 +2,24 @@
  * Times each stage of a sheet reading (the same calls `readSheet` makes, in the same order) on
  * whatever thread it runs: Node for the benchmark's first half, a Chromium worker for the second.
  */
-import { loadOpenCv } from "@markora/reading/cv";
-import { rollProbabilities } from "@markora/reading/decode";
-import { decodeToMat } from "@markora/reading/image-codec";
-import type { Mat } from "@markora/reading/image-utils";
-import { readMarks } from "@markora/reading/marks-reader";
-import { _features, _homography, _matchPairs, _warpPage } from "@markora/reading/page-align";
-import { readRoll } from "@markora/reading/roll-reader";
-import { _crop, _fit, _forOcr } from "@markora/reading/sheet-crops";
-import { _jpg } from "@markora/reading/sheet-images";
-import type { ClassifierFactory, SheetJob } from "@markora/reading/sheet-reader";
+import {
+  type ClassifierFactory,
+  cropBox,
+  decodeToMat,
+  encodeJpeg,
+  fitPage,
+  forTextRecognition,
+  loadOpenCv,
+  type Mat,
+  matchPairs,
+  pageFeatures,
+  pageHomography,
+  readMarks,
+  readRoll,
+  rollProbabilities,
+  type SheetJob,
+  warpPage,
+} from "@markora/reading";
 
 export const STAGES = [
   "decode",
@@ -52,32 +60,37 @@ export async function timeStages(job: SheetJob, createModel: ClassifierFactory):
     ];
     if (!photo || !reference) throw new Error("The benchmark's images do not decode");
     lap("decode");
-    const ref = _features(reference);
-    const img = _features(photo);
+    const ref = pageFeatures(reference);
+    const img = pageFeatures(photo);
     own(ref.descriptors);
     own(img.descriptors);
     lap("features");
-    const pairs = _matchPairs(img, ref);
+    const pairs = matchPairs(img, ref);
     lap("matching");
-    const homography = own(_homography(pairs, reference));
+    const homography = own(pageHomography(pairs, reference));
     if (!homography) throw new Error("The benchmark's photo does not align");
     lap("homography");
-    const page = own(_warpPage(photo, homography, reference));
+    const page = own(warpPage(photo, homography, reference));
     lap("warp");
     const model = await createModel(job.model);
     lap("model");
     try {
-      const marksImage = own(_crop(page, job.marksBox));
-      const rollImage = own(_crop(page, job.rollBox));
-      const nameImage = own(_forOcr(own(_crop(page, job.nameBox))));
-      const fitted = _fit(page);
+      const marksImage = own(cropBox(page, job.marksBox));
+      const rollImage = own(cropBox(page, job.rollBox));
+      const nameImage = own(forTextRecognition(own(cropBox(page, job.nameBox))));
+      const fitted = fitPage(page);
       if (fitted !== page) own(fitted);
       lap("crops");
       readMarks(marksImage, model, job.fullMarks, job.minConfidence);
       lap("marks");
       rollProbabilities(readRoll(rollImage, model));
       lap("roll");
-      await Promise.all([_jpg(marksImage), _jpg(rollImage), _jpg(nameImage), _jpg(fitted)]);
+      await Promise.all([
+        encodeJpeg(marksImage),
+        encodeJpeg(rollImage),
+        encodeJpeg(nameImage),
+        encodeJpeg(fitted),
+      ]);
       lap("encode");
     } finally {
       model.close();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PhotoTruth, SheetTruth } from "../sheets/sample-set.ts";
+import { marksKind } from "./reading-kinds.ts";
 import { bestRoll, type ReaderLine, report, score } from "./reading-score.ts";
 
 const sheet = (photo: string, obtained: number, roll: number): SheetTruth =>
@@ -100,5 +101,24 @@ describe("score", () => {
 
   it("takes the most probable roll whatever the key order", () => {
     expect(bestRoll({ ...line("x", 1, 1), rollProbabilities: { "3": 0.1, "16": 0.8, "61": 0.1 } })).toBe(16);
+  });
+
+  it.each([
+    [0.5, 20.5, 25, "marks: half mark wrong"],
+    [45, 54.5, 75, "marks: half mark wrong"],
+    [9, 59, 75, "marks: digit lost"],
+    [87, 81, 100, "marks: digit misread"],
+    [332, 32, 50, "marks: digit added"],
+    [3250, 32, 50, "marks: separator/layout (both numbers as one)"],
+    [null, 7, 12.5, "marks: no value"],
+  ])("calls %s read for %s/%s %s", (read, obtained, full, kind) => {
+    expect(marksKind(read, { ...sheet("g", obtained, 1), fullMarks: full })).toBe(kind);
+  });
+
+  it("counts each kind of error and how many of them were stored without a flag", () => {
+    const s = score(results);
+    expect(s.kinds["marks: digit misread"]).toEqual({ count: 1, silent: 1 });
+    expect(s.kinds["student: wrong student"]).toEqual({ count: 1, silent: 0 });
+    expect(report(s)).toContain("what went wrong, by kind");
   });
 });

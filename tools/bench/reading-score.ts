@@ -1,9 +1,18 @@
 /**
  * Scores the reader's answers on sample sheets against their truth: how many marks, roll numbers
  * and students were right, how many sheets would be stored without a flag, and how many of those
- * are wrong (the silent errors a teacher never sees), with examples of each way a sheet was lost.
+ * are wrong (the silent errors a teacher never sees), with examples of each way a sheet was lost,
+ * a table of what went wrong by kind and the results by feature of the sheet. Takes the truth of
+ * either sample-sheet generator.
  */
-import type { PhotoTruth, SheetTruth } from "../sheets/sample-set.ts";
+import {
+  ERROR_KINDS,
+  type ErrorKind,
+  marksKind,
+  type PhotoTruth,
+  type SheetTruth,
+  sheetFeatures,
+} from "./reading-kinds.ts";
 
 /** One line of the command-line reader's output, as parsed from JSON. */
 export interface ReaderLine {
@@ -43,7 +52,9 @@ export interface Score {
   flagCounts: Record<string, number>;
   /** Likely causes of wrong readings, told apart by the shape of the answer. */
   causes: Record<string, number>;
-  /** Marks, roll and student right per kind of sheet (cover design, way of writing the marks). */
+  /** Per kind of error: on how many sheets, and on how many of them stored without a flag. */
+  kinds: Record<ErrorKind, { count: number; silent: number }>;
+  /** Marks, roll and student right per feature of the sheet (cover design, way of writing the marks, ...). */
   breakdown: Record<string, { sheets: number; marks: number; roll: number; student: number }>;
 }
 
@@ -96,6 +107,11 @@ export function score(results: readonly Scored[], examples = 5): Score {
     b.roll += Number(roll);
     b.student += Number(student);
   };
+  const kinds = Object.fromEntries(ERROR_KINDS.map((k) => [k, { count: 0, silent: 0 }])) as Score["kinds"];
+  const kind = (k: ErrorKind, silent: boolean) => {
+    kinds[k].count++;
+    if (silent) kinds[k].silent++;
+  };
   const times: number[] = [];
   for (const { truth, line } of results) {
     if (!truth.sheet) {
@@ -112,8 +128,7 @@ export function score(results: readonly Scored[], examples = 5): Score {
     times.push(line.ms);
     if (!line.read) {
       lose("not aligned", `${line.photo} (${_effects(truth)})`);
-      tally(`design ${truth.design}`, false, false, false);
-      tally(`marks ${truth.marksStyle}`, false, false, false);
+      for (const f of sheetFeatures(truth)) tally(f, false, false, false);
       continue;
     }
     for (const f of line.flags) flagCounts[f] = (flagCounts[f] ?? 0) + 1;
@@ -136,8 +151,11 @@ export function score(results: readonly Scored[], examples = 5): Score {
         "student wrong",
         `${line.photo}: got ${line.student?.roll ?? "none"} [${line.flags}], is ${truth.roll} ${truth.student.name}`,
       );
-    tally(`design ${truth.design}`, marksOk, rollOk, studentOk);
-    tally(`marks ${truth.marksStyle}`, marksOk, rollOk, studentOk);
+    for (const f of sheetFeatures(truth)) tally(f, marksOk, rollOk, studentOk);
+    const silent = line.flags.length === 0;
+    if (!marksOk) kind(marksKind(line.obtained, truth), silent);
+    if (line.fullMarks !== truth.fullMarks) kind("full marks misread", silent);
+    if (!studentOk) kind(line.student ? "student: wrong student" : "student: unknown student", silent);
     if (line.flags.length === 0) {
       s.storedUnflagged++;
       if (!marksOk || !studentOk) {
@@ -157,6 +175,7 @@ export function score(results: readonly Scored[], examples = 5): Score {
     losses,
     flagCounts,
     causes,
+    kinds,
     breakdown,
   };
 }
@@ -232,10 +251,17 @@ export function report(s: Score): string {
     row("non-sheets rejected", s.othersRejected, s.others, "target all"),
     `  ${"time per sheet".padEnd(34)}median ${s.medianMs.toFixed(0)} ms, 90th percentile ${s.p90Ms.toFixed(0)} ms`,
   ];
-  lines.push("  by kind of sheet: marks / roll / student right");
+  const wrong = Object.entries(s.kinds).filter(([, k]) => k.count > 0);
+  if (wrong.length) {
+    lines.push("  what went wrong, by kind: sheets (of them stored without a flag)");
+    for (const [k, { count, silent }] of wrong)
+      lines.push(`    ${k.padEnd(48)}${String(count).padStart(5)} (${silent})`);
+  }
+  lines.push("  by feature of the sheet: marks exact / roll right / student right");
+  const frac = (n: number, of: number) => `${n}/${of}`.padStart(9);
   for (const [key, b] of Object.entries(s.breakdown).sort()) {
     lines.push(
-      `    ${key.padEnd(24)}${String(b.sheets).padStart(4)} sheets  ${pct(b.marks, b.sheets).padStart(8)} ${pct(b.roll, b.sheets).padStart(8)} ${pct(b.student, b.sheets).padStart(8)}`,
+      `    ${key.padEnd(34)}${frac(b.marks, b.sheets)} ${pct(b.marks, b.sheets).padStart(8)} ${frac(b.roll, b.sheets)} ${frac(b.student, b.sheets)}`,
     );
   }
   const causes = Object.entries(s.causes).sort((a, b) => b[1] - a[1]);

@@ -60,7 +60,11 @@ describe("parseBoxes", () => {
     ["a missing box", JSON.stringify({ ...good, nameBox: undefined }), '"nameBox"'],
     ["three numbers", JSON.stringify({ ...good, rollBox: "0.1,0.2,0.3" }), "rollBox"],
     ["a word", JSON.stringify({ ...good, rollBox: "0.1,a,0.3,0.4" }), "rollBox"],
-    ["a box off the page", JSON.stringify({ ...good, marksBox: "0.9,0.2,1.2,0.4" }), "must lie on the page"],
+    [
+      "a box off the page",
+      JSON.stringify({ ...good, marksBox: "0.9,0.2,1.2,0.4" }),
+      "marksBox: A box edge is not between 0 and 1",
+    ],
     ["a box with no width", JSON.stringify({ ...good, marksBox: "0.3,0.2,0.3,0.4" }), "must lie on the page"],
   ])("refuses %s", (_, text, message) => {
     expect(() => parseBoxes(text, "b.json")).toThrow(message);

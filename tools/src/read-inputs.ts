@@ -84,8 +84,8 @@ export function parseBoxes(text: string, file: string): Boxes {
     } catch (e) {
       throw new InputError(`${file}: ${key}: ${e instanceof Error ? e.message : String(e)}`);
     }
-    const inPage = [b.left, b.top, b.right, b.bottom].every((v) => v >= 0 && v <= 1);
-    if (!inPage || b.right <= b.left || b.bottom <= b.top) {
+    // The text form holds fractions from 0 to 1 only; the edges' order is checked here.
+    if (b.right <= b.left || b.bottom <= b.top) {
       throw new InputError(
         `${file}: ${key} must lie on the page (fractions 0 to 1, left < right, top < bottom)`,
       );

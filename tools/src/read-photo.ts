@@ -4,6 +4,7 @@
  * crop is read by text recognition, and the student is matched against the roster. Without a
  * roster the best-read roll number stands alone. Used by the command-line reader.
  */
+import { DEFAULT_MIN_CONFIDENCE } from "@markora/reading/decode";
 import { DigitModel } from "@markora/reading/digit-model";
 import { matchStudent, type StudentRef } from "@markora/reading/matcher";
 import { type NameReadingMode, nameEvidence, needsText } from "@markora/reading/name-evidence";
@@ -11,9 +12,6 @@ import { columnsOfCrop, type NameModel } from "@markora/reading/name-model";
 import type { NameReader } from "@markora/reading/name-reader";
 import { readSheet } from "@markora/reading/sheet-reader";
 import type { Boxes } from "./read-inputs.ts";
-
-/** The confidence below which marks are flagged "low_confidence": the app's default setting. */
-export const MIN_CONFIDENCE = 0.8;
 
 export interface PhotoResult {
   photo: string;
@@ -53,7 +51,7 @@ export async function readPhoto(
       model: setup.model,
       ...setup.boxes,
       fullMarks: setup.fullMarks,
-      minConfidence: MIN_CONFIDENCE,
+      minConfidence: DEFAULT_MIN_CONFIDENCE,
       alreadyAligned: false,
     },
     (bytes) => DigitModel.create(bytes),

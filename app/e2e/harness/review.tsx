@@ -64,7 +64,7 @@ async function seed(): Promise<number> {
       obtained: 15,
       flags: ["unknown_student"],
       ...crops,
-      readNote: "Roll 9",
+      readNote: "Name read: Dinah. Roll read: 1101011.",
     });
     await db.saveScan({ ...scan, studentId: studentOf(1), obtained: 12, flags: [] });
     await db.saveScan({

@@ -68,7 +68,7 @@ async function run(seed: ScanSeed, sheets: number): Promise<ScanBenchResult> {
 
   const scanner = new SheetScanner(examId, {
     db: registry.get(dbProvider),
-    model: () => model,
+    model,
     settings: () => settings.state,
     readSheet: async (job) => {
       const t0 = performance.now();

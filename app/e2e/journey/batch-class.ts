@@ -169,19 +169,36 @@ export async function pickPhotos(page: Page, files: readonly string[]): Promise<
   await (await chooser).setFiles([...files]);
 }
 
-/** The counts of a gallery import's summary ("3 saved, 1 to check, 1 not recognised"). */
-export function summaryCounts(text: string): Record<string, number> {
+/** A gallery import's summary ("5 photos: 4 stored, 1 of them to check, 1 not an answer sheet") in numbers. */
+export interface ImportCounts {
+  readonly photos: number;
+  readonly stored: number;
+  readonly toCheck: number;
+  readonly alreadyScanned: number;
+  readonly notSheets: number;
+  readonly notRead: number;
+}
+
+export function summaryCounts(text: string): ImportCounts {
+  const [head, rest = ""] = text.split(": ");
   const counts: Record<string, number> = {};
-  for (const part of text.split(", ")) {
+  for (const part of rest.split(", ")) {
     const found = /^(\d+) (.+)$/.exec(part);
-    if (found) counts[found[2]] = Number(found[1]);
+    if (found) counts[found[2].replace("not an answer sheet", "not answer sheets")] = Number(found[1]);
   }
-  return counts;
+  return {
+    photos: Number.parseInt(head, 10),
+    stored: counts.stored ?? 0,
+    toCheck: counts["of them to check"] ?? 0,
+    alreadyScanned: counts["already scanned"] ?? 0,
+    notSheets: counts["not answer sheets"] ?? 0,
+    notRead: counts["could not be read"] ?? 0,
+  };
 }
 
 /** Waits for the gallery import's summary line and returns its counts. */
-export async function importSummary(page: Page, timeout = 120_000): Promise<Record<string, number>> {
+export async function importSummary(page: Page, timeout = 120_000): Promise<ImportCounts> {
   const status = page.getByTestId("scan-status");
-  await expect(status).toHaveText(/^\d+ saved/, { timeout });
+  await expect(status).toHaveText(/^\d+ photos?: \d+ stored/, { timeout });
   return summaryCounts((await status.textContent()) ?? "");
 }

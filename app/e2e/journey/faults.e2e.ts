@@ -89,7 +89,6 @@ async function expectPhoneAndServerAgree(on: Page, sheets: number): Promise<Stor
 const truthOf = (photo: string): { student: { roll: number } } =>
   JSON.parse(fs.readFileSync(photo.replace(/\.jpg$/, ".json"), "utf8"));
 
-const stored = (counts: Record<string, number>) => (counts.saved ?? 0) + (counts["to check"] ?? 0);
 let sheetsSoFar = 0;
 
 test("the class and its answer sheet reach the installed app, and an exam is made", async ({ browser }) => {
@@ -129,8 +128,8 @@ test("a gallery import with a photo of no sheet, a corrupt file and a 50-megapix
   await startScanning(page);
   await pickPhotos(page, [SET.sheets[0], SET.others[0], corrupt, huge, empty]);
   const counts = await importSummary(page, 150_000);
-  expect(counts["not recognised"]).toBe(3);
-  expect(stored(counts)).toBe(2);
+  expect(counts).toMatchObject({ photos: 5, stored: 2 });
+  expect(counts.notSheets + counts.notRead).toBe(3);
   await expect(page.getByRole("button", { name: "Photos" })).toBeEnabled();
   sheetsSoFar += 2;
   await syncAll(page);
@@ -147,7 +146,7 @@ test("a server answering nonsense loses no sheet, and the marks go once it answe
     await startScanning(page);
     await pickPhotos(page, SET.sheets.slice(2, 4));
     const counts = await importSummary(page);
-    expect(stored(counts)).toBe(2);
+    expect(counts.stored).toBe(2);
     expect(proxy.spoiled.filter((p) => p === "/api/app/read").length).toBeGreaterThanOrEqual(2);
     sheetsSoFar += 2;
     await page.goBack();
@@ -184,8 +183,8 @@ test("the tab closed in the middle of a batch, opened again, and the batch picke
   await startScanning(page);
   await pickPhotos(page, batch);
   const counts = await importSummary(page);
-  expect(stored(counts)).toBe(batch.length - kept);
-  expect(counts["already scanned"]).toBe(kept);
+  expect(counts.stored).toBe(batch.length - kept);
+  expect(counts.alreadyScanned).toBe(kept);
   sheetsSoFar += batch.length;
   await syncAll(page);
   await expectPhoneAndServerAgree(page, sheetsSoFar);
@@ -199,7 +198,7 @@ test("the server gone in the middle of a sync run: what it read stays, the rest 
     await openExam(page);
     await startScanning(page);
     await pickPhotos(page, batch);
-    expect(stored(await importSummary(page))).toBe(batch.length);
+    expect((await importSummary(page)).stored).toBe(batch.length);
   } finally {
     await phone.setOffline(false);
   }
@@ -240,7 +239,7 @@ test("a second tab during a batch says the app is open elsewhere; the batch is a
   const second = await phone.newPage();
   await second.goto("/");
   await expect(second.getByRole("heading", { name: "Markora is open in another tab" })).toBeVisible();
-  expect(stored(await importSummary(page))).toBe(batch.length);
+  expect((await importSummary(page)).stored).toBe(batch.length);
   sheetsSoFar += batch.length;
   await page.close();
 

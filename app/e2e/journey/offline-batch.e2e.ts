@@ -88,10 +88,10 @@ test("offline and with the server stopped, every sheet of the batch is stored to
   const second = await importSummary(page);
 
   // Each cover is stored as a sheet of its own, the photo of no sheet is not.
-  for (const counts of [first, second]) expect(counts["already scanned"]).toBeUndefined();
-  expect(first["not recognised"]).toBe(SET.others.length);
-  expect(second["not recognised"]).toBeUndefined();
-  stored = [first, second].reduce((n, c) => n + c.saved + (c["to check"] ?? 0), 0);
+  for (const counts of [first, second]) expect(counts.alreadyScanned).toBe(0);
+  expect(first.notSheets).toBe(SET.others.length);
+  expect(second.notSheets).toBe(0);
+  stored = first.stored + second.stored;
   expect(stored).toBe(SET.sheets.length);
 
   await page.goBack();

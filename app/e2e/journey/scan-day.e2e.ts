@@ -101,7 +101,10 @@ test.afterAll(async () => {
   await server?.dispose();
 });
 
-/** The roll number a sentence gave the sheet to, or null for "Unknown student". */
+/** A second sheet of a student with other marks, kept apart: "Roll 26 already has 8. This sheet reads 18. …" */
+const KEPT_APART = /^Roll (\d+) already has (.+)\. This sheet reads (.+)\. Check it later\.$/;
+
+/** The roll number a sentence gave the sheet to, or null for "Unknown student" or a sheet kept apart. */
 const toldRoll = (text: string): number | null => {
   const roll = /Roll (\d+), /.exec(text);
   return roll ? Number(roll[1]) : null;
@@ -146,11 +149,15 @@ test("the camera reads each sheet of the clip once and says it; the notebook pag
     if (sheet.kind === "unknown") {
       expect(text, "a student who is not on the list").toMatch(/^Please check\. Unknown student, /);
     } else if (sheet.kind === "again" && toldRoll(said.get(sheet.of)?.text ?? "") === roll) {
-      expect(text, "a second sheet with other marks").toBe(`Roll ${roll}, ${name}, already scanned`);
+      // Told apart from a repeat: the marks it already has and the marks this sheet reads.
+      expect(text, "a second sheet with other marks").toMatch(KEPT_APART);
+      expect(KEPT_APART.exec(text)?.[1]).toBe(String(roll));
     } else if (!text.startsWith(`Roll ${roll}, ${name}, `)) {
       // Each sheet is told with its student, or with a doubt that sends the teacher to Review:
       // flagged, or taken for a student who has marks already.
-      expect(text, `sheet ${sheet.place + 1}`).toMatch(/^Please check\. |, already scanned$/);
+      expect(text, `sheet ${sheet.place + 1}`).toMatch(
+        /^Please check\. |, already scanned$| Check it later\.$/,
+      );
     }
   }
   // The result panel shows the last sheet's result; the title counts the students with marks.
@@ -181,6 +188,12 @@ test("Review: the stranger and wrong readings are flagged and put right, the res
     await expect(row).toContainText("Scanned twice with different marks");
     // Amber when that is its only flag, red with a doubtful reading besides.
     await expect(row).toHaveAttribute("data-tone", /^(amber|red)$/);
+    // The second sheet waits beside it, without a student, saying whose it was read as.
+    const { roll, name } = first.truth.student;
+    if (KEPT_APART.exec(said.get(again.place)?.text ?? "")?.[1] !== String(roll)) continue;
+    await expect(
+      unknownRows(page).filter({ hasText: `Read as roll ${roll}, ${name}, who already has` }),
+    ).toHaveCount(1);
   }
 
   // A sheet stored under the wrong student, or under none, is removed; every student's marks

@@ -1,7 +1,8 @@
 /**
  * The root component: theme, registry, router and the hosts of bottom messages and yes/no
  * dialogs. While it shows it keeps the sync controller subscribed (which creates it), and each
- * return of the app to the foreground starts a sync run.
+ * return of the app to the foreground, and each return of the network, starts a sync run (so
+ * "No internet" does not outstay the network by the timer's two minutes).
  */
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
@@ -35,6 +36,12 @@ export function MarkoraApp({ registry, router, sync, lifecycle }: MarkoraAppProp
       }),
     [registry, sync, lifecycle],
   );
+
+  useEffect(() => {
+    const online = () => registry.get(sync.controller).sync();
+    window.addEventListener("online", online);
+    return () => window.removeEventListener("online", online);
+  }, [registry, sync]);
 
   return (
     <Provider store={registry}>

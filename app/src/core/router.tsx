@@ -2,7 +2,9 @@
  * The navigation: a browser-history router over the route table, with the redirect rule run
  * before every navigation and again on every change that the session announces (login,
  * logout, expiry, guide seen). Pushes and pops go through browser history, so the phone's back
- * gesture pops. A location that matches no route shows the error screen, whose button goes home.
+ * gesture pops. A location that matches no route shows the error screen, whose button goes home;
+ * it is matched by a catch-all child, so the redirect rule runs for it too (logged out, an unknown
+ * address leads to the login screen, not to "Page not found").
  */
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -12,6 +14,7 @@ import Typography from "@mui/material/Typography";
 import type { ComponentType } from "react";
 import {
   createBrowserRouter,
+  data,
   isRouteErrorResponse,
   type RouteObject,
   replace,
@@ -30,30 +33,40 @@ function _matchedLocation(url: string): string {
   return path === "" ? "/" : path;
 }
 
+/** The route table under the session's redirect rule, with a catch-all for unknown addresses. */
+export function sessionRoutes(session: Session, routes: RouteObject[]): RouteObject[] {
+  return [
+    {
+      id: "session",
+      loader: ({ request }) => {
+        const target = redirectFor(
+          _matchedLocation(request.url),
+          session.token !== undefined,
+          session.seenGuide,
+        );
+        if (target !== null) throw replace(target);
+        return null;
+      },
+      // The rule depends on the session, not on the path alone: check it on every navigation.
+      shouldRevalidate: () => true,
+      HydrateFallback: () => null,
+      ErrorBoundary: RouteErrorScreen,
+      children: [
+        ...routes,
+        {
+          path: "*",
+          loader: () => {
+            throw data("There is no page at this address.", { status: 404 });
+          },
+        },
+      ],
+    },
+  ];
+}
+
 /** Builds the app's one router; it lives as long as the app. */
 export function buildRouter(session: Session, routes: RouteObject[], basename?: string): MarkoraRouter {
-  const router = createBrowserRouter(
-    [
-      {
-        id: "session",
-        loader: ({ request }) => {
-          const target = redirectFor(
-            _matchedLocation(request.url),
-            session.token !== undefined,
-            session.seenGuide,
-          );
-          if (target !== null) throw replace(target);
-          return null;
-        },
-        // The rule depends on the session, not on the path alone: check it on every navigation.
-        shouldRevalidate: () => true,
-        HydrateFallback: () => null,
-        ErrorBoundary: RouteErrorScreen,
-        children: routes,
-      },
-    ],
-    { basename },
-  );
+  const router = createBrowserRouter(sessionRoutes(session, routes), { basename });
   session.subscribe(() => {
     void router.revalidate();
   });

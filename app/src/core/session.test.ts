@@ -81,12 +81,17 @@ describe("Session", () => {
     expect(changes()).toBe(2);
   });
 
-  it("loggedOut forgets the token, the e-mail and the name", async () => {
+  it.each([
+    ["", false],
+    [", also when the token's delete fails", true],
+  ])("loggedOut forgets the token, the e-mail and the name%s", async (_name, deleteFails) => {
     const { secure, session, changes } = await fresh();
     await session.loggedInAs(asha);
-    await session.loggedOut();
+    if (deleteFails) secure.failDeletes = true;
+    const done = session.loggedOut();
+    await (deleteFails ? expect(done).rejects.toThrow() : expect(done).resolves.toBeUndefined());
     expect(session.token).toBeUndefined();
-    expect(secure.values.has("token")).toBe(false);
+    expect(secure.values.has("token")).toBe(deleteFails);
     expect([session.email, session.name]).toEqual(["", ""]);
     expect(changes()).toBe(2);
   });

@@ -97,16 +97,20 @@ export class Session extends ChangeNotifier {
     }
   }
 
-  /** The teacher logged out: forget the token and who it was. */
+  /**
+   * The teacher logged out: forget the token and who it was. Who it was goes even when the
+   * token's delete fails (that failure is then thrown), so the next start does not greet a
+   * teacher who logged out with "Please log in again".
+   */
   async loggedOut(): Promise<void> {
     this.#token = undefined;
-    try {
-      await this.secureStorage.delete(TOKEN);
-      await this.preferences.remove("email");
-      await this.preferences.remove("name");
-    } finally {
-      this.notify();
-    }
+    const steps = await Promise.allSettled([
+      this.preferences.remove("email"),
+      this.preferences.remove("name"),
+      this.secureStorage.delete(TOKEN),
+    ]);
+    this.notify();
+    for (const step of steps) if (step.status === "rejected") throw step.reason;
   }
 
   /** A new client for the current server and token. */

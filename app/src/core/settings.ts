@@ -2,6 +2,7 @@
  * The teacher's settings (voice and beep feedback, speech language, minimum confidence) and the
  * registry entries for the preferences store, the settings and the local store.
  */
+import { DEFAULT_MIN_CONFIDENCE } from "@markora/reading/decode";
 import { atom } from "jotai";
 import { createAppDatabase } from "../data/database-client.ts";
 import type { Preferences } from "../platform/preferences/index.ts";
@@ -12,7 +13,7 @@ export class AppSettings {
     readonly voice: boolean = true,
     readonly beep: boolean = true,
     readonly voiceLanguage: string = "en-IN",
-    readonly minConfidence: number = 0.8,
+    readonly minConfidence: number = DEFAULT_MIN_CONFIDENCE,
   ) {}
 
   copyWith(changes: {

@@ -250,6 +250,19 @@ describe("live views", () => {
     expect(pending.values.at(0)).toBe(0);
   });
 
+  it("tells a pending row edited again by a later change time, the count unchanged", async () => {
+    const { conn } = open((c) => seedSchool(c, { classes: { 1: 3 } }));
+    const examId = await db.addExam(1, "Maths", "Test", 20);
+    await db.setMark(examId, studentId(1, 1), { obtained: 3 });
+    const first = await firstValue(db.watchLocalChanges());
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const entryId = Number((await conn()).get("SELECT id FROM mark_entries")?.id);
+    await db.setMark(examId, studentId(1, 1), { entryId, obtained: 4 });
+    const again = await firstValue(db.watchLocalChanges());
+    expect(again.count).toBe(first.count);
+    expect(again.latest > first.latest).toBe(true);
+  });
+
   it("never shows half of a transaction", async () => {
     open((c) => seedSchool(c, { classes: { 1: 30 } }));
     const examId = await db.addExam(1, "Maths", "Test", 20);

@@ -12,7 +12,7 @@ import type { ClassRoom, SheetTemplate, Student } from "./records.ts";
 import { type Async, CHANGE_NOTICE, callNames, type ServedSet, type StoreBackend } from "./store-backend.ts";
 import { StoreOperations } from "./store-operations.ts";
 import { SyncStore } from "./sync-store.ts";
-import { WATCHED } from "./view-queries.ts";
+import { type LocalChanges, WATCHED } from "./view-queries.ts";
 import type { ExamProgress, ReviewRow } from "./view-records.ts";
 
 const CLOSED = "The local store is closed.";
@@ -32,6 +32,8 @@ export interface AppDatabase extends Async<StoreOperations>, Async<SyncStore> {
   watchReview(examId: number): LiveView<ReviewRow[]>;
   /** Changes not yet sent to the school server. */
   watchPending(): LiveView<number>;
+  /** The pending count with the latest change time among pending rows (the sync schedule's cue). */
+  watchLocalChanges(): LiveView<LocalChanges>;
   /**
    * Closes the database and ends the link. Calls and views started from then on fail at once
    * with "The local store is closed."; closing again does nothing.
@@ -102,6 +104,7 @@ export function connectStore(
         },
       ),
     watchPending: () => view("pending", () => remote.pending()),
+    watchLocalChanges: () => view("localChanges", () => remote.localChanges()),
     close: () => {
       closing ??= (async () => {
         try {

@@ -39,10 +39,10 @@ beforeEach(async () => {
 
 describe("saveScan", () => {
   it("stores a first sheet as ok, or flagged when it has flags", () => {
-    expect(store.saveScan(scan())).toBe(SaveResult.saved);
-    expect(store.saveScan(scan({ studentId: B, flags: new Set(["low_confidence", "leftover_ink"]) }))).toBe(
-      SaveResult.saved,
-    );
+    expect(store.saveScan(scan()).result).toBe(SaveResult.saved);
+    expect(
+      store.saveScan(scan({ studentId: B, flags: new Set(["low_confidence", "leftover_ink"]) })).result,
+    ).toBe(SaveResult.saved);
     const [a, b] = entries();
     expect(a).toMatchObject({
       status: "ok",
@@ -65,42 +65,72 @@ describe("saveScan", () => {
   it("ignores the same sheet scanned again with the same mark", () => {
     store.saveScan(scan());
     const before = entries();
-    expect(store.saveScan(scan({ confidence: 0.2, flags: ["unreadable"] }))).toBe(SaveResult.alreadyScanned);
+    expect(store.saveScan(scan({ confidence: 0.2, flags: ["unreadable"] })).result).toBe(
+      SaveResult.alreadyScanned,
+    );
     expect(entries()).toEqual(before);
     expect(entries()[0].equals(before[0])).toBe(true);
   });
 
-  it("flags the first entry once as a duplicate when another mark comes for the student", () => {
+  it("keeps a second sheet with other marks apart, without a student, and flags both", () => {
     store.saveScan(scan({ flags: ["low_confidence"] }));
-    expect(store.saveScan(scan({ obtained: 12 }))).toBe(SaveResult.alreadyScanned);
-    expect(store.saveScan(scan({ obtained: 3 }))).toBe(SaveResult.alreadyScanned);
-    expect(entries()).toHaveLength(1);
-    expect(entries()[0]).toMatchObject({
+    expect(
+      store.saveScan(scan({ obtained: 12, flags: ["unsure_student"], readNote: "Name read: Asa." })),
+    ).toEqual({ result: SaveResult.keptApart, earlier: 17, earlierAbsent: false });
+    // The same second sheet captured again is kept once; a third sheet is kept too.
+    expect(store.saveScan(scan({ obtained: 12, readNote: "Name read: Asa." })).result).toBe(
+      SaveResult.alreadyScanned,
+    );
+    expect(store.saveScan(scan({ obtained: 3, toRead: true })).result).toBe(SaveResult.keptApart);
+    const [first, second, third] = entries();
+    expect(first).toMatchObject({
+      studentId: A,
       obtained: 17,
       confidence: 0.9,
       flags: "low_confidence,duplicate",
       status: "flagged",
     });
+    expect(second).toMatchObject({
+      studentId: null,
+      obtained: 12,
+      flags: "unsure_student,duplicate",
+      status: "flagged",
+      readNote: "Read as roll 1, Student 1, who already has 17. Name read: Asa.",
+      marksCrop: new Uint8Array([1]),
+    });
+    expect(third).toMatchObject({ studentId: null, obtained: 3, toRead: true, page: new Uint8Array([4, 4]) });
+    expect(entries()).toHaveLength(3);
   });
 
   it.each([
-    ["an absent student", null, null],
-    ["an absent student scanned with marks", null, 10],
-  ])("flags %s as a duplicate", (_, absentObtained, scanned) => {
-    store.setMark(examId, A, { obtained: absentObtained });
-    expect(store.saveScan(scan({ obtained: scanned }))).toBe(SaveResult.alreadyScanned);
-    expect(entries()[0]).toMatchObject({ status: "flagged", flags: "duplicate", obtained: null });
+    ["with no marks", null],
+    ["with marks", 10],
+  ])("keeps a sheet of an absent student apart %s and flags the absent entry", (_, scanned) => {
+    store.setMark(examId, A, { obtained: null });
+    expect(store.saveScan(scan({ obtained: scanned }))).toMatchObject({
+      result: SaveResult.keptApart,
+      earlierAbsent: true,
+    });
+    expect(entryOf(A)).toMatchObject({ status: "flagged", flags: "duplicate", obtained: null });
+    expect(entries()[1]).toMatchObject({
+      studentId: null,
+      readNote: "Read as roll 1, Student 1, who is marked absent.",
+    });
   });
 
   it("treats two unread marks as equal", () => {
     store.saveScan(scan({ obtained: null, flags: ["unreadable"] }));
-    expect(store.saveScan(scan({ obtained: null }))).toBe(SaveResult.alreadyScanned);
+    expect(store.saveScan(scan({ obtained: null })).result).toBe(SaveResult.alreadyScanned);
     expect(entries()[0].flags).toBe("unreadable");
   });
 
   it("stores every sheet of an unknown student as its own entry", () => {
-    expect(store.saveScan(scan({ studentId: null, flags: ["unknown_student"] }))).toBe(SaveResult.saved);
-    expect(store.saveScan(scan({ studentId: undefined, flags: ["unknown_student"] }))).toBe(SaveResult.saved);
+    expect(store.saveScan(scan({ studentId: null, flags: ["unknown_student"] })).result).toBe(
+      SaveResult.saved,
+    );
+    expect(store.saveScan(scan({ studentId: undefined, flags: ["unknown_student"] })).result).toBe(
+      SaveResult.saved,
+    );
     expect(entries().map((e) => e.studentId)).toEqual([null, null]);
   });
 
@@ -159,6 +189,19 @@ describe("applyReading", () => {
     store.applyReading(id, { studentId: B, obtained: 5, flags: ["unsure_student"], readNote: "" });
     expect(entryOf(A)).toMatchObject({ obtained: 5, flags: "unsure_student,duplicate", status: "flagged" });
     expect(queued()).toEqual([]);
+  });
+
+  it("a sheet kept apart that the server reads as the same student again keeps its note", () => {
+    store.saveScan(scan());
+    store.saveScan(scan({ obtained: 12, toRead: true }));
+    const id = entries()[1].id;
+    store.applyReading(id, { studentId: A, obtained: 18, flags: [], readNote: "Name read: Asha." });
+    expect(entries()[1]).toMatchObject({
+      studentId: null,
+      obtained: 18,
+      flags: "duplicate",
+      readNote: "Read as roll 1, Student 1, who already has 17. Name read: Asha.",
+    });
   });
 
   it("gives an unknown sheet its student, queueing nothing", () => {

@@ -5,6 +5,7 @@
  * writes does both in one transaction; the store worker runs each call to the end before the
  * next, so nothing interleaves. Runs wherever a `SqlConnection` does (store worker, Node tests).
  */
+import { formatMarks } from "@markora/reading/format";
 import { joinFlags, splitFlags } from "./columns.ts";
 import { insertRow, updateRows, upsertRow } from "./companions.ts";
 import { StateError } from "./errors.ts";
@@ -27,10 +28,24 @@ import { EXAMS, MARK_ENTRIES, PENDING_DELETES, SHEET_TEMPLATES } from "./tables.
 export const SaveResult = {
   /** a new mark entry was stored */
   saved: "saved",
-  /** the student already had an entry in this exam; no new entry was stored */
+  /** the student already had an entry with the same marks (or this sheet was kept apart before); nothing new was stored */
   alreadyScanned: "alreadyScanned",
+  /**
+   * the student already had an entry with other marks: that entry is flagged "duplicate" and
+   * this sheet is stored as an entry of its own without a student, flagged "duplicate" too
+   */
+  keptApart: "keptApart",
 } as const;
 export type SaveResult = (typeof SaveResult)[keyof typeof SaveResult];
+
+/** What `saveScan` did, with the marks the student already had when the sheet was kept apart. */
+export interface SavedScan {
+  readonly result: SaveResult;
+  /** The earlier entry's marks (null when unread or absent); only for `keptApart`. */
+  readonly earlier?: number | null;
+  /** The earlier entry was marked absent; only for `keptApart`. */
+  readonly earlierAbsent?: boolean;
+}
 
 /** Flag codes as a set; order is kept. */
 export type FlagCodes = ReadonlySet<string> | readonly string[];
@@ -112,49 +127,97 @@ export class StoreOperations {
     );
   }
 
-  saveScan(scan: ScanToSave): SaveResult {
+  /**
+   * Stores a scanned sheet by the duplicate rules. A second sheet of a student that reads other
+   * marks is never dropped: the roll may have been misread, and dropping it would lose the real
+   * student's mark. It becomes an entry of its own without a student (such entries are never
+   * checked for duplicates), flagged "duplicate", with a note naming the student it was read as,
+   * so Review shows both and the teacher gives it to the right student or deletes it.
+   */
+  saveScan(scan: ScanToSave): SavedScan {
     return this.conn.transaction(() => {
       const studentId = scan.studentId ?? null;
       const obtained = scan.obtained ?? null;
       const existing = studentId === null ? undefined : this._entryOf(scan.examId, studentId);
-      if (existing) {
-        if (existing.obtained !== obtained || existing.status === MarkStatus.absent) {
-          const flags = splitFlags(existing.flags).add(DUPLICATE);
-          updateRows<MarkEntryFields>(
-            this.conn,
-            MARK_ENTRIES,
-            { flags: joinFlags(flags), status: MarkStatus.flagged, updatedAt: new Date(), dirty: true },
-            "id = ?",
-            [existing.id],
-          );
-        }
-        return SaveResult.alreadyScanned;
+      if (!existing) {
+        this._insertScan(scan, studentId, new Set(scan.flags), scan.readNote);
+        return { result: SaveResult.saved };
       }
-      const flags = new Set(scan.flags);
-      insertRow<MarkEntryFields>(this.conn, MARK_ENTRIES, {
-        examId: scan.examId,
-        studentId,
-        obtained,
-        confidence: scan.confidence,
-        flags: joinFlags(flags),
-        status: statusOf(flags),
-        marksCrop: scan.marksCrop ?? null,
-        nameCrop: scan.nameCrop ?? null,
-        rollCrop: scan.rollCrop ?? null,
-        page: scan.toRead ? (scan.page ?? null) : null,
-        toRead: scan.toRead,
-        readNote: scan.readNote,
-        updatedAt: new Date(),
-        dirty: true,
-      });
-      return SaveResult.saved;
+      const absent = existing.status === MarkStatus.absent;
+      if (existing.obtained === obtained && !absent) return { result: SaveResult.alreadyScanned };
+      const readAs = this._keptApartNote(existing, "");
+      // The same sheet captured again (left under the camera, or picked twice) is kept once; what
+      // the phone read of its name may differ from one photo to the next, so only the marks and
+      // the student it was read as are compared.
+      const kept = this.conn.get(
+        "SELECT id FROM mark_entries WHERE exam_id = ? AND student_id IS NULL AND obtained IS ? AND substr(read_note, 1, ?) = ?",
+        [scan.examId, obtained, readAs.length, readAs],
+      );
+      if (kept) return { result: SaveResult.alreadyScanned };
+      this._flagDuplicate(existing);
+      const note = scan.readNote === "" ? readAs : `${readAs} ${scan.readNote}`;
+      this._insertScan(scan, null, new Set([...scan.flags, DUPLICATE]), note);
+      return { result: SaveResult.keptApart, earlier: existing.obtained, earlierAbsent: absent };
     });
   }
 
-  /** The oldest sheets waiting for the school server, at most 20. */
-  sheetsToRead(): MarkEntry[] {
+  private _insertScan(
+    scan: ScanToSave,
+    studentId: number | null,
+    flags: Set<string>,
+    readNote: string,
+  ): void {
+    insertRow<MarkEntryFields>(this.conn, MARK_ENTRIES, {
+      examId: scan.examId,
+      studentId,
+      obtained: scan.obtained ?? null,
+      confidence: scan.confidence,
+      flags: joinFlags(flags),
+      status: statusOf(flags),
+      marksCrop: scan.marksCrop ?? null,
+      nameCrop: scan.nameCrop ?? null,
+      rollCrop: scan.rollCrop ?? null,
+      page: scan.toRead ? (scan.page ?? null) : null,
+      toRead: scan.toRead,
+      readNote,
+      updatedAt: new Date(),
+      dirty: true,
+    });
+  }
+
+  private _flagDuplicate(entry: MarkEntry): void {
+    const flags = splitFlags(entry.flags).add(DUPLICATE);
+    updateRows<MarkEntryFields>(
+      this.conn,
+      MARK_ENTRIES,
+      { flags: joinFlags(flags), status: MarkStatus.flagged, updatedAt: new Date(), dirty: true },
+      "id = ?",
+      [entry.id],
+    );
+  }
+
+  /** "Read as roll 26, Rohan Mishra, who already has 8." followed by what was read, if anything. */
+  private _keptApartNote(existing: MarkEntry, readNote: string): string {
+    const student = this.conn.get("SELECT roll, name FROM students WHERE id = ?", [existing.studentId]);
+    const has =
+      existing.status === MarkStatus.absent
+        ? "who is marked absent"
+        : existing.obtained === null
+          ? "who already has a sheet"
+          : `who already has ${formatMarks(existing.obtained)}`;
+    const who = student ? `roll ${String(student.roll)}, ${String(student.name)}` : "another student";
+    const note = `Read as ${who}, ${has}.`;
+    return readNote === "" ? note : `${note} ${readNote}`;
+  }
+
+  /** The oldest sheets waiting for the school server, at most 20, leaving out the entries `passed`. */
+  sheetsToRead(passed: readonly number[] = []): MarkEntry[] {
     return this.conn
-      .all("SELECT * FROM mark_entries WHERE to_read = 1 ORDER BY id ASC LIMIT 20")
+      .all(
+        `SELECT * FROM mark_entries WHERE to_read = 1 AND id NOT IN (SELECT value FROM json_each(?))
+         ORDER BY id ASC LIMIT 20`,
+        [JSON.stringify(passed)],
+      )
       .map(toMarkEntry);
   }
 
@@ -170,7 +233,12 @@ export class StoreOperations {
       }
       let studentId = reading.studentId ?? entry.studentId;
       const flags = new Set(reading.flags);
-      if (studentId !== null && studentId !== entry.studentId && this._entryOf(entry.examId, studentId)) {
+      let readNote = reading.readNote;
+      const taken =
+        studentId !== null && studentId !== entry.studentId && this._entryOf(entry.examId, studentId);
+      if (taken) {
+        // A sheet without a student keeps the note that says whose it was read as.
+        if (entry.studentId === null) readNote = this._keptApartNote(taken, reading.readNote);
         studentId = entry.studentId;
         flags.add(DUPLICATE);
       }
@@ -186,7 +254,7 @@ export class StoreOperations {
           confidence: flags.size === 0 ? 1.0 : 0.5,
           flags: joinFlags(flags),
           status: statusOf(flags),
-          readNote: reading.readNote,
+          readNote,
           updatedAt: new Date(),
           dirty: true,
           page: null,

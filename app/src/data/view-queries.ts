@@ -26,6 +26,7 @@ export const WATCHED: Readonly<Record<string, readonly TableName[]>> = {
   exam: ["exams", "students", "mark_entries"],
   review: ["students", "mark_entries"],
   pending: ["mark_entries", "exams", "sheet_templates", "pending_deletes"],
+  localChanges: ["mark_entries", "exams", "sheet_templates", "pending_deletes"],
 };
 
 const PROGRESS_SELECT = `SELECT e.*,
@@ -39,6 +40,22 @@ const PENDING_SELECT = `SELECT
   (SELECT COUNT(*) FROM exams WHERE dirty) +
   (SELECT COUNT(*) FROM sheet_templates WHERE dirty) +
   (SELECT COUNT(*) FROM pending_deletes) AS n`;
+
+/** The latest change time among the rows counted as pending ("" when none). */
+const LATEST_PENDING_SELECT = `SELECT MAX(
+  COALESCE((SELECT MAX(updated_at) FROM mark_entries WHERE dirty AND student_id IS NOT NULL), ''),
+  COALESCE((SELECT MAX(updated_at) FROM exams WHERE dirty), ''),
+  COALESCE((SELECT MAX(updated_at) FROM sheet_templates WHERE dirty), '')) AS latest`;
+
+/**
+ * What the sync schedule watches: the pending count and the latest change time among pending
+ * rows. A teacher's edit of a row already pending changes the time though not the count; a
+ * sync run's own writes change neither, or lower the count.
+ */
+export interface LocalChanges {
+  readonly count: number;
+  readonly latest: string;
+}
 
 /** The crop columns of a mark entry: written once with the entry and never changed after. */
 export const CROP_COLUMNS = ["marks_crop", "name_crop", "roll_crop"] as const;
@@ -158,5 +175,9 @@ export class ViewQueries {
   /** Changes not yet sent to the school server. */
   pending(): number {
     return Number(this.conn.get(PENDING_SELECT)?.n ?? 0);
+  }
+
+  localChanges(): LocalChanges {
+    return { count: this.pending(), latest: String(this.conn.get(LATEST_PENDING_SELECT)?.latest ?? "") };
   }
 }

@@ -11,6 +11,8 @@ export class ApiException extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The server's short name of the refusal ("too_many_tries"), when it gives one. */
+    readonly code?: string,
   ) {
     super(message);
     this.name = "ApiException";
@@ -184,7 +186,7 @@ export class Api {
       clearTimeout(timer);
     }
     if (answer.status >= 200 && answer.status <= 299) return answer;
-    throw new ApiException(answer.status, _errorText(answer));
+    throw new ApiException(answer.status, _errorText(answer), _errorCode(answer));
   }
 }
 
@@ -204,6 +206,19 @@ function _errorText(answer: Answer): string {
     // not JSON: the fallback text below
   }
   return `The school server had a problem (${answer.status}). Try again later.`;
+}
+
+function _errorCode(answer: Answer): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(new TextDecoder().decode(answer.body));
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+      const code = (parsed as JsonObject).code;
+      if (typeof code === "string") return code;
+    }
+  } catch {
+    // not JSON: no code
+  }
+  return undefined;
 }
 
 /**

@@ -11,11 +11,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Session } from "../core/session.ts";
 import { MemorySecureStorage, MemoryStorage } from "../core/testing/fakes.ts";
 import type { AppDatabase } from "../data/app-database.ts";
+import { insertRow } from "../data/companions.ts";
 import { linkedStore } from "../data/fixtures/linked-store.ts";
 import { seedSchool, studentId } from "../data/fixtures/school.ts";
 import type { MarkEntry } from "../data/records.ts";
 import { toMarkEntry } from "../data/records.ts";
 import type { SqlConnection } from "../data/sql-connection.ts";
+import { STUDENTS } from "../data/tables.ts";
 import { openPreferences } from "../platform/preferences/index.ts";
 import { ApiException } from "./api.ts";
 import { CloudReader, CloudReading } from "./cloud-reader.ts";
@@ -29,14 +31,14 @@ describe("CloudReading.fromJson", () => {
     [
       "student, marks, no flags and the name alone",
       { studentId: 17, obtained: 12.5, flags: [], nameWritten: "Asha Verma", rollWritten: "  " },
-      { studentId: 17, obtained: 12.5, flags: [], note: "Asha Verma" },
+      { studentId: 17, obtained: 12.5, flags: [], note: "Name read: Asha Verma." },
     ],
     [
-      "name and roll joined, untrimmed",
-      { studentId: 3, obtained: 4, flags: ["low_confidence"], nameWritten: " Ravi ", rollWritten: "12" },
-      { studentId: 3, obtained: 4, flags: ["low_confidence"], note: " Ravi  · 12" },
+      "name and roll in words, their spaces tidied",
+      { studentId: 3, obtained: 4, flags: ["low_confidence"], nameWritten: " Ravi \n K ", rollWritten: "12" },
+      { studentId: 3, obtained: 4, flags: ["low_confidence"], note: "Name read: Ravi K. Roll read: 12." },
     ],
-    ["the roll alone", { rollWritten: "07", nameWritten: null }, { note: "07" }],
+    ["the roll alone", { rollWritten: "07", nameWritten: null }, { note: "Roll read: 07." }],
     [
       "nothing: no student, no marks, no flags, no note",
       {},
@@ -53,7 +55,7 @@ describe("CloudReading.fromJson", () => {
       { flags: ["unsure_student", "layout", "unsure_student"] },
       { flags: ["unsure_student", "layout"] },
     ],
-    ["a name that is no text left out", { nameWritten: 5, rollWritten: "9" }, { note: "9" }],
+    ["a name that is no text left out", { nameWritten: 5, rollWritten: "9" }, { note: "Roll read: 9." }],
     ["fields it does not use ignored", { obtained: 3, confidence: "high", extra: [1] }, { obtained: 3 }],
   ])("%s", (_what, json, expected) => {
     const reading = CloudReading.fromJson(json);
@@ -172,6 +174,13 @@ describe("CloudReader.read", () => {
   it.each([
     ["a server error", { status: 500, body: "<html>down</html>" }],
     ["a refusal", { status: 403, body: { error: "You do not teach this class." } }],
+    [
+      "too many of the teacher's sheets at once",
+      {
+        status: 429,
+        body: { error: "Too many of your sheets are being read at once. Try again in a moment." },
+      },
+    ],
     ["a 401 in a scan", { status: 401, body: { error: "You are logged out. Please log in again." } }],
   ])("gives none for %s", async (_what, answer) => {
     reply = () => answer;
@@ -282,7 +291,7 @@ describe("CloudReader.readWaiting", () => {
       flags: "",
       status: "ok",
       confidence: 1,
-      readNote: "1",
+      readNote: "Roll read: 1.",
       toRead: false,
       page: null,
     });
@@ -295,9 +304,12 @@ describe("CloudReader.readWaiting", () => {
     expect(all.every((e) => !e.toRead && e.page === null && e.obtained === 15)).toBe(true);
   });
 
-  it("stops at the third sheet when the server fails it: two applied, the rest wait", async () => {
+  it.each([
+    ["fails it", { status: 500, body: "<html>oops</html>" }],
+    ["has read enough of the teacher's sheets this minute", { status: 429, body: { error: "Too many." } }],
+  ])("stops at the third sheet when the server %s: two applied, the rest wait", async (_what, answer) => {
     await waiting(20);
-    reply = (body, index) => (index === 2 ? { status: 500, body: "<html>oops</html>" } : sure(body, index));
+    reply = (body, index) => (index === 2 ? answer : sure(body, index));
     const reader = new CloudReader({ session: await session(), db, enlarge: enlargeForReading });
     await reader.readWaiting();
     expect(received).toHaveLength(3);
@@ -337,6 +349,38 @@ describe("CloudReader.readWaiting", () => {
       [studentId(CLASS, 3), 15, false],
     ]);
     expect(all[0].page).not.toBeNull();
+  });
+
+  it("keeps readings for students this phone does not know, sends them no more, and lets newer sheets by", async () => {
+    const newStudent = (roll: number) => 424200 + roll; // added on the server since the last sync
+    await waiting(22);
+    reply = (body, index) =>
+      rollOf(body) <= 20
+        ? { status: 200, body: { studentId: newStudent(rollOf(body)), obtained: 3 } }
+        : sure(body, index);
+    const reader = new CloudReader({ session: await session(), db, enlarge: enlargeForReading });
+    await reader.readWaiting();
+    expect(received.map((r) => rollOf(r.body))).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    received = [];
+    await reader.readWaiting();
+    expect(received.map((r) => rollOf(r.body))).toEqual([21, 22]);
+    expect((await entries()).map((e) => e.toRead)).toEqual([...Array(20).fill(true), false, false]);
+
+    // The run's merge brings the student: the kept readings apply without another request.
+    for (let roll = 1; roll <= 20; roll++)
+      insertRow(await conn(), STUDENTS, {
+        id: newStudent(roll),
+        classId: CLASS,
+        roll: 100 + roll,
+        name: "New",
+      });
+    received = [];
+    await reader.readWaiting();
+    expect(received).toEqual([]);
+    const all = await entries();
+    expect(all.slice(0, 20).map((e) => [e.studentId, e.obtained, e.toRead])).toEqual(
+      Array.from({ length: 20 }, (_, i) => [newStudent(i + 1), 3, false]),
+    );
   });
 
   it("applies a sheet without a page photo with its own values and sends nothing", async () => {

@@ -13,7 +13,17 @@ import { splitFlags } from "../data/columns.ts";
 import { ApiException, type JsonObject, OfflineException } from "./api.ts";
 import { enlargeForReading } from "./sheet-reader-client.ts";
 
-const NOTE_SEPARATOR = " · ";
+/**
+ * What was read on a sheet, in words for Review: "Name read: Dinah. Roll read: 1101011." A part
+ * that is blank is left out; "" when both are.
+ */
+export function readNoteOf(name: string | undefined, roll: string | undefined): string {
+  const clean = (text: string | undefined) => (text ?? "").replace(/\s+/g, " ").trim();
+  const parts = [];
+  if (clean(name) !== "") parts.push(`Name read: ${clean(name)}.`);
+  if (clean(roll) !== "") parts.push(`Roll read: ${clean(roll)}.`);
+  return parts.join(" ");
+}
 
 export interface CloudReadingFields {
   /** The server's id of the sheet's student; null when it could not tell. */
@@ -22,7 +32,7 @@ export interface CloudReadingFields {
   readonly obtained: number | null;
   /** Flag codes in the order given, without repeats. */
   readonly flags: ReadonlySet<string>;
-  /** The written name and roll number the server read, joined by " · "; "" when neither. */
+  /** The written name and roll number the server read, in words (`readNoteOf`); "" when neither. */
   readonly note: string;
 }
 
@@ -57,14 +67,12 @@ export class CloudReading implements CloudReadingFields {
         flags.add(flag);
       }
     }
-    const written = [map.nameWritten, map.rollWritten].filter(
-      (v): v is string => typeof v === "string" && v.trim() !== "",
-    );
+    const text = (v: unknown) => (typeof v === "string" ? v : undefined);
     return new CloudReading({
       studentId: studentId === null ? null : Math.trunc(studentId),
       obtained: _number(map, "obtained"),
       flags,
-      note: written.join(NOTE_SEPARATOR),
+      note: readNoteOf(text(map.nameWritten), text(map.rollWritten)),
     });
   }
 
@@ -105,7 +113,13 @@ export interface ReadOptions {
   readonly rethrowLogout?: boolean;
 }
 
+/** The most sheets one pass sends to the server. */
+const PASS_SHEETS = 20;
+
 export class CloudReader {
+  /** Server readings that name a student this phone does not know yet, by entry id. */
+  readonly #held = new Map<number, CloudReading>();
+
   constructor(private readonly deps: CloudReaderDeps) {}
 
   /** The server's reading of a sheet, or null; crops that are null stay out of the request. */
@@ -145,8 +159,9 @@ export class CloudReader {
    * after it wait for the next run. A 401 or any other failure ends the pass and reaches the caller.
    *
    * A reading that names a student this phone does not know yet (added on the server since the
-   * last sync) is not applied: the entry could not refer to that student. The sheet stays
-   * waiting, and the pass goes on; the run's merge brings the student, and the next pass applies it.
+   * last sync) is not applied: the entry could not refer to that student. The reading is kept
+   * and the sheet stays waiting without being sent again; the pass goes on past it to newer
+   * sheets, and a later pass applies the kept reading once the run's merge has brought the student.
    */
   async readWaiting(): Promise<void> {
     const { db } = this.deps;
@@ -159,34 +174,50 @@ export class CloudReader {
       }
       return ids;
     };
-    for (const entry of await db.sheetsToRead()) {
-      const exam = await db.getExam(entry.examId);
-      if (!entry.page) {
+    const passed: number[] = [];
+    let sent = 0;
+    for (;;) {
+      const batch = await db.sheetsToRead(passed);
+      if (batch.length === 0) return;
+      for (const entry of batch) {
+        const exam = await db.getExam(entry.examId);
+        if (!entry.page) {
+          await db.applyReading(entry.id, {
+            studentId: entry.studentId,
+            obtained: entry.obtained,
+            flags: splitFlags(entry.flags),
+            readNote: "",
+          });
+          continue;
+        }
+        let reading: CloudReading | null | undefined = this.#held.get(entry.id);
+        if (!reading) {
+          if (sent === PASS_SHEETS) return;
+          sent++;
+          reading = await this.read(
+            exam.classId,
+            exam.fullMarks,
+            entry.page,
+            entry.marksCrop,
+            entry.nameCrop,
+            entry.rollCrop,
+            { rethrowLogout: true },
+          );
+          if (!reading) return;
+        }
+        if (reading.studentId !== null && !(await studentsOf(exam.classId)).has(reading.studentId)) {
+          this.#held.set(entry.id, reading);
+          passed.push(entry.id);
+          continue;
+        }
+        this.#held.delete(entry.id);
         await db.applyReading(entry.id, {
-          studentId: entry.studentId,
-          obtained: entry.obtained,
-          flags: splitFlags(entry.flags),
-          readNote: "",
+          studentId: reading.studentId,
+          obtained: reading.obtained,
+          flags: reading.flags,
+          readNote: reading.note,
         });
-        continue;
       }
-      const reading = await this.read(
-        exam.classId,
-        exam.fullMarks,
-        entry.page,
-        entry.marksCrop,
-        entry.nameCrop,
-        entry.rollCrop,
-        { rethrowLogout: true },
-      );
-      if (!reading) return;
-      if (reading.studentId !== null && !(await studentsOf(exam.classId)).has(reading.studentId)) continue;
-      await db.applyReading(entry.id, {
-        studentId: reading.studentId,
-        obtained: reading.obtained,
-        flags: reading.flags,
-        readNote: reading.note,
-      });
     }
   }
 }

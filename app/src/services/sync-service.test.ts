@@ -3,6 +3,7 @@ import { Session } from "../core/session.ts";
 import { MemorySecureStorage, MemoryStorage } from "../core/testing/fakes.ts";
 import { SheetTemplate } from "../data/records.ts";
 import type { SentChanges, SnapshotResult } from "../data/sync-store.ts";
+import type { LocalChanges } from "../data/view-queries.ts";
 import { openPreferences, type Preferences } from "../platform/preferences/index.ts";
 import {
   CHANGE_DELAY_MS,
@@ -43,7 +44,7 @@ class FakeStore implements SyncDatabase {
   templates = [template(1)];
   result: SnapshotResult = { fetchTemplates: [], refused: [] };
   applyFails: Error | null = null;
-  pendingListener: ((n: number) => void) | null = null;
+  pendingListener: ((n: number, latest?: string) => void) | null = null;
   pendingStopped = false;
 
   async dirtyTemplates() {
@@ -65,11 +66,11 @@ class FakeStore implements SyncDatabase {
   async storeServerTemplate(classId: number, photo: Uint8Array, t: unknown) {
     this.log.push(`stored ${classId} ${photo.length} ${JSON.stringify(t)}`);
   }
-  watchPending() {
+  watchLocalChanges() {
     return {
-      subscribe: (onValue: (n: number) => void) => {
-        this.pendingListener = onValue;
-        onValue(0);
+      subscribe: (onValue: (changes: LocalChanges) => void) => {
+        this.pendingListener = (count, latest = "") => onValue({ count, latest });
+        onValue({ count: 0, latest: "" });
         return () => {
           this.pendingStopped = true;
         };
@@ -369,19 +370,23 @@ describe("starts", () => {
     expect(c.state.phase).toBe("idle");
   });
 
-  it("a count reported again unchanged (the run's own writes) starts no further run", async () => {
+  it("changes reported again unchanged (the run's own writes) start no further run, a re-edit does", async () => {
     const c = await make();
-    store.pendingListener?.(2);
+    store.pendingListener?.(2, "09:00");
     await vi.advanceTimersByTimeAsync(CHANGE_DELAY_MS);
     const before = syncs();
     for (let i = 0; i < 3; i++) {
-      store.pendingListener?.(2);
+      store.pendingListener?.(2, "09:00");
       await vi.advanceTimersByTimeAsync(CHANGE_DELAY_MS);
     }
     expect(syncs()).toBe(before);
-    store.pendingListener?.(3);
+    // The same count, a later change: a dirty mark edited again, a refused one corrected.
+    store.pendingListener?.(2, "09:05");
     await vi.advanceTimersByTimeAsync(CHANGE_DELAY_MS);
     expect(syncs()).toBe(before + 1);
+    store.pendingListener?.(3, "09:05");
+    await vi.advanceTimersByTimeAsync(CHANGE_DELAY_MS);
+    expect(syncs()).toBe(before + 2);
     expect(c.state.phase).toBe("idle");
   });
 

@@ -17,6 +17,7 @@ import { dbProvider } from "../core/settings.ts";
 import type { SyncLink } from "../core/sync-link.ts";
 import type { AppDatabase } from "../data/app-database.ts";
 import type { LiveView } from "../data/live-view.ts";
+import type { LocalChanges } from "../data/view-queries.ts";
 import { type Api, ApiException, OfflineException } from "./api.ts";
 import { cloudReaderProvider } from "./cloud-reader.ts";
 import { SyncPhase, SyncState } from "./sync-state.ts";
@@ -31,7 +32,7 @@ const LAST_SYNCED = "lastSynced";
 export type SyncDatabase = Pick<
   AppDatabase,
   "dirtyTemplates" | "templateUploaded" | "pendingChanges" | "applySnapshot" | "storeServerTemplate"
-> & { watchPending(): LiveView<number> };
+> & { watchLocalChanges(): LiveView<LocalChanges> };
 
 /** Sends the sheets stored without the server's reading (the cloud reader). */
 export interface WaitingSheets {
@@ -70,15 +71,16 @@ export class SyncController extends ChangeNotifier {
   build(): SyncState {
     const ms = this.deps.session.preferences.getInt(LAST_SYNCED);
     this.#periodic = setInterval(() => void this.sync(), SYNC_PERIOD_MS);
-    // The view reports again after every write to its tables, also when the count stayed the
-    // same (the run's own merge writes): only a new count means new local changes. Otherwise a
-    // change the server keeps refusing would start a run every few seconds.
-    let last = 0;
-    this.#stopPending = this.deps.db.watchPending().subscribe(
-      (count) => {
-        const changed = count !== last;
-        last = count;
-        if (count <= 0 || !changed) return;
+    // The view reports again after every write to its tables, also when nothing pending changed
+    // (the run's own merge writes): only a new count or a later change time means new local
+    // changes, so a re-edited dirty mark syncs soon while a change the server keeps refusing
+    // does not start a run every few seconds.
+    let last: LocalChanges = { count: 0, latest: "" };
+    this.#stopPending = this.deps.db.watchLocalChanges().subscribe(
+      (changes) => {
+        const changed = changes.count !== last.count || changes.latest !== last.latest;
+        last = changes;
+        if (changes.count <= 0 || !changed) return;
         clearTimeout(this.#delay);
         this.#delay = setTimeout(() => void this.sync(), CHANGE_DELAY_MS);
       },

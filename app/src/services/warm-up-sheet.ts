@@ -7,7 +7,7 @@
  */
 import type { CV } from "@markora/reading/cv";
 import { FracBox } from "@markora/reading/frac-box";
-import { _jpg } from "@markora/reading/sheet-images";
+import { encodeJpeg } from "@markora/reading/sheet-images";
 import type { SheetJob } from "@markora/reading/sheet-reader";
 
 const WIDTH = 720;
@@ -27,7 +27,7 @@ export async function warmUpPhoto(cv: CV): Promise<Uint8Array> {
     print("Marks 18 / 25", 60, 460, 1.1);
     cv.rectangle(page, new cv.Point(40, 40), new cv.Point(WIDTH - 40, HEIGHT - 40), ink, 4);
     cv.rectangle(page, new cv.Point(40, 200), new cv.Point(WIDTH - 40, 500), ink, 3);
-    return await _jpg(page);
+    return await encodeJpeg(page);
   } finally {
     page.delete();
   }

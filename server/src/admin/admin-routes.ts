@@ -18,6 +18,7 @@ import { classRoutes } from "./class-pages.ts";
 import { html, page, STYLESHEET } from "./html.ts";
 import { loginRoutes } from "./login-pages.ts";
 import { marksRoutes } from "./marks-pages.ts";
+import { phoneRoutes } from "./phone-pages.ts";
 import { AdminError } from "./school-admin.ts";
 import { studentRoutes } from "./student-pages.ts";
 import { teacherRoutes } from "./teacher-pages.ts";
@@ -134,6 +135,7 @@ async function _dashboard(scope: FastifyInstance, ctx: ServerContext): Promise<v
   const admin = adminDb(db);
   loginRoutes(scope, ctx, admin);
   teacherRoutes(scope, ctx, admin);
+  phoneRoutes(scope, admin);
   classRoutes(scope, admin);
   studentRoutes(scope, admin);
   marksRoutes(scope, admin);
@@ -143,20 +145,26 @@ async function _dashboard(scope: FastifyInstance, ctx: ServerContext): Promise<v
 
 export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const db = adminDb(ctx.db.kysely);
-  // The teachers page shows when each teacher's phone last synced.
+  // The teachers page shows when each teacher's phone last synced, to the minute: a phone that
+  // syncs again within a minute is not written again (each write waits for the disk).
+  const written = new Map<string, number>();
   app.addHook("onResponse", async (request, reply) => {
     if (request.method !== "POST" || reply.statusCode !== 200 || request.routeOptions.url !== "/api/app/sync")
       return;
     const token = bearerToken(request);
     if (!token) return;
+    const now = Date.now();
+    const hash = tokenHash(token);
+    if (now - (written.get(hash) ?? 0) < 60_000) return;
+    if (written.size > 10_000) written.clear();
+    written.set(hash, now);
     try {
       const session = await db
         .selectFrom("sessions")
         .select("teacher_id")
-        .where("token_hash", "=", tokenHash(token))
+        .where("token_hash", "=", hash)
         .executeTakeFirst();
       if (!session) return;
-      const now = Date.now();
       await db
         .insertInto("teacher_syncs")
         .values({ teacher_id: session.teacher_id, last_sync_at: now })

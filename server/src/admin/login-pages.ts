@@ -5,8 +5,14 @@
  */
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { activeTeacherByEmail, emailKey, issueCode, useCode } from "../services/login-codes.ts";
-import { takeRate } from "../services/rate-limit.ts";
+import type { Teacher } from "../db/schema.ts";
+import {
+  askForCode,
+  checkCode,
+  type LoginAudience,
+  OTHERS_ASKED,
+  TooManyTries,
+} from "../services/login-guard.ts";
 import type { AdminDb } from "./admin-db.ts";
 import { formOf, maybeSession } from "./admin-request.ts";
 import { endSession, pruneSessions, startSession } from "./admin-session.ts";
@@ -44,6 +50,17 @@ function _tooMany(): AdminError {
   return new AdminError(429, "Too many tries. Wait 15 minutes and try again.");
 }
 
+const _admins: LoginAudience = (teacher) => (teacher?.role === "admin" ? teacher : undefined);
+
+/** Runs a login step, turning a limit reached into the dashboard's refusal. */
+async function _limited<T>(step: Promise<T>): Promise<T> {
+  try {
+    return await step;
+  } catch (error) {
+    throw error instanceof TooManyTries ? _tooMany() : error;
+  }
+}
+
 export function loginRoutes(scope: FastifyInstance, ctx: ServerContext, db: AdminDb): void {
   const limits = ctx.config.rateLimits;
 
@@ -58,15 +75,8 @@ export function loginRoutes(scope: FastifyInstance, ctx: ServerContext, db: Admi
     if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 254) {
       return reply.code(400).send(_emailPage("Enter a valid email address."));
     }
-    if (
-      !(await takeRate(db, "code-client", request.ip, limits.codesPerClient, limits.windowMs)) ||
-      !(await takeRate(db, "code-address", emailKey(email), limits.codesPerAddress, limits.windowMs))
-    ) {
-      throw _tooMany();
-    }
-    const found = await activeTeacherByEmail(db, email);
-    const admin = found?.role === "admin" ? found : undefined;
-    const code = await issueCode(db, admin);
+    const asked = await _limited(askForCode(ctx.db, limits, request.ip, email, _admins));
+    const { teacher: admin, code, othersAsked } = asked;
     if (admin) {
       const where = ctx.config.publicUrl ? ` at ${ctx.config.publicUrl}/admin` : "";
       ctx.mailer
@@ -75,7 +85,8 @@ export function loginRoutes(scope: FastifyInstance, ctx: ServerContext, db: Admi
           subject: `Your Markora code: ${code}`,
           text:
             `Hello ${admin.name},\n\nyour code for logging in to the Markora dashboard${where} is:\n\n    ${code}\n\n` +
-            "It works for 10 minutes and only once. If you did not ask for it, you can ignore this email.\n",
+            "It works for 10 minutes and only once. If you did not ask for it, you can ignore this email.\n" +
+            (othersAsked ? `\n${OTHERS_ASKED}` : ""),
         })
         .catch((error: unknown) => console.error(`Could not send the login code to ${admin.email}:`, error));
     }
@@ -86,12 +97,10 @@ export function loginRoutes(scope: FastifyInstance, ctx: ServerContext, db: Admi
     const fields = formOf(request).fields;
     const email = (fields.get("email") ?? "").trim();
     const code = (fields.get("code") ?? "").trim();
-    if (!(await takeRate(db, "login-client", request.ip, limits.loginsPerClient, limits.windowMs))) {
-      throw _tooMany();
-    }
-    const found = email === "" ? undefined : await activeTeacherByEmail(db, email);
-    const admin = found?.role === "admin" ? found : undefined;
-    if (!(await useCode(db, admin, code)) || !admin) {
+    const admin: Teacher | undefined = await _limited(
+      checkCode(ctx.db, limits, request.ip, email, code, _admins),
+    );
+    if (!admin) {
       return reply.code(400).type("text/html; charset=utf-8").send(_codePage(email, WRONG_CODE));
     }
     await pruneSessions(db);

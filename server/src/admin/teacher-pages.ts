@@ -38,6 +38,7 @@ export function teacherRoutes(scope: FastifyInstance, ctx: ServerContext, db: Ad
       (t) => html`<tr><td>${t.name}</td><td>${t.email}</td><td>${t.role}</td><td>${t.classes.join(", ")}</td>
 <td>${t.lastSyncAt === null ? html`<span class="grey">never</span>` : when(t.lastSyncAt)}</td>
 <td>${t.active ? "active" : html`<span class="grey">deactivated</span>`}</td>
+<td><a href="/admin/teachers/${t.id}/phones">Phones</a></td>
 <td><form class="inline" method="post" action="/admin/teachers/${t.id}/${t.active ? "deactivate" : "reactivate"}">${csrfField(csrf)}
 <button class="${t.active ? "danger" : ""}">${t.active ? "Deactivate" : "Reactivate"}</button></form></td></tr>`,
     );
@@ -47,7 +48,7 @@ export function teacherRoutes(scope: FastifyInstance, ctx: ServerContext, db: Ad
 <label for="email">E-mail address</label><input id="email" name="email" type="email" required maxlength="254">
 <label for="role">Role</label><select id="role" name="role"><option value="teacher">Teacher</option><option value="admin">Admin</option></select>
 <button>Invite</button></form></div>
-<div class="scroll"><table><thead><tr><th>Name</th><th>E-mail</th><th>Role</th><th>Classes</th><th>Last sync</th><th>Status</th><th></th></tr></thead>
+<div class="scroll"><table><thead><tr><th>Name</th><th>E-mail</th><th>Role</th><th>Classes</th><th>Last sync</th><th>Status</th><th></th><th></th></tr></thead>
 <tbody>${rows}</tbody></table></div>`;
     return reply
       .type("text/html; charset=utf-8")

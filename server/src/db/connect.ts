@@ -32,7 +32,9 @@ export function openDatabase(setting: DatabaseSetting, poolSize = 10): Db {
     sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("busy_timeout = 5000");
-    sqlite.pragma("synchronous = NORMAL");
+    // An answered sync must survive a power cut: every commit waits for the disk (the cost is in
+    // the README, measured by the server benchmark).
+    sqlite.pragma("synchronous = FULL");
     const kysely = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
     return { kysely, dialect: "sqlite", close: () => kysely.destroy() };
   }

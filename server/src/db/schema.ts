@@ -98,7 +98,12 @@ export interface LoginCodesTable {
   code_hash: string;
   created_at: number;
   expires_at: number;
+  /** Wrong tries from the client address that asked for the code. */
   wrong_tries: Generated<number>;
+  /** Wrong tries from any other address, counted apart so that they cannot kill the owner's code. */
+  foreign_tries: Generated<number>;
+  /** The asking client's address, hashed. */
+  asked_from: Generated<string>;
   used_at: number | null;
 }
 
@@ -107,12 +112,16 @@ export interface SessionsTable {
   teacher_id: number;
   kind: "app" | "dashboard";
   created_at: number;
+  last_used_at: Generated<number>;
+  /** The browser that logged in (its User-Agent, shortened), shown in the dashboard's list of phones. */
+  device: Generated<string>;
 }
 
-export interface RateEventsTable {
+export interface RateCountsTable {
   bucket: string;
   subject: string;
-  at: number;
+  window_start: number;
+  hits: number;
 }
 
 export interface MigrationsTable {
@@ -134,7 +143,7 @@ export interface Tables {
   mark_tombstones: MarkTombstonesTable;
   login_codes: LoginCodesTable;
   sessions: SessionsTable;
-  rate_events: RateEventsTable;
+  rate_counts: RateCountsTable;
   markora_migrations: MigrationsTable;
 }
 

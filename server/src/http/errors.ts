@@ -1,6 +1,6 @@
 /**
  * One error form for the whole API: status code and `{"error": text}`, text a plain sentence the
- * app can show. Handlers throw `HttpError`; anything else becomes a 500 without internals, and
+ * app can show, with `"code"` beside it where the app must tell one refusal from another. Handlers throw `HttpError`; anything else becomes a 500 without internals, and
  * Fastify's own failures (bad JSON, body too large, wrong content type) get plain wording too.
  */
 import type { FastifyError, FastifyInstance } from "fastify";
@@ -11,6 +11,8 @@ export class HttpError extends Error {
     readonly status: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** A short fixed name of the refusal, sent as `"code"`, for the app to act on. */
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -42,7 +44,9 @@ function _fastifyMessage(error: FastifyError): string {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.status).headers(error.headers).send({ error: error.message });
+      const body =
+        error.code === undefined ? { error: error.message } : { error: error.message, code: error.code };
+      return reply.code(error.status).headers(error.headers).send(body);
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: _fastifyMessage(error) });

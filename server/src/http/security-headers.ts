@@ -23,8 +23,16 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join("; ");
 
-export function installSecurityHeaders(app: FastifyInstance, https: boolean): void {
-  app.addHook("onSend", async (_request, reply, payload) => {
+/**
+ * HSTS goes out when the server speaks TLS itself, or when a proxy it trusts says the client's
+ * connection was https (Fastify then takes the protocol from X-Forwarded-Proto).
+ */
+export function installSecurityHeaders(
+  app: FastifyInstance,
+  options: { readonly tls: boolean; readonly behindProxy: boolean },
+): void {
+  app.addHook("onSend", async (request, reply, payload) => {
+    const https = options.tls || (options.behindProxy && request.protocol === "https");
     reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("X-Frame-Options", "DENY");

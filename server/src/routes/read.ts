@@ -1,13 +1,21 @@
 /**
  * /read: a teacher's phone asks the server to read one sheet of a class it teaches, from the
  * aligned page and the three box crops. The answer names the student, the marks and the flags,
- * and what was read as the written name and roll number. Nothing of the sheet is kept.
+ * and what was read as the written name and roll number. Nothing of the sheet is kept. Each
+ * teacher has a few sheets read at a time and a number a minute; beyond that the answer is 429
+ * and the phone reads the sheet itself.
  */
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { ServerContext } from "../context.ts";
 import { HttpError, parseBody } from "../http/errors.ts";
-import { ReadingBusy, SheetReadingService, SheetRefused } from "../services/reading/sheet-reading.ts";
+import {
+  ReadingBusy,
+  ReadingFailed,
+  SheetReadingService,
+  SheetRefused,
+} from "../services/reading/sheet-reading.ts";
+import { TeacherReadGate } from "../services/reading/teacher-read-limits.ts";
 import { imageType, teachesClass } from "../services/templates.ts";
 import { requireTeacher } from "./auth.ts";
 
@@ -41,8 +49,14 @@ function _bytes(text: string | null | undefined, key: keyof typeof _WHAT): Uint8
   return bytes;
 }
 
-export function readRoutes(app: FastifyInstance, ctx: ServerContext, service?: SheetReadingService): void {
+/** Adds /read; the reading service it gives is the one /health reports on. */
+export function readRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  service?: SheetReadingService,
+): SheetReadingService {
   const reader = service ?? new SheetReadingService(ctx.db.kysely);
+  const gate = new TeacherReadGate(ctx.config.teacherReads);
   app.addHook("onClose", async () => reader.close());
   // Warmed in the background: the server answers from the start, and the first sheet is quick.
   if (ctx.config.readingWarmUp) app.addHook("onListen", async () => void reader.warmUp());
@@ -52,6 +66,14 @@ export function readRoutes(app: FastifyInstance, ctx: ServerContext, service?: S
     const body = parseBody(_body, request.body);
     if (!(await teachesClass(ctx.db.kysely, teacher.id, body.classId))) {
       throw new HttpError(403, "You do not teach this class.");
+    }
+    const entered = gate.enter(teacher.id);
+    if (typeof entered !== "function") {
+      const message =
+        entered.reason === "at once"
+          ? "Too many of your sheets are being read at once. Try again in a moment."
+          : "Too many of your sheets were sent for reading this minute. Try again in a moment.";
+      throw new HttpError(429, message, { "Retry-After": String(entered.retryAfterSeconds) });
     }
     const sheet = {
       classId: body.classId,
@@ -70,7 +92,13 @@ export function readRoutes(app: FastifyInstance, ctx: ServerContext, service?: S
           "Retry-After": "5",
         });
       }
+      if (error instanceof ReadingFailed) {
+        throw new HttpError(500, `The school server could not read this sheet (${error.message}).`);
+      }
       throw error;
+    } finally {
+      entered();
     }
   });
+  return reader;
 }

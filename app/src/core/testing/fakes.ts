@@ -35,6 +35,7 @@ export class MemoryStorage implements Storage {
 export class MemorySecureStorage implements SecureStorage {
   readonly values = new Map<string, string>();
   failReads = false;
+  failDeletes = false;
   readonly log: string[] = [];
 
   async read(key: string): Promise<string | null> {
@@ -49,6 +50,7 @@ export class MemorySecureStorage implements SecureStorage {
 
   async delete(key: string): Promise<void> {
     this.log.push(`delete ${key}`);
+    if (this.failDeletes) throw new Error("The key store is locked");
     this.values.delete(key);
   }
 }

@@ -18,7 +18,7 @@ import { colors } from "../../core/theme.ts";
 import { Note } from "../../core/widgets/index.ts";
 import { syncControllerProvider } from "../../services/sync-service.ts";
 import { logIn as logInWith } from "./log-in.ts";
-import { loginErrorText } from "./login-errors.ts";
+import { loginErrorText, needsNewCode } from "./login-errors.ts";
 import { ServerDialog, serverAddressOf } from "./server-dialog.tsx";
 
 const CODE_LENGTH = 6;
@@ -31,6 +31,7 @@ export function LoginScreen() {
   const [codeSent, setCodeSent] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [newCodeNeeded, setNewCodeNeeded] = useState(false);
   const [serverOpen, setServerOpen] = useState(false);
   const shown = useRef(true);
   const running = useRef(false);
@@ -47,10 +48,17 @@ export function LoginScreen() {
     running.current = true;
     setBusy(true);
     setError(null);
+    setNewCodeNeeded(false);
     try {
       await action();
     } catch (failure) {
-      if (shown.current) setError(loginErrorText(failure));
+      if (shown.current) {
+        setError(loginErrorText(failure));
+        if (needsNewCode(failure)) {
+          setNewCodeNeeded(true);
+          setCode("");
+        }
+      }
     } finally {
       running.current = false;
       if (shown.current) setBusy(false);
@@ -161,9 +169,11 @@ export function LoginScreen() {
               {busy ? "Checking…" : "Log in"}
             </Button>
             <Stack direction="row" spacing={1} sx={{ justifyContent: "space-between" }}>
-              <Button variant="text" disabled={busy} onClick={() => void sendCode()}>
-                Send a new code
-              </Button>
+              {!newCodeNeeded && (
+                <Button variant="text" disabled={busy} onClick={() => void sendCode()}>
+                  Send a new code
+                </Button>
+              )}
               <Button variant="text" disabled={busy} onClick={() => setCodeSent(false)}>
                 Change email
               </Button>
@@ -172,6 +182,11 @@ export function LoginScreen() {
         )}
 
         {error !== null && <Note text={error} error />}
+        {newCodeNeeded && codeSent && (
+          <Button variant="contained" disabled={busy} onClick={() => void sendCode()}>
+            Send a new code
+          </Button>
+        )}
 
         <Typography variant="body2" color="text.secondary" sx={{ textAlign: "center" }}>
           No invite yet? Ask your school's admin to add you on the Markora dashboard.

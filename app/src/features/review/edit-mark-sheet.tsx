@@ -1,15 +1,16 @@
 /**
- * The bottom sheet that corrects one review row: it shows the scanned crops and what was read,
- * lets the teacher give an unknown or doubtful sheet to a student without marks, type the marks,
+ * The bottom sheet that corrects one review row: it says why the row waits, shows the scanned
+ * crops and what was read, lets the teacher give an unknown or doubtful sheet to a student
+ * without marks (found by typing a roll number or part of a name), type the marks,
  * mark the student absent, or remove a wrong scan. Every change goes through the store's
  * `setMark` and `deleteMark`; the list behind redraws through its live view.
  */
 import { formatMarks } from "@markora/reading/format";
+import Autocomplete from "@mui/material/Autocomplete";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Drawer from "@mui/material/Drawer";
 import InputAdornment from "@mui/material/InputAdornment";
-import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useStore } from "jotai";
@@ -22,7 +23,7 @@ import type { Exam, Student } from "../../data/records.ts";
 import type { ReviewRow } from "../../data/view-records.ts";
 import { CropImage } from "./crop-image.tsx";
 import { decideSave } from "./mark-input.ts";
-import { studentLabel } from "./review-rows.ts";
+import { flagLine, matchesSearch, studentLabel } from "./review-rows.ts";
 
 export interface EditMarkSheetProps {
   readonly exam: Exam;
@@ -53,6 +54,8 @@ export function EditMarkSheet({ exam, row, missing, onClose }: EditMarkSheetProp
   const choices = [...(row.student ? [row.student] : []), ...missing.filter((s) => s.id !== row.student?.id)];
   const canChoose = row.student === null || entry?.status === "flagged";
   const marksCrop = entry?.marksCrop ?? null;
+  const reason = flagLine(row);
+  const chosen = choices.find((s) => s.id === studentId) ?? null;
 
   const _save = async (absent: boolean) => {
     const decision = decideSave(marks, exam.fullMarks, studentId, absent);
@@ -107,6 +110,15 @@ export function EditMarkSheet({ exam, row, missing, onClose }: EditMarkSheetProp
         <Typography variant="h6" component="h2">
           {row.student ? studentLabel(row.student) : "Whose sheet is this?"}
         </Typography>
+        {reason !== "" && (
+          <Typography
+            data-testid="edit-reason"
+            role="note"
+            sx={{ color: colors.error, fontWeight: 600, mt: -1 }}
+          >
+            {reason}
+          </Typography>
+        )}
         {marksCrop && (
           <Box sx={{ display: "flex", gap: 1 }}>
             <CropImage bytes={marksCrop} height={130} label="Marks on the sheet" grow={1} />
@@ -124,7 +136,7 @@ export function EditMarkSheet({ exam, row, missing, onClose }: EditMarkSheetProp
         )}
         {entry && entry.readNote !== "" && (
           <Typography variant="body2" sx={{ color: colors.greyText }}>
-            {`Read on the sheet: ${entry.readNote}`}
+            {entry.readNote}
           </Typography>
         )}
         {entry?.toRead && (
@@ -133,18 +145,16 @@ export function EditMarkSheet({ exam, row, missing, onClose }: EditMarkSheetProp
           </Typography>
         )}
         {canChoose && (
-          <TextField
-            select
-            label="Student"
-            value={studentId === null ? "" : String(studentId)}
-            onChange={(event) => setStudentId(event.target.value === "" ? null : Number(event.target.value))}
-          >
-            {choices.map((s) => (
-              <MenuItem key={s.id} value={String(s.id)}>
-                {studentLabel(s)}
-              </MenuItem>
-            ))}
-          </TextField>
+          <Autocomplete
+            options={choices}
+            value={chosen}
+            onChange={(_, student) => setStudentId(student?.id ?? null)}
+            getOptionLabel={studentLabel}
+            isOptionEqualToValue={(a, b) => a.id === b.id}
+            filterOptions={(options, { inputValue }) => options.filter((s) => matchesSearch(s, inputValue))}
+            noOptionsText="No student without marks matches"
+            renderInput={(params) => <TextField {...params} label="Student" placeholder="Roll or name" />}
+          />
         )}
         <TextField
           label="Marks"

@@ -2,7 +2,15 @@ import { describe, expect, it } from "vitest";
 import { markEntry } from "../../data/fixtures/mark-entries.ts";
 import { type MarkEntry, Student } from "../../data/records.ts";
 import { ReviewRow } from "../../data/view-records.ts";
-import { flagLine, marksText, rowSets, rowTone, shownFilter, studentsWithoutMarks } from "./review-rows.ts";
+import {
+  flagLine,
+  marksText,
+  matchesSearch,
+  rowSets,
+  rowTone,
+  shownFilter,
+  studentsWithoutMarks,
+} from "./review-rows.ts";
 
 const student = (roll: number) =>
   new Student({ id: roll, classId: 1, roll, rollLabel: "", name: `S${roll}` });
@@ -59,5 +67,21 @@ describe("row cards", () => {
   ] as const)("%s", (_, e, tone, flags, marks) => {
     const r = row(student(1), e);
     expect([rowTone(r), flagLine(r), marksText(r)]).toEqual([tone, flags, marks]);
+  });
+});
+
+describe("matchesSearch", () => {
+  const dinah = new Student({ id: 21, classId: 1, roll: 21, rollLabel: "", name: "Dinah Kapoor" });
+  it.each([
+    ["", true],
+    ["2", true],
+    ["21", true],
+    ["1", false],
+    ["kap", true],
+    [" DINAH ", true],
+    ["21. Dinah", true],
+    ["Ravi", false],
+  ])("%j: %s", (typed, found) => {
+    expect(matchesSearch(dinah, typed)).toBe(found);
   });
 });

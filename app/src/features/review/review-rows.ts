@@ -70,3 +70,11 @@ export function studentsWithoutMarks(rows: readonly ReviewRow[]): Student[] {
 }
 
 export const studentLabel = (student: Student) => `${student.roll}. ${student.name}`;
+
+/** A roll number typed from its start ("2" finds 2 and 21), or any part of the name, any case. */
+export function matchesSearch(student: Student, typed: string): boolean {
+  const text = typed.trim().toLowerCase();
+  if (text === "") return true;
+  if (/^\d+$/.test(text)) return String(student.roll).startsWith(text);
+  return student.name.toLowerCase().includes(text) || studentLabel(student).toLowerCase().includes(text);
+}

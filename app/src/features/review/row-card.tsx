@@ -1,7 +1,7 @@
 /**
- * One line of the review list: roll number, name with the flags in words, and the marks, in a
- * card whose border says how urgent the row is (red for a doubtful reading, amber for a sheet
- * scanned twice, grey otherwise).
+ * One line of the review list: roll number, name with the flags in words (and for a sheet without
+ * a student, what was read on it), and the marks, in a card whose border says how urgent the row
+ * is (red for a doubtful reading, amber for a sheet scanned twice, grey otherwise).
  */
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
@@ -38,6 +38,12 @@ export function _RowCard({ row, onTap }: { readonly row: ReviewRow; readonly onT
           {flags !== "" && (
             <Typography variant="body2" sx={{ color: border.color }}>
               {flags}
+            </Typography>
+          )}
+          {/* Without a student, what was read (or whose sheet it was taken for) tells it apart. */}
+          {row.student === null && row.entry && row.entry.readNote !== "" && (
+            <Typography variant="body2" sx={{ color: colors.greyText }}>
+              {row.entry.readNote}
             </Typography>
           )}
         </Box>

@@ -13,6 +13,10 @@ describe("detailLine", () => {
     ],
     [new ScanOutcome(ScanKind.flagged, undefined, 4, ["unknown_student"]), "Student not found in register"],
     [new ScanOutcome(ScanKind.duplicate, ravi, 12), "Roll 3. Already scanned"],
+    [
+      new ScanOutcome(ScanKind.otherMarks, ravi, 18, ["duplicate"], { obtained: 8, absent: false }),
+      "Roll 3 already has 8. Kept apart to check in Review",
+    ],
   ])("%#: %j", (outcome, line) => {
     expect(detailLine(outcome)).toBe(line);
   });

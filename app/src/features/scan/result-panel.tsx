@@ -1,6 +1,7 @@
 /**
  * The coloured panel under the camera: the last result's student, roll and detail, its marks in
- * very large type, and the status line. Its colour tells the kind at a glance from a distance.
+ * very large type, the status line, and after a gallery import a line per photo. Its colour
+ * tells the kind at a glance from a distance.
  */
 import { flagText, formatMarks } from "@markora/reading/format";
 import Box from "@mui/material/Box";
@@ -12,11 +13,13 @@ export const PANEL_COLOURS: Readonly<Record<string, string>> = {
   [ScanKind.ok]: "#12724F",
   [ScanKind.flagged]: "#C4262E",
   [ScanKind.duplicate]: "#9A5B00",
+  [ScanKind.otherMarks]: "#9A5B00",
 };
 const OTHER = "#30343F";
 
 /** The line under the name: the roll number and the detail, joined by ". ". */
 export function detailLine(outcome: ScanOutcome): string {
+  if (outcome.kind === ScanKind.otherMarks) return `${outcome.earlierText}. Kept apart to check in Review`;
   const parts: string[] = [];
   if (outcome.student) parts.push(`Roll ${outcome.student.roll}`);
   if (outcome.kind === ScanKind.flagged) parts.push([...outcome.flags].map(flagText).join(". "));
@@ -29,9 +32,11 @@ export interface ResultPanelProps {
   readonly status: string;
   readonly busy: boolean;
   readonly paused: boolean;
+  /** A gallery import's line per photo, shown under the status until the next capture. */
+  readonly report?: readonly string[];
 }
 
-export function ResultPanel({ outcome, status, busy, paused }: ResultPanelProps) {
+export function ResultPanel({ outcome, status, busy, paused, report }: ResultPanelProps) {
   const colour = (outcome && PANEL_COLOURS[outcome.kind]) ?? OTHER;
   return (
     <Box
@@ -57,9 +62,20 @@ export function ResultPanel({ outcome, status, busy, paused }: ResultPanelProps)
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: outcome ? 1 : 0, minHeight: 24 }}>
         {busy && <CircularProgress size={16} sx={{ color: "#FFFFFF" }} />}
         <Typography data-testid="scan-status" variant="body2">
-          {paused && !busy ? "Paused" : status}
+          {paused && !busy && !report ? "Paused" : status}
         </Typography>
       </Box>
+      {report && (
+        <Box
+          component="ul"
+          data-testid="import-report"
+          sx={{ m: 0, mt: 0.5, pl: 2.5, maxHeight: 96, overflowY: "auto", fontSize: 13, opacity: 0.9 }}
+        >
+          {report.map((line) => (
+            <li key={line}>{line}</li>
+          ))}
+        </Box>
+      )}
     </Box>
   );
 }

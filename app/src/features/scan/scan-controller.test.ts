@@ -130,6 +130,14 @@ describe("ScanOutcome.speech", () => {
       "Please check. Roll 12, Asha Verma, marks not readable",
     ],
     [new ScanOutcome(ScanKind.duplicate, asha, 20), "Roll 12, Asha Verma, already scanned"],
+    [
+      new ScanOutcome(ScanKind.otherMarks, asha, 18, ["duplicate"], { obtained: 8, absent: false }),
+      "Roll 12 already has 8. This sheet reads 18. Check it later.",
+    ],
+    [
+      new ScanOutcome(ScanKind.otherMarks, asha, undefined, [], { obtained: null, absent: true }),
+      "Roll 12 is marked absent. This sheet's marks are not readable. Check it later.",
+    ],
     [new ScanOutcome(ScanKind.sameSheet, asha, 20), ""],
     [ScanOutcome.noSheet, ""],
   ])("%# gives %j", (outcome, speech) => {
@@ -139,7 +147,7 @@ describe("ScanOutcome.speech", () => {
 
 describe("SheetScanner with the server's reading", () => {
   it("stores a reading without flags as ok with confidence 1 and announces it with the ok sound", async () => {
-    serverSays = server(9, 21, [], "Anjali Pillai · 009");
+    serverSays = server(9, 21, [], "Name read: Anjali Pillai. Roll read: 009.");
     const outcome = await scanner().scan(SHEET);
     expect(outcome.kind).toBe(ScanKind.ok);
     expect(outcome.student).toEqual({ id: student(9).id, roll: 9, name: "Anjali Pillai" });
@@ -151,7 +159,7 @@ describe("SheetScanner with the server's reading", () => {
         confidence: 1,
         flags: "",
         to_read: 0,
-        read_note: "Anjali Pillai · 009",
+        read_note: "Name read: Anjali Pillai. Roll read: 009.",
         has_page: 0,
       }),
     ]);
@@ -180,16 +188,34 @@ describe("SheetScanner with the server's reading", () => {
     expect(entries()).toEqual(before);
   });
 
-  it("gives another mark for the same student as duplicate and flags the old entry", async () => {
+  it("keeps another mark for the same student apart, flags both, and says so differently", async () => {
     const s = scanner();
     serverSays = server(9, 21);
     await s.scan(SHEET);
-    serverSays = server(9, 18);
+    serverSays = server(9, 18, [], "Name read: Anjali.");
     const outcome = await s.scan(SHEET);
-    expect(outcome.kind).toBe(ScanKind.duplicate);
-    expect(announced[1]).toEqual(["duplicate", "Roll 9, Anjali Pillai, already scanned"]);
+    expect(outcome.kind).toBe(ScanKind.otherMarks);
+    expect(announced[1]).toEqual([
+      "duplicate",
+      "Roll 9 already has 21. This sheet reads 18. Check it later.",
+    ]);
+    // Left lying and captured again: the same sheet, silent, stored once.
+    expect((await s.scan(SHEET)).kind).toBe(ScanKind.sameSheet);
+    expect(announced).toHaveLength(2);
     expect(entries()).toEqual([
-      expect.objectContaining({ obtained: 21, flags: "duplicate", status: "flagged" }),
+      expect.objectContaining({
+        student_id: student(9).id,
+        obtained: 21,
+        flags: "duplicate",
+        status: "flagged",
+      }),
+      expect.objectContaining({
+        student_id: null,
+        obtained: 18,
+        flags: "duplicate",
+        status: "flagged",
+        read_note: "Read as roll 9, Anjali Pillai, who already has 21. Name read: Anjali.",
+      }),
     ]);
   });
 
@@ -255,8 +281,9 @@ describe("SheetScanner with the phone's own reading", () => {
       confidence: phone.marks.confidence,
       to_read: 1,
       has_page: 1,
-      read_note: "",
     });
+    // What the phone read, in words for Review.
+    expect(entries()[0].read_note).toMatch(/^Name read: Anjali Pillai\. Roll read: \d+\.$/);
   });
 
   it("takes over when the server's answer is of no use, and leaves the sheet for the server", async () => {
@@ -325,7 +352,7 @@ describe("SheetScanner failures and silence", () => {
     serverSays = server(9, 21);
     await s.scan(SHEET, { announce: false });
     serverSays = server(9, 18);
-    expect((await s.scan(SHEET, { announce: false })).kind).toBe(ScanKind.duplicate);
+    expect((await s.scan(SHEET, { announce: false })).kind).toBe(ScanKind.otherMarks);
     expect(announced).toEqual([]);
   });
 });

@@ -19,7 +19,7 @@ import { type AppSettings, dbProvider, settingsNotifierProvider } from "../../co
 import type { AppDatabase } from "../../data/app-database.ts";
 import { StateError } from "../../data/errors.ts";
 import { SaveResult } from "../../data/store-operations.ts";
-import { type CloudReader, cloudReaderProvider } from "../../services/cloud-reader.ts";
+import { type CloudReader, cloudReaderProvider, readNoteOf } from "../../services/cloud-reader.ts";
 import { Beep, type FeedbackService, feedbackProvider } from "../../services/feedback-service.ts";
 import { type OcrService, ocrProvider } from "../../services/ocr-service.ts";
 import { readSheet } from "../../services/sheet-reader-client.ts";
@@ -28,10 +28,19 @@ export const ScanKind = {
   ok: "ok",
   flagged: "flagged",
   duplicate: "duplicate",
+  /** The student already has other marks: this sheet was stored apart, without a student, to check. */
+  otherMarks: "otherMarks",
   sameSheet: "sameSheet",
   noSheet: "noSheet",
 } as const;
 export type ScanKind = (typeof ScanKind)[keyof typeof ScanKind];
+
+/** For `otherMarks`: what the student already had in the exam. */
+export interface EarlierMarks {
+  /** The earlier entry's marks; null when unread. */
+  readonly obtained: number | null;
+  readonly absent: boolean;
+}
 
 /** The result of one scan. */
 export class ScanOutcome {
@@ -42,6 +51,7 @@ export class ScanOutcome {
     readonly student?: StudentRef,
     readonly obtained?: number,
     flags: Iterable<string> = [],
+    readonly earlier?: EarlierMarks,
   ) {
     this.flags = new Set(flags);
     Object.freeze(this);
@@ -61,9 +71,21 @@ export class ScanOutcome {
         return `Please check. ${who}, ${marks}`;
       case ScanKind.duplicate:
         return `${who}, already scanned`;
+      case ScanKind.otherMarks:
+        return `${this.earlierText}. ${this.obtained === undefined ? "This sheet's marks are not readable" : `This sheet reads ${marks}`}. Check it later.`;
       default:
         return "";
     }
+  }
+
+  /** "Roll 26 already has 8", or that the student is marked absent; "" unless `otherMarks`. */
+  get earlierText(): string {
+    if (this.kind !== ScanKind.otherMarks) return "";
+    const who = this.student ? `Roll ${this.student.roll}` : "This student";
+    const earlier = this.earlier;
+    if (earlier?.absent) return `${who} is marked absent`;
+    if (earlier?.obtained === null || earlier?.obtained === undefined) return `${who} already has a sheet`;
+    return `${who} already has ${formatMarks(earlier.obtained)}`;
   }
 }
 
@@ -146,16 +168,33 @@ export class SheetScanner {
     this.#last = pair;
 
     const kind =
-      saved === SaveResult.alreadyScanned
+      saved.result === SaveResult.alreadyScanned
         ? repeat
           ? ScanKind.sameSheet
           : ScanKind.duplicate
-        : decision.flags.size === 0
-          ? ScanKind.ok
-          : ScanKind.flagged;
-    const outcome = new ScanOutcome(kind, decision.student, decision.obtained ?? undefined, decision.flags);
+        : saved.result === SaveResult.keptApart
+          ? ScanKind.otherMarks
+          : decision.flags.size === 0
+            ? ScanKind.ok
+            : ScanKind.flagged;
+    const earlier =
+      kind === ScanKind.otherMarks
+        ? { obtained: saved.earlier ?? null, absent: saved.earlierAbsent ?? false }
+        : undefined;
+    const outcome = new ScanOutcome(
+      kind,
+      decision.student,
+      decision.obtained ?? undefined,
+      decision.flags,
+      earlier,
+    );
     if (announce && kind !== ScanKind.sameSheet) {
-      const beep = kind === ScanKind.ok ? Beep.ok : kind === ScanKind.duplicate ? Beep.duplicate : Beep.check;
+      const beep =
+        kind === ScanKind.ok
+          ? Beep.ok
+          : kind === ScanKind.duplicate || kind === ScanKind.otherMarks
+            ? Beep.duplicate
+            : Beep.check;
       void deps.feedback.announce(beep, outcome.speech).catch(() => {});
     }
     return outcome;
@@ -184,7 +223,8 @@ export class SheetScanner {
         obtained: reading.marks.obtained ?? null,
         flags: new Set([...reading.marks.flags, ...match.flags]),
         confidence: reading.marks.confidence,
-        readNote: "",
+        // What the phone made of the sheet, for Review; the server's reading replaces it.
+        readNote: readNoteOf(nameText, _likeliestRoll(reading.rollProbabilities)),
         toRead: true,
       };
     }
@@ -199,17 +239,21 @@ export class SheetScanner {
   }
 }
 
+/** The roll number read with the highest probability, as text; undefined when none was read. */
+function _likeliestRoll(probabilities: ReadonlyMap<number, number>): string | undefined {
+  let best: [number, number] | undefined;
+  for (const [roll, p] of probabilities) if (!best || p > best[1]) best = [roll, p];
+  return best && best[1] > 0 ? String(best[0]) : undefined;
+}
+
 /** One scanner per exam id, kept for the life of the app. */
 export const scannerProvider = family((examId) =>
   service((get) => {
     const settings = get(settingsNotifierProvider);
-    const model = get(modelProvider);
-    model.catch(() => {}); // a failed load fails the scan that needs it, not the app
-    const nameModel = get(nameModelProvider);
     return new SheetScanner(examId, {
       db: get(dbProvider),
-      model: () => model,
-      nameModel: () => nameModel,
+      model: get(modelProvider), // a failed load fails the scan that needs it, and the next one loads again
+      nameModel: get(nameModelProvider),
       settings: () => settings.state,
       readSheet: (job) => readSheet(job),
       cloud: get(cloudReaderProvider),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { StateError } from "../../data/errors.ts";
 import {
   type CameraController,
   CameraError,
@@ -52,7 +53,7 @@ class FakeController implements CameraController {
 const outcome = (kind: ScanKind, obtained = 5) =>
   new ScanOutcome(kind, { id: 1, roll: 3, name: "Ravi" }, obtained);
 
-function setUp({ openError }: { openError?: unknown } = {}) {
+function setUp({ openError, openHold }: { openError?: unknown; openHold?: Promise<void> } = {}) {
   let clock = 0;
   const controllers: FakeController[] = [];
   let lifecycleListener: LifecycleListener = () => {};
@@ -60,10 +61,13 @@ function setUp({ openError }: { openError?: unknown } = {}) {
   const scans: { photo: Uint8Array; announce: boolean }[] = [];
   let release: () => void = () => {};
   let hold: Promise<void> | undefined;
+  let running = 0;
+  let mostAtOnce = 0;
   const loop = new ScanLoop({
     camera: {
       async open(_onFrame: FrameHandler) {
         if (openError) throw openError;
+        if (openHold) await openHold;
         const c = new FakeController();
         controllers.push(c);
         return c;
@@ -72,10 +76,16 @@ function setUp({ openError }: { openError?: unknown } = {}) {
     scanner: {
       async scan(photo, { announce = true } = {}) {
         scans.push({ photo, announce });
-        if (hold) await hold;
-        const next = results.shift() ?? outcome(ScanKind.ok);
-        if (next instanceof Error) throw next;
-        return next;
+        running++;
+        mostAtOnce = Math.max(mostAtOnce, running);
+        try {
+          if (hold) await hold;
+          const next = results.shift() ?? outcome(ScanKind.ok);
+          if (next instanceof Error) throw next;
+          return next;
+        } finally {
+          running--;
+        }
       },
     },
     lifecycle: {
@@ -106,6 +116,7 @@ function setUp({ openError }: { openError?: unknown } = {}) {
       clock += ms;
     },
     lifecycle: (s: AppLifecycleState) => lifecycleListener(s),
+    mostAtOnce: () => mostAtOnce,
     holdScans: () => {
       hold = new Promise((r) => {
         release = r;
@@ -230,6 +241,21 @@ describe("ScanLoop camera", () => {
     expect(t.loop.state.cameraMessage).toBe(message);
   });
 
+  it("lets a camera go that finishes opening while the app is in the background", async () => {
+    let opened: () => void = () => {};
+    const t = setUp({ openHold: new Promise((r) => (opened = r)) });
+    t.loop.start();
+    t.lifecycle("hidden");
+    opened();
+    await settle();
+    expect(t.controllers[0].released).toBe(1);
+    expect(t.loop.state.camera).toBeUndefined();
+    t.lifecycle("resumed");
+    await settle();
+    expect(t.loop.state.camera).toBe(t.controllers[1]);
+    expect(t.controllers[1].released).toBe(0);
+  });
+
   it("lets the camera go in the background and opens it again on return", async () => {
     const t = setUp();
     t.loop.start();
@@ -259,16 +285,81 @@ describe("ScanLoop gallery import", () => {
   const photos = (n: number): PickedPhoto[] =>
     Array.from({ length: n }, (_, i) => ({ bytes: async () => new Uint8Array([i]) }));
 
-  it("reads every photo silently and sums them up; a failing photo counts as not recognised", async () => {
+  it("reads every photo silently, shows each result and sums them up", async () => {
     const t = setUp();
     t.loop.start();
     await settle();
-    t.results.push(outcome(ScanKind.ok), outcome(ScanKind.duplicate), new Error("broken file"));
-    await t.loop.fromGallery(async () => photos(3));
-    expect(t.scans.map((s) => s.announce)).toEqual([false, false, false]);
-    expect(t.loop.state.status).toBe("1 saved, 1 already scanned, 1 not recognised");
-    expect(t.loop.state.lastOutcome?.kind).toBe(ScanKind.duplicate);
+    const shown: (string | undefined)[] = [];
+    t.loop.subscribe(() => shown.push(t.loop.state.lastOutcome?.kind));
+    t.results.push(
+      outcome(ScanKind.ok, 15),
+      new ScanOutcome(ScanKind.otherMarks, { id: 1, roll: 3, name: "Ravi" }, 18, ["duplicate"], {
+        obtained: 8,
+        absent: false,
+      }),
+      ScanOutcome.noSheet,
+      new StateError("Set up the answer sheet first"),
+    );
+    await t.loop.fromGallery(async () => photos(4));
+    expect(t.scans.map((s) => s.announce)).toEqual([false, false, false, false]);
+    expect(t.loop.state.status).toBe(
+      "4 photos: 2 stored, 1 of them to check, 1 not an answer sheet, 1 could not be read",
+    );
+    expect(t.loop.state.importReport).toEqual([
+      "Photo 1: Roll 3, Ravi, 15, stored",
+      "Photo 2: Roll 3 already has 8; this sheet reads 18, kept to check",
+      "Photo 3: not an answer sheet",
+      "Photo 4: could not be read: Set up the answer sheet first",
+    ]);
+    // The photo of no sheet cleared the panel: it must not look like the previous student's.
+    expect(shown).toContain(ScanKind.otherMarks);
+    expect(t.loop.state.lastOutcome).toBeUndefined();
     expect(t.loop.state).toMatchObject({ busy: false, paused: false });
+  });
+
+  it("keeps its summary while paused, until the next capture", async () => {
+    const t = setUp();
+    t.loop.start();
+    await settle();
+    t.loop.togglePause();
+    await t.loop.fromGallery(async () => photos(1));
+    expect(t.loop.state).toMatchObject({ paused: true, status: "1 photo: 1 stored" });
+    expect(t.loop.state.importReport).toHaveLength(1);
+    t.loop.togglePause();
+    expect(t.loop.state.importReport).toBeUndefined();
+  });
+
+  it("never reads a capture and an import at once", async () => {
+    const t = setUp();
+    t.loop.start();
+    await settle();
+    let go = t.holdScans();
+    await t.feed(null, 10, 10, 10, 10); // a capture is under way
+    let asked = 0;
+    // Refused while the capture runs: the Photos button is disabled only once the screen redraws.
+    await t.loop.fromGallery(async () => {
+      asked++;
+      return photos(1);
+    });
+    expect(asked).toBe(0);
+    go();
+    await settle();
+
+    // No capture starts while the picker is open (a frame examined just before the pause may
+    // ask for one) nor during the import.
+    let picked: (p: PickedPhoto[]) => void = () => {};
+    const importing = t.loop.fromGallery(() => new Promise((r) => (picked = r)));
+    await t.loop.capture();
+    picked(photos(2));
+    go = t.holdScans();
+    await settle();
+    expect(t.loop.state.busy).toBe(true);
+    await t.loop.capture();
+    go();
+    await importing;
+    expect(t.mostAtOnce()).toBe(1);
+    expect(t.scans).toHaveLength(3);
+    expect(t.loop.state).toMatchObject({ busy: false, status: "2 photos: 2 stored" });
   });
 
   it("restores the pause when nothing was picked or the picker failed", async () => {
@@ -284,14 +375,16 @@ describe("ScanLoop gallery import", () => {
   });
 
   it.each([
-    [{ ok: 2 }, "2 saved"],
-    [{ flagged: 1, sameSheet: 3 }, "0 saved, 1 to check"],
+    [1, { ok: 1 }, "1 photo: 1 stored"],
+    [5, { ok: 4, noSheet: 1 }, "5 photos: 4 stored, 1 not an answer sheet"],
+    [4, { flagged: 1, sameSheet: 3 }, "4 photos: 1 stored, 1 of them to check, 3 already scanned"],
     [
-      { ok: 1, flagged: 2, duplicate: 3, noSheet: 4 },
-      "1 saved, 2 to check, 3 already scanned, 4 not recognised",
+      10,
+      { ok: 1, flagged: 2, otherMarks: 1, duplicate: 2, noSheet: 3, failed: 1 },
+      "10 photos: 4 stored, 3 of them to check, 2 already scanned, 3 not answer sheets, 1 could not be read",
     ],
-  ])("sums %j up as %j", (counts, text) => {
-    expect(gallerySummary(counts)).toBe(text);
+  ])("sums %i photos %j up as %j", (n, counts, text) => {
+    expect(gallerySummary(n, counts)).toBe(text);
   });
 });
 

@@ -11,7 +11,7 @@ import type { Camera, CameraController, PreviewFrame } from "../../platform/came
 import { CameraError } from "../../platform/camera/index.ts";
 import type { AppLifecycle } from "../../platform/lifecycle/index.ts";
 import { StillnessDetector, StillnessEvent, thumbnail } from "../../services/stillness.ts";
-import { gallerySummary } from "./gallery-summary.ts";
+import { gallerySummary, type PhotoResult, photoLine } from "./gallery-summary.ts";
 import { ScanKind, type ScanOutcome, type SheetScanner } from "./scan-controller.ts";
 
 export const FRAME_INTERVAL_MS = 180;
@@ -50,6 +50,8 @@ export interface ScanState {
   readonly torch: boolean;
   readonly lastOutcome: ScanOutcome | undefined;
   readonly status: string;
+  /** After a gallery import, what became of each photo, one line each; cleared by the next capture. */
+  readonly importReport: readonly string[] | undefined;
 }
 
 export interface ScanLoopDeps {
@@ -74,8 +76,13 @@ export class ScanLoop {
     torch: false,
     lastOutcome: undefined,
     status: STATUS.first,
+    importReport: undefined,
   };
   #opening = false;
+  /** A gallery import is under way, from the picker on: no capture may start meanwhile. */
+  #importing = false;
+  /** Whether the app is in the foreground, as the lifecycle last said. */
+  #foreground = true;
   #closed = false;
   #retried = false;
   #lastFrameTime = Number.NEGATIVE_INFINITY;
@@ -103,6 +110,7 @@ export class ScanLoop {
   /** Starts listening to the app's lifecycle and opens the camera. */
   start(): void {
     this.#stopLifecycle = this.deps.lifecycle.observe((state) => {
+      this.#foreground = state === "resumed";
       if (state === "resumed") {
         if (!this.#state.camera) void this.open();
       } else {
@@ -130,7 +138,9 @@ export class ScanLoop {
     let camera: CameraController | undefined;
     try {
       camera = await this.deps.camera.open((frame) => this.onFrame(frame));
-      if (this.#closed) {
+      // Closed, or sent to the background while it opened: a camera held there is kept from
+      // other apps, and the return to the foreground opens it again.
+      if (this.#closed || !this.#foreground) {
         camera.release();
         return;
       }
@@ -161,8 +171,8 @@ export class ScanLoop {
 
   async capture(): Promise<void> {
     const camera = this.#state.camera;
-    if (!camera || this.#state.busy) return;
-    this.#set({ busy: true, status: STATUS.reading });
+    if (!camera || this.#state.busy || this.#importing) return;
+    this.#set({ busy: true, status: STATUS.reading, importReport: undefined });
     try {
       const photo = await camera.takePicture();
       const outcome = await this.deps.scanner.scan(photo);
@@ -185,44 +195,54 @@ export class ScanLoop {
     }
   }
 
-  /** Imports the photos that `pick` gives, silently, one after another. */
+  /**
+   * Imports the photos that `pick` gives, silently, one after another: the panel shows each
+   * photo's result as it is read (and nothing for a photo with no sheet, so no rejected photo
+   * looks like the previous student's), and the status ends with a summary and a line a photo.
+   * Does nothing while a capture or another import runs, and no capture starts from the moment
+   * the picker opens (a frame examined just before the pause may still ask for one).
+   */
   async fromGallery(pick: () => Promise<readonly PickedPhoto[]>): Promise<void> {
+    if (this.#importing || this.#state.busy) return;
+    this.#importing = true;
     const wasPaused = this.#state.paused;
     this.#set({ paused: true });
-    let photos: readonly PickedPhoto[];
     try {
-      photos = await pick();
-    } catch (error) {
-      this.#set({ paused: wasPaused });
-      throw error;
-    }
-    if (photos.length === 0 || this.#closed) {
-      this.#set({ paused: wasPaused });
-      return;
-    }
-    this.#set({ busy: true });
-    const counts: Partial<Record<ScanKind, number>> = {};
-    const n = photos.length;
-    for (let i = 0; i < n; i++) {
-      if (this.#closed) return;
-      this.#set({ status: `Reading photo ${i + 1} of ${n}` });
-      let kind: ScanKind = ScanKind.noSheet;
-      try {
-        const outcome = await this.deps.scanner.scan(await photos[i].bytes(), { announce: false });
+      const photos = await pick();
+      if (photos.length === 0 || this.#closed) return;
+      this.#set({ busy: true, importReport: undefined });
+      const counts: Partial<Record<PhotoResult, number>> = {};
+      const report: string[] = [];
+      const n = photos.length;
+      for (let i = 0; i < n; i++) {
         if (this.#closed) return;
-        kind = outcome.kind;
-        if (kind !== ScanKind.noSheet) this.#set({ lastOutcome: outcome });
-      } catch {
-        kind = ScanKind.noSheet;
+        this.#set({ status: `Reading photo ${i + 1} of ${n}` });
+        let result: PhotoResult;
+        try {
+          const outcome = await this.deps.scanner.scan(await photos[i].bytes(), { announce: false });
+          if (this.#closed) return;
+          result = outcome.kind;
+          // A photo with no sheet clears the panel rather than leave the previous student on it.
+          if (result !== ScanKind.sameSheet)
+            this.#set({ lastOutcome: result === ScanKind.noSheet ? undefined : outcome });
+          report.push(`Photo ${i + 1}: ${photoLine(outcome)}`);
+        } catch (error) {
+          if (this.#closed) return;
+          result = "failed";
+          report.push(`Photo ${i + 1}: ${photoLine(error)}`);
+        }
+        counts[result] = (counts[result] ?? 0) + 1;
       }
-      counts[kind] = (counts[kind] ?? 0) + 1;
+      this.#set({ status: gallerySummary(n, counts), importReport: report });
+    } finally {
+      this.#importing = false;
+      if (!this.#closed) this.#set({ busy: false, paused: wasPaused });
     }
-    this.#set({ status: gallerySummary(counts), busy: false, paused: wasPaused });
   }
 
   togglePause(): void {
     const paused = !this.#state.paused;
-    this.#set({ paused });
+    this.#set({ paused, importReport: undefined });
     if (!paused) this.detector.retry();
   }
 

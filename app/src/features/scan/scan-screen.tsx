@@ -47,7 +47,7 @@ function useScanLoop(examId: number): [ScanLoop | undefined, ScanState | undefin
       lifecycle: new WebLifecycle(),
     });
     next.start();
-    void warmUpScanning(registry.get(modelProvider), (model) => warmUpReading(readingPool, model));
+    void warmUpScanning(registry.get(modelProvider)(), (model) => warmUpReading(readingPool, model));
     setLoop(next);
     return () => next.close();
   }, [registry, examId]);
@@ -175,6 +175,7 @@ export function ScanScreen({ id }: { readonly id: number }) {
         status={state?.status ?? ""}
         busy={state?.busy ?? false}
         paused={state?.paused ?? false}
+        report={state?.importReport}
       />
       <Box sx={{ display: "flex", gap: 1.5, p: 1.5 }}>
         <Button

@@ -67,9 +67,9 @@ describe("logOut", () => {
     expect(await logOut(d)).toBe(true);
     expect(log).toEqual([
       "confirm 2 changes have",
-      "server",
       "stop sync",
       "wipe",
+      "server",
       "remove lastSynced",
       "loggedOut",
       "discard sync",
@@ -93,8 +93,9 @@ describe("logOut", () => {
         },
       },
     });
-    await expect(logOut(d)).rejects.toThrow("disk");
-    expect(log).not.toContain("loggedOut");
+    await expect(logOut(d)).rejects.toThrow(/could not be removed, so you are still logged in \(disk\)/);
+    // Undone whole: the server still accepts the token, and a fresh sync controller replaces the stopped one.
+    expect(log).toEqual(["confirm 2 changes have", "stop sync", "discard sync"]);
   });
 });
 
@@ -130,7 +131,7 @@ describe("logOut with a sync run under way", () => {
       storeServerTemplate: async () => {
         log.push("storeServerTemplate");
       },
-      watchPending: () => ({ subscribe: () => () => {} }),
+      watchLocalChanges: () => ({ subscribe: () => () => {} }),
     };
     const controller = new SyncController({ session, db, cloudReader: { readWaiting: async () => {} } });
     const run = controller.sync();

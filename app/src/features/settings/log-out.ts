@@ -1,9 +1,10 @@
 /**
  * Logging out: the teacher is warned about changes that have not reached the school yet, the
- * school server is told (a failure there does not stop anything), the sync is stopped and its
- * run under way awaited (so no answer of it lands in the emptied store), the local store is
- * emptied and the session forgotten. Only an emptied store lets the session end: a store that cannot be
- * emptied leaves the teacher logged in, so another teacher never sees these marks.
+ * sync is stopped and its run under way awaited (so no answer of it lands in the emptied store),
+ * the local store is emptied, the school server is told (a failure there does not stop
+ * anything) and the session forgotten. Only an emptied store lets the session end: a store that
+ * cannot be emptied undoes the log-out whole (the teacher stays logged in, with a working sync
+ * controller and a token the server still accepts), so another teacher never sees these marks.
  */
 import type { AppDatabase } from "../../data/app-database.ts";
 import type { Preferences } from "../../platform/preferences/index.ts";
@@ -35,15 +36,24 @@ export async function logOut(deps: LogOutDeps): Promise<boolean> {
   const pending = await deps.pending();
   if (!deps.stillShown()) return false;
   if (!(await deps.confirm(logOutMessage(pending)))) return false;
+  await deps.stopSync();
+  try {
+    await deps.db.wipe();
+  } catch (error) {
+    deps.discardSync(); // the stopped controller gives way to a fresh one that runs again
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`The marks on this phone could not be removed, so you are still logged in (${reason})`);
+  }
   try {
     await deps.api().logout();
   } catch {
     // Offline or an expired token: the phone logs out all the same.
   }
-  await deps.stopSync();
-  await deps.db.wipe();
   await deps.preferences.remove("lastSynced").catch(() => {});
-  await deps.session.loggedOut();
-  deps.discardSync();
+  try {
+    await deps.session.loggedOut();
+  } finally {
+    deps.discardSync();
+  }
   return true;
 }

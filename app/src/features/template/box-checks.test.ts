@@ -177,6 +177,18 @@ describe("checkRoll", () => {
       "Reads 16, but no student in this class has roll number 16.",
       ROLL_FIT,
     ],
+    ...[619111, 81, 61113].map(
+      (roll) =>
+        [
+          `the grid's lines read as 1s (${roll})`,
+          [[roll, 0.9]],
+          students,
+          0.03,
+          "unsure",
+          `Reads ${roll}, but no student in this class has roll number ${roll}.`,
+          "The box's lines are read as 1s: fit the box inside the grid's frame, around the written digits only.",
+        ] as const,
+    ),
   ] as const)("%s", (_case, entries, register, area, verdict, message, advice) => {
     const map = new Map<number, number>(entries.map(([r, p]) => [r, p]));
     expect(checkRoll(map, boxOfArea(area), register)).toEqual({ verdict, message, advice });
@@ -234,6 +246,27 @@ describe("checkName", () => {
       "unsure",
       `Reads "Grace Joshi".${UNTIDY}`,
       "If the name is cut off, make the box wider.",
+    ],
+    ...["ANSWER BOOKLET I", "Riverside Academy", "Annual Examinatlon 2026"].map(
+      (text) =>
+        [
+          `printed text (${text})`,
+          text,
+          [...students, { id: 9, roll: 9, name: "Sameer Iyer" }],
+          0.03,
+          "bad",
+          `Reads "${text}". That is printed on the sheet, not a written name.`,
+          NAME_FIT,
+        ] as const,
+    ),
+    [
+      "a name in capitals is no printed text",
+      "GRACE JOSHI",
+      students,
+      0.02,
+      "good",
+      'Reads "GRACE JOSHI". Closest student: Grace Joshi.',
+      "",
     ],
     [
       "three letters are enough",

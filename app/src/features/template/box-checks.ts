@@ -7,7 +7,7 @@
  */
 import { formatMarks } from "@markora/reading/format";
 import type { MarksReading } from "@markora/reading/marks-reader";
-import { nameSimilarity, normaliseName, type StudentRef } from "@markora/reading/matcher";
+import { jaroWinkler, nameSimilarity, normaliseName, type StudentRef } from "@markora/reading/matcher";
 
 export const Verdict = { good: "good", unsure: "unsure", bad: "bad" } as const;
 export type Verdict = (typeof Verdict)[keyof typeof Verdict];
@@ -42,6 +42,61 @@ const _MARKS_FIT = "Fit the red box around the marks circle only. Leave out the 
 const _ROLL_FIT =
   'Fit the green box around the roll number only, not the words "Roll No". If the roll number has letters, like QRS073LMN016, cover only the last digits (016).';
 const _NAME_FIT = 'Fit the blue box around the written name, on its line. Leave out the word "Name".';
+const _ROLL_LINES =
+  "The box's lines are read as 1s: fit the box inside the grid's frame, around the written digits only.";
+
+/**
+ * Words printed on answer-sheet covers. A box that reads one of them, and no student's name,
+ * sits on the printed header or a label rather than on the written name.
+ */
+const PRINTED_WORDS = [
+  "answer",
+  "booklet",
+  "sheet",
+  "examination",
+  "exam",
+  "annual",
+  "yearly",
+  "term",
+  "school",
+  "academy",
+  "college",
+  "class",
+  "section",
+  "subject",
+  "date",
+  "roll",
+  "signature",
+  "invigilator",
+  "examiner",
+  "candidate",
+  "instructions",
+  "marks",
+  "total",
+];
+const PRINTED_CLOSE = 0.92;
+
+/** Whether a (normalised) word is one of the printed words, allowing a misread letter. */
+const _printedWord = (word: string) =>
+  word.length >= 4 && PRINTED_WORDS.some((p) => p.length >= 4 && jaroWinkler(word, p) >= PRINTED_CLOSE);
+
+/**
+ * How well each word read is found in a name: a printed line that shares a few letters with a
+ * name ("answer booklet i" and "sameer iyer") scores well the other way round, not this way.
+ */
+function _readWordsFound(read: string, name: string): number {
+  const readWords = read.split(" ");
+  const nameWords = name.split(" ");
+  let sum = 0;
+  let weights = 0;
+  for (const word of readWords) {
+    let best = 0;
+    for (const other of nameWords) best = Math.max(best, jaroWinkler(word, other));
+    sum += word.length * best;
+    weights += word.length;
+  }
+  return weights > 0 ? sum / weights : 0;
+}
 
 export function checkMarks(marks: MarksReading, box: PageRect): BoxCheck {
   const big = _area(box) > MARKS_AREA;
@@ -99,7 +154,7 @@ export function checkRoll(
     return _check(
       Verdict.unsure,
       `Reads ${n}, but no student in this class has roll number ${n}.`,
-      _ROLL_FIT,
+      _linesAsOnes(n) ? _ROLL_LINES : _ROLL_FIT,
     );
   if (best.p < ROLL_SURE || _area(box) > ROLL_AREA)
     return _check(
@@ -110,18 +165,31 @@ export function checkRoll(
   return _check(Verdict.good, `Reads ${n}: ${student.name}.`);
 }
 
+/**
+ * Whether a roll number that is no student's looks like the box's printed lines taken for 1s: a
+ * 1 at the end (the frame's right side; a leading 1 is too common in real rolls to tell) or three
+ * of them (the cell walls), as "619111" read for 029 and "81" for 008.
+ */
+function _linesAsOnes(roll: string): boolean {
+  return roll.endsWith("1") || (roll.match(/1/g)?.length ?? 0) >= 3;
+}
+
 export function checkName(text: string, box: PageRect, students: readonly StudentRef[]): BoxCheck {
   const tidied = text.replace(/\s+/g, " ").trim();
   const normal = normaliseName(tidied);
   if (normal.replaceAll(" ", "").length < NAME_LETTERS)
     return _check(Verdict.bad, "No name found in this box.", _NAME_FIT);
   const reads = `Reads "${tidied}".`;
-  // On equal scores the first student in register order is named.
+  // On equal scores the first student in register order is named. A student is close only when
+  // the name is found in what was read and what was read is found in the name.
   let best: { student: StudentRef; score: number } | undefined;
   for (const student of students) {
-    const score = nameSimilarity(normal, normaliseName(student.name));
+    const name = normaliseName(student.name);
+    const score = Math.min(nameSimilarity(normal, name), _readWordsFound(normal, name));
     if (best === undefined || score > best.score) best = { student, score };
   }
+  if (normal.split(" ").some(_printedWord) && (best === undefined || best.score < NAME_CLOSE))
+    return _check(Verdict.bad, `${reads} That is printed on the sheet, not a written name.`, _NAME_FIT);
   if (best !== undefined && best.score >= NAME_CLOSE) {
     const message = `${reads} Closest student: ${best.student.name}.`;
     return _area(box) > NAME_AREA

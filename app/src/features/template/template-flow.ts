@@ -60,7 +60,7 @@ export function useTemplateFlow(classId: number, given?: SetupServices): Templat
         prepare: (bytes) => prepareReference(bytes),
         read: (job) => readSheet(job),
         readName: (crop) => registry.get(ocrProvider).readName(crop),
-        model: () => registry.get(modelProvider),
+        model: registry.get(modelProvider),
       },
   );
   const db = registry.get(dbProvider);

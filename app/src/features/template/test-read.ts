@@ -4,6 +4,7 @@
  * from what was read. Reads may overlap (every release of a box starts one); each is numbered,
  * and only the newest one, on a screen that is still open, may change the checks and crops.
  */
+import { DEFAULT_MIN_CONFIDENCE } from "@markora/reading/decode";
 import { FracBox } from "@markora/reading/frac-box";
 import type { StudentRef } from "@markora/reading/matcher";
 import type { SheetJob, SheetReading } from "@markora/reading/sheet-reader";
@@ -39,8 +40,6 @@ export interface ReadSink {
   apply(checks: Checks, crops: Crops): void;
 }
 
-const MIN_CONFIDENCE = 0.8;
-
 export const asFracBox = (r: PageRect) =>
   r instanceof FracBox ? r : new FracBox(r.left, r.top, r.right, r.bottom);
 
@@ -69,7 +68,7 @@ export class TestReads {
         nameBox: asFracBox(boxes.name),
         rollBox: asFracBox(boxes.roll),
         marksBox: asFracBox(boxes.marks),
-        minConfidence: MIN_CONFIDENCE,
+        minConfidence: DEFAULT_MIN_CONFIDENCE,
         alreadyAligned: true,
       });
       if (result) {

@@ -5,30 +5,34 @@
  * A crop the phone did not send is cut from the page with the class's boxes. Each task builds
  * and frees its own images and interpreter; the thread keeps only OpenCV and the model's bytes.
  * Nothing is written anywhere: the images live in memory for the length of the task.
+ *
+ * A task that fails for any reason other than the sheet (a wasm fault such as "memory access out
+ * of bounds", an OpenCV exception, a missing model) ends this thread: its heap may be left in a
+ * state no later sheet can be read in, so the pool starts a fresh thread in its place and the
+ * task fails with the failure's text.
  */
 import { readFile } from "node:fs/promises";
-import { loadOpenCv } from "@markora/reading/cv";
-import { type MarksReading, rollProbabilities } from "@markora/reading/decode";
-import { DigitModel } from "@markora/reading/digit-model";
-import { FracBox } from "@markora/reading/frac-box";
-import { decodeToMat, encodeMat } from "@markora/reading/image-codec";
-import type { Mat } from "@markora/reading/image-utils";
-import { readMarks } from "@markora/reading/marks-reader";
-import { nameColumnsOrNothing } from "@markora/reading/name-model";
-import { readRoll } from "@markora/reading/roll-reader";
-import { _crop, _forOcr } from "@markora/reading/sheet-crops";
-import { _enlarged } from "@markora/reading/sheet-images";
+import {
+  cropBox,
+  DEFAULT_MIN_CONFIDENCE,
+  DigitModel,
+  decodeToMat,
+  encodeMat,
+  enlargedForReading,
+  FracBox,
+  failureText,
+  forTextRecognition,
+  loadOpenCv,
+  nameColumnsOrNothing,
+  type MarksReading,
+  type Mat,
+  readMarks,
+  readRoll,
+  rollProbabilities,
+} from "@markora/reading";
 import { Piscina } from "piscina";
-import sharp from "sharp";
 import type { CropAnswer, CropTask } from "./crop-task.ts";
 import { printedText } from "./printed-text.ts";
-
-/** The confidence below which marks are flagged "low_confidence": the app's default setting. */
-export const MIN_CONFIDENCE = 0.8;
-/** Largest image side accepted; the phone sends pages of at most 1400 pixels. */
-export const MAX_SIDE = 6000;
-/** Largest image accepted in pixels, checked from the header before anything is decoded. */
-export const MAX_PIXELS = 16_000_000;
 
 export interface ReadWorkerData {
   /** The digit model file. */
@@ -68,31 +72,34 @@ function _model(): Promise<Uint8Array> {
  * interpreter's runtime, which each task would otherwise start on first use, then one reading
  * of printed digits, so that the first sheet also finds the reading code compiled.
  */
-export async function warmUp(): Promise<void> {
-  await loadOpenCv();
-  const model = await DigitModel.create(await _model());
-  model.close();
-  const [marks, roll] = await Promise.all([printedText("18 / 25", 240, 64), printedText("12", 120, 64)]);
-  await readCrops({ fullMarks: 25, page: marks, marks, roll, name: null, boxes: null });
+export function warmUp(): Promise<void> {
+  return guardThread(async () => {
+    await loadOpenCv();
+    const model = await DigitModel.create(await _model());
+    model.close();
+    const [marks, roll] = await Promise.all([printedText("18 / 25", 240, 64), printedText("12", 120, 64)]);
+    const answer = await readCrops({ fullMarks: 25, page: marks, marks, roll, name: null, boxes: null });
+    if (answer.kind !== "read" || answer.marks?.obtained !== 18) {
+      throw new Error("This thread misreads a printed sample sheet.");
+    }
+  });
 }
 
 class _Refused extends Error {}
 
-/** Refuses what is no readable image, or one too large to decode, from its header alone. */
-async function _checkSize(bytes: Uint8Array, what: string): Promise<void> {
-  let width = 0;
-  let height = 0;
-  try {
-    const meta = await sharp(bytes, { failOn: "error" }).metadata();
-    width = meta.width ?? 0;
-    height = meta.height ?? 0;
-  } catch {
-    throw new _Refused(`The ${what} is not an image that can be read.`);
-  }
-  if (width <= 0 || height <= 0) throw new _Refused(`The ${what} is not an image that can be read.`);
-  if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) {
-    throw new _Refused(`The ${what} is too large: at most ${MAX_SIDE} pixels a side.`);
-  }
+/**
+ * Runs one task of this thread. A failure not from the sheet ends the thread, with the task's
+ * answer left unsettled so that the pool gives the task the thread's failure and takes no
+ * other task onto it meanwhile.
+ */
+export function guardThread<T>(task: () => Promise<T>): Promise<T> {
+  return task().catch((error: unknown) => {
+    const failure = new Error(failureText(error));
+    process.nextTick(() => {
+      throw failure;
+    });
+    return new Promise<T>(() => {});
+  });
 }
 
 async function _decoded(bytes: Uint8Array, what: string, made: Mat[]): Promise<Mat> {
@@ -115,9 +122,9 @@ function _cut(
 ): Mat | undefined {
   if (!page || !box) return undefined;
   try {
-    const crop = _crop(page, FracBox.parse(box));
+    const crop = cropBox(page, FracBox.parse(box));
     made.push(crop);
-    const enlarged = enlarge ? _enlarged(crop) : undefined;
+    const enlarged = enlarge ? enlargedForReading(crop) : undefined;
     if (enlarged) made.push(enlarged);
     return enlarged ?? crop;
   } catch {
@@ -125,13 +132,14 @@ function _cut(
   }
 }
 
-export default async function readCrops(task: CropTask): Promise<CropAnswer> {
+/** One sheet's task; its images were checked against the size limits before it was sent. */
+export default function readSheetTask(task: CropTask): Promise<CropAnswer> {
+  return guardThread(() => readCrops(task));
+}
+
+async function readCrops(task: CropTask): Promise<CropAnswer> {
   const made: Mat[] = [];
   try {
-    await _checkSize(task.page, "page");
-    if (task.marks) await _checkSize(task.marks, "marks crop");
-    if (task.roll) await _checkSize(task.roll, "roll crop");
-    if (task.name) await _checkSize(task.name, "name crop");
     const cv = await loadOpenCv();
     const missing = !task.marks || !task.roll || !task.name;
     const page = missing && task.boxes ? await _decoded(task.page, "page", made) : undefined;
@@ -145,7 +153,7 @@ export default async function readCrops(task: CropTask): Promise<CropAnswer> {
     if (!nameCrop) {
       const cut = _cut(page, task.boxes?.nameBox, made, false);
       if (cut) {
-        const prepared = _forOcr(cut);
+        const prepared = forTextRecognition(cut);
         made.push(prepared);
         nameCrop = await encodeMat(cv, prepared);
       }
@@ -155,7 +163,7 @@ export default async function readCrops(task: CropTask): Promise<CropAnswer> {
     if (marksImage || rollImage) {
       const model = await DigitModel.create(await _model());
       try {
-        if (marksImage) marks = readMarks(marksImage, model, task.fullMarks, MIN_CONFIDENCE);
+        if (marksImage) marks = readMarks(marksImage, model, task.fullMarks, DEFAULT_MIN_CONFIDENCE);
         if (rollImage) roll = [...rollProbabilities(readRoll(rollImage, model))];
       } finally {
         model.close();

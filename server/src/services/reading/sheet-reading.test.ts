@@ -2,7 +2,9 @@
  * The reading service on its own, with real reading threads: a full queue refuses more sheets
  * as busy instead of letting them pile up, and a missing model fails the reading with an error
  * instead of leaving it waiting. The warm-up readies one thread that the first sheet then takes,
- * and one that fails is reported once and leaves reading to start as it would without it.
+ * and one that fails is reported once and leaves reading to start as it would without it. Images
+ * beyond the size limits are refused before they take a thread; a thread that fails is replaced,
+ * and reading counts as failed until a thread reads again.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -13,7 +15,15 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type Db, openDatabase } from "../../db/connect.ts";
 import { migrate } from "../../db/migrate.ts";
 import { addClass } from "../../db/school-records.ts";
-import { DIGIT_MODEL_FILE, ReadingBusy, SheetReadingService, type SheetToRead } from "./sheet-reading.ts";
+import { printedText } from "./printed-text.ts";
+import {
+  DIGIT_MODEL_FILE,
+  ReadingBusy,
+  ReadingFailed,
+  SheetReadingService,
+  SheetRefused,
+  type SheetToRead,
+} from "./sheet-reading.ts";
 
 const cleanUps: (() => Promise<void>)[] = [];
 
@@ -46,6 +56,15 @@ const sheet = async (classId: number): Promise<SheetToRead> => {
   const image = await blank;
   return { classId, fullMarks: 25, page: image, marks: image, roll: image, name: null };
 };
+
+/** Printed marks and roll number that the reading core reads as 18 and 12. */
+const printed = async (classId: number, fullMarks = 25): Promise<SheetToRead> => {
+  const [marks, roll] = await Promise.all([printedText("18 / 25", 240, 64), printedText("12", 120, 64)]);
+  return { classId, fullMarks, page: marks, marks, roll, name: null };
+};
+
+/** The test's reading thread, which traps on a sheet of 13 full marks (and more, see the file). */
+const FAULTY_WORKER = new URL("../../../test/faulty-read-worker.mjs", import.meta.url);
 
 describe("SheetReadingService", () => {
   it("refuses sheets as busy once its one thread and its queue are taken", async () => {
@@ -145,6 +164,109 @@ describe("SheetReadingService", () => {
       await expect(service.read(await sheet(classId))).resolves.toMatchObject({ obtained: null });
       await expect(service.warmUp()).resolves.toBe(false);
       expect(log).toHaveLength(1);
+    }, 60_000);
+  });
+
+  describe("under a burst and faults", () => {
+    it("refuses a burst of 40 sheets of huge crops from their headers and then reads a sheet right", async () => {
+      const { db, classId } = await school();
+      const service = new SheetReadingService(db.kysely, { threads: 1, maxQueue: 4 });
+      cleanUps.push(() => service.close());
+      const huge = new Uint8Array(
+        await sharp({ create: { width: 4000, height: 4000, channels: 3, background: "#ffffff" } })
+          .png()
+          .toBuffer(),
+      );
+      const page = await blank;
+      const results = await Promise.allSettled(
+        Array.from({ length: 40 }, () =>
+          service.read({ classId, fullMarks: 25, page, marks: huge, roll: huge, name: null }),
+        ),
+      );
+      for (const result of results) {
+        expect(result.status).toBe("rejected");
+        const reason = (result as PromiseRejectedResult).reason;
+        expect(reason).toBeInstanceOf(SheetRefused);
+        expect(reason.message).toBe(
+          "The marks crop is too large: at most 4000 pixels a side and 2 megapixels.",
+        );
+      }
+      await expect(service.read(await printed(classId))).resolves.toMatchObject({ obtained: 18 });
+      expect(service.state).toBe("ok");
+    }, 60_000);
+
+    it.each<[string, number, number, RegExp]>([
+      ["a page larger than the phone's", 1401, 900, /^The page is too large: at most 1400 pixels a side\.$/],
+      ["a name crop over 2 megapixels", 2000, 1001, /^The name crop is too large/],
+    ])(
+      "refuses %s",
+      async (_, width, height, message) => {
+        const { db, classId } = await school();
+        const service = new SheetReadingService(db.kysely, { threads: 1 });
+        cleanUps.push(() => service.close());
+        const image = new Uint8Array(
+          await sharp({ create: { width, height, channels: 3, background: "#ffffff" } })
+            .png()
+            .toBuffer(),
+        );
+        const sheet = {
+          ...(await printed(classId)),
+          name: image,
+          ...(width === 1401 ? { page: image } : {}),
+        };
+        await expect(service.read(sheet)).rejects.toThrow(message);
+        expect(service.threadCount).toBe(0);
+      },
+      60_000,
+    );
+
+    it("ends a thread that traps, says what failed, and reads the next sheet right on a new thread", async () => {
+      const { db, classId } = await school();
+      const log: string[] = [];
+      const service = new SheetReadingService(db.kysely, {
+        threads: 1,
+        workerFile: FAULTY_WORKER,
+        log: (l) => log.push(l),
+      });
+      cleanUps.push(() => service.close());
+      await expect(service.read(await printed(classId))).resolves.toMatchObject({ obtained: 18 });
+      const failing = service.read(await printed(classId, 13));
+      await expect(failing).rejects.toBeInstanceOf(ReadingFailed);
+      await expect(failing).rejects.toThrow("RuntimeError: unreachable");
+      expect(service.state).toBe("failed");
+      expect(log).toContain("Sheet reading failed: RuntimeError: unreachable");
+      await service.healed();
+      expect(service.state).toBe("ok");
+      // The trapped thread would fail every later sheet: this one is read on its replacement.
+      await expect(service.read(await printed(classId))).resolves.toMatchObject({ obtained: 18 });
+    }, 60_000);
+
+    it("counts reading as failed while no thread can read, and as working once one can", async () => {
+      const { db, classId } = await school();
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "markora-broken-"));
+      cleanUps.push(async () => fs.rmSync(dir, { recursive: true, force: true }));
+      const brokenFile = path.join(dir, "broken");
+      fs.writeFileSync(brokenFile, "");
+      // Threads take the environment as it is when they start.
+      process.env.MARKORA_TEST_BROKEN_READING = brokenFile;
+      cleanUps.push(async () => {
+        delete process.env.MARKORA_TEST_BROKEN_READING;
+      });
+      const service = new SheetReadingService(db.kysely, {
+        threads: 2,
+        workerFile: FAULTY_WORKER,
+        log: () => {},
+      });
+      cleanUps.push(() => service.close());
+      await expect(service.read(await printed(classId))).rejects.toThrow("RuntimeError: unreachable");
+      // The tries on fresh threads, and on a fresh pool, fail as long as the fault lasts.
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      expect(service.state).toBe("failed");
+      await expect(service.read(await printed(classId))).rejects.toBeInstanceOf(ReadingFailed);
+      fs.rmSync(brokenFile);
+      await service.healed();
+      expect(service.state).toBe("ok");
+      await expect(service.read(await printed(classId))).resolves.toMatchObject({ obtained: 18 });
     }, 60_000);
   });
 });

@@ -7,6 +7,11 @@
  * once it listens (`warmUp`) and keeps one reading thread ready; a sheet that arrives meanwhile
  * waits for the warm-up instead of starting threads of its own. Nothing of the sheet is stored:
  * the images live only in memory for the length of the request.
+ *
+ * The images' sizes are checked from their headers before a sheet takes a thread. A thread that
+ * fails other than on the sheet is ended and replaced by the pool; reading then counts as failed
+ * (`state`) until a thread reads a printed sample right, which is tried at once and then at
+ * growing intervals, with a fresh pool when the pool itself can no longer start threads.
  */
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
@@ -18,6 +23,7 @@ import type { Kysely } from "kysely";
 import { Piscina } from "piscina";
 import type { Tables } from "../../db/schema.ts";
 import type { CropAnswer, CropTask, TemplateBoxTexts } from "./crop-task.ts";
+import { checkImage, ImageRefused } from "./image-limits.ts";
 import { printedText } from "./printed-text.ts";
 import type { ReadWorkerData } from "./read-worker.ts";
 
@@ -58,6 +64,15 @@ export class SheetRefused extends Error {}
 /** Every reading thread is busy and the queue is full. */
 export class ReadingBusy extends Error {}
 
+/** The reading itself failed (not the sheet); the message says what failed. */
+export class ReadingFailed extends Error {}
+
+/** "ok" while sheets can be read; "failed" from a thread's failure until a thread reads again. */
+export type ReadingState = "ok" | "failed";
+
+/** Waits between tries of a failed reading, growing to the last. */
+const _HEAL_WAITS_MS = [0, 1_000, 5_000, 15_000, 30_000];
+
 export interface ReadingOptions {
   readonly modelFile?: string;
   /** The letter network of names; NAME_MODEL_FILE when not given. */
@@ -68,8 +83,10 @@ export interface ReadingOptions {
   readonly maxQueue?: number;
   /** Reads name crops; made on first use when not given. */
   readonly names?: NameReader;
-  /** Where the warm-up reports how it went; the server's console when not given. */
+  /** Where the warm-up and failures are reported; the server's console when not given. */
   readonly log?: (line: string) => void;
+  /** The reading threads' module; another only in tests that make a thread fail. */
+  readonly workerFile?: URL;
 }
 
 export class SheetReadingService {
@@ -80,6 +97,8 @@ export class SheetReadingService {
   #names: NameReader | undefined;
   #warming: Promise<boolean> | undefined;
   #closed = false;
+  #state: ReadingState = "ok";
+  #healing: Promise<void> | undefined;
 
   constructor(db: Kysely<Tables>, options: ReadingOptions = {}) {
     this.#db = db;
@@ -103,10 +122,29 @@ export class SheetReadingService {
     return this.#pool?.threads.length ?? 0;
   }
 
+  /** Whether sheets can be read now, as /health reports it. */
+  get state(): ReadingState {
+    return this.#state;
+  }
+
+  /** Settles once reading works again after a failure (at once when it does). */
+  async healed(): Promise<void> {
+    while (this.#healing) await this.#healing;
+  }
+
   async read(sheet: SheetToRead): Promise<ServerReading> {
     // A warm-up under way readies the thread this sheet will take; starting another meanwhile
     // would only slow both.
     if (this.#warming) await this.#warming;
+    try {
+      await checkImage(sheet.page, "page");
+      if (sheet.marks) await checkImage(sheet.marks, "marks crop");
+      if (sheet.roll) await checkImage(sheet.roll, "roll crop");
+      if (sheet.name) await checkImage(sheet.name, "name crop");
+    } catch (error) {
+      if (error instanceof ImageRefused) throw new SheetRefused(error.message);
+      throw error;
+    }
     const missingCrop = !sheet.marks || !sheet.roll || !sheet.name;
     const [students, boxes] = await Promise.all([
       this._students(sheet.classId),
@@ -125,8 +163,9 @@ export class SheetReadingService {
       answer = await this._pool().run(task);
     } catch (error) {
       if (error instanceof Error && _BUSY.has(error.message)) throw new ReadingBusy();
-      throw error;
+      throw this._failed(error);
     }
+    if (!this.#healing) this.#state = "ok";
     if (answer.kind === "refused") throw new SheetRefused(answer.message);
     const withText = needsText(NAME_READING) || !answer.nameColumns;
     const nameWritten = answer.nameCrop && withText ? await this._names().readName(answer.nameCrop) : "";
@@ -143,6 +182,47 @@ export class SheetReadingService {
     };
   }
 
+  /** Marks reading as failed, reports the failure and starts the tries that find it working again. */
+  private _failed(error: unknown): ReadingFailed {
+    const text = error instanceof Error ? error.message : String(error);
+    this._log(`Sheet reading failed: ${text}`);
+    this.#state = "failed";
+    this.#healing ??= this._heal().finally(() => {
+      this.#healing = undefined;
+    });
+    return new ReadingFailed(text);
+  }
+
+  /**
+   * Tries a fresh thread on a printed sample until one reads it right. The pool replaces a thread
+   * that failed; one whose new threads fail as they start stops starting them, so a second failed
+   * try makes a new pool.
+   */
+  private async _heal(): Promise<void> {
+    for (let attempt = 0; !this.#closed; attempt++) {
+      await new Promise((resolve) =>
+        setTimeout(resolve, _HEAL_WAITS_MS[Math.min(attempt, _HEAL_WAITS_MS.length - 1)]).unref(),
+      );
+      if (this.#closed) return;
+      try {
+        await this._pool().run(null, { name: "warmUp" });
+        this.#state = "ok";
+        this._log("Sheet reading works again.");
+        return;
+      } catch {
+        if (attempt >= 1) {
+          const old = this.#pool;
+          this.#pool = undefined;
+          await old?.destroy().catch(() => undefined);
+        }
+      }
+    }
+  }
+
+  private _log(line: string): void {
+    (this.#options.log ?? ((l: string) => console.log(l)))(line);
+  }
+
   /** Ends the reading threads and the text recogniser. */
   async close(): Promise<void> {
     this.#closed = true;
@@ -153,7 +233,7 @@ export class SheetReadingService {
 
   private async _warm(): Promise<boolean> {
     const started = performance.now();
-    const log = this.#options.log ?? ((line: string) => console.log(line));
+    const log = (line: string) => this._log(line);
     try {
       // The recogniser answers "" rather than fail; one that cannot start fails every sheet's
       // name the same way whether it was warmed up or not.
@@ -184,11 +264,14 @@ export class SheetReadingService {
         nameModelFile: this.#options.nameModelFile ?? NAME_MODEL_FILE,
       };
       this.#pool = new Piscina<CropTask | null, CropAnswer>({
-        filename: new URL("./read-worker-boot.mjs", import.meta.url).href,
+        filename: (this.#options.workerFile ?? new URL("./read-worker-boot.mjs", import.meta.url)).href,
         // One thread outlives the idle timeout, so a sheet after a long pause finds it ready.
         minThreads: 1,
         maxThreads: this.#options.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1)),
         maxQueue: this.#options.maxQueue ?? 32,
+        // One sheet at a time per thread: with the images' size limits this bounds a thread's
+        // memory, and a burst of sheets waits in the queue.
+        concurrentTasksPerWorker: 1,
         idleTimeout: 60_000,
         workerData,
       });

@@ -3,13 +3,26 @@
  * mark the later `updatedAt` wins (a tie keeps the server's copy); a mark deletion wins over
  * versions not later than it, and an exam deletion over every version, and both are kept as
  * tombstones so that a phone that was offline cannot bring the row back. Changes a teacher may
- * not make are refused, each with a reason the teacher can read, and nothing else is touched.
+ * not make are refused, each with a reason the teacher can read, and nothing else is touched; a
+ * reason never names an exam of a class the teacher does not teach.
+ *
+ * Times are the phone's, so a phone's clock decides which version wins. A phone that sends its
+ * clock (`sentAt`) has its times moved by its offset from the server's clock when that is more
+ * than `CLOCK_TOLERANCE_MS`; no time may lie after the request's arrival (a later one becomes
+ * the arrival), and one more than a day ahead is refused: a far-future time would freeze a row.
  * On PostgreSQL the teacher's classes are locked first, so that syncs touching the same classes
  * (two phones of one teacher, or two teachers of one class) run one after the other.
  */
 import type { Transaction } from "kysely";
 import { MARK_STATUSES, type MarkStatus, type Tables } from "../../db/schema.ts";
-import type { ExamChange, MarkDeletion, MarkVersion, Refusal, SyncRequest } from "./sync-request.ts";
+import {
+  type ExamChange,
+  type MarkDeletion,
+  type MarkVersion,
+  type Refusal,
+  type SyncRequest,
+  storableText,
+} from "./sync-request.ts";
 
 type Trx = Transaction<Tables>;
 
@@ -27,6 +40,27 @@ interface KnownMark {
 
 const _key = (examId: number, studentId: number) => `${examId}/${studentId}`;
 
+const _DAY_MS = 24 * 3_600_000;
+/** Offsets up to this are the phone's clock being right and the network taking its time. */
+export const CLOCK_TOLERANCE_MS = 60_000;
+
+/** How the phone's times are put on the server's clock for one request. */
+export interface SyncClock {
+  /** When the request arrived, by the server's clock. */
+  readonly receivedAt: number;
+  /** Added to each of the phone's times. */
+  readonly offset: number;
+}
+
+export function syncClock(receivedAt: number, sentAt: number | undefined): SyncClock {
+  const offset = sentAt === undefined ? 0 : receivedAt - sentAt;
+  return { receivedAt, offset: Math.abs(offset) > CLOCK_TOLERANCE_MS ? offset : 0 };
+}
+
+const _NOT_STORABLE =
+  "The exam's id has characters the school server cannot store (a NUL byte or a broken character), so it was not kept.";
+const _NOT_YOURS = "This exam is not yours (you do not teach its class), so";
+
 export function fullMarksAllowed(fullMarks: number): boolean {
   return (
     Number.isFinite(fullMarks) && fullMarks >= 0.5 && fullMarks <= 999 && Number.isInteger(fullMarks * 2)
@@ -37,7 +71,8 @@ class _Merge {
   readonly refusals: Refusal[] = [];
   private readonly refusedExams = new Set<string>();
   private readonly exams = new Map<string, KnownExam>();
-  private readonly tombstones = new Map<string, string>();
+  /** Deleted exams: their title, and whether the teacher may hear it (the class is theirs). */
+  private readonly tombstones = new Map<string, { title: string; mine: boolean }>();
   private readonly students = new Map<number, { classId: number; name: string }>();
   private readonly marks = new Map<string, KnownMark>();
   private readonly markTombstones = new Map<string, number>();
@@ -46,8 +81,19 @@ class _Merge {
     private readonly trx: Trx,
     private readonly teacherId: number,
     private readonly myClasses: ReadonlySet<number>,
-    private readonly now: number,
+    private readonly clock: SyncClock,
   ) {}
+
+  private get now(): number {
+    return this.clock.receivedAt;
+  }
+
+  /** A phone's time on the server's clock, or undefined when it lies more than a day ahead. */
+  private time(stamp: number): number | undefined {
+    const at = Math.max(0, stamp + this.clock.offset);
+    if (at > this.now + _DAY_MS) return undefined;
+    return Math.min(at, this.now);
+  }
 
   async load(request: SyncRequest): Promise<void> {
     const remoteIds = [
@@ -56,7 +102,7 @@ class _Merge {
         ...request.deletedExams,
         ...request.marks.map((m) => m.examId),
       ]),
-    ];
+    ].filter(storableText); // the others are refused, and PostgreSQL would not even look one up
     if (remoteIds.length === 0) return;
     for (const chunk of _chunks(remoteIds, 500)) {
       const rows = await this.trx.selectFrom("exams").selectAll().where("remote_id", "in", chunk).execute();
@@ -71,10 +117,13 @@ class _Merge {
       }
       const dead = await this.trx
         .selectFrom("exam_tombstones")
-        .select(["remote_id", "title"])
+        .select(["remote_id", "title", "class_id"])
         .where("remote_id", "in", chunk)
         .execute();
-      for (const t of dead) this.tombstones.set(t.remote_id, t.title);
+      for (const t of dead) {
+        const mine = t.class_id === null || this.myClasses.has(t.class_id);
+        this.tombstones.set(t.remote_id, { title: t.title, mine });
+      }
     }
     // Students only of the classes that the marks can be for: those of the exams sent or touched.
     const classes = new Set(
@@ -123,16 +172,22 @@ class _Merge {
   }
 
   async exam(change: ExamChange): Promise<void> {
+    if (!storableText(change.id)) return this.refuseExam(change.id, _NOT_STORABLE);
     const title = change.title.trim() || "Untitled";
-    const deletedTitle = this.tombstones.get(change.id);
-    if (deletedTitle !== undefined) {
+    const deleted = this.tombstones.get(change.id);
+    if (deleted && !deleted.mine)
+      return this.refuseExam(change.id, `${_NOT_YOURS} its changes were not kept.`);
+    if (deleted) {
       return this.refuseExam(
         change.id,
-        `The exam "${deletedTitle || title}" was deleted, so its changes were not kept.`,
+        `The exam "${deleted.title || title}" was deleted, so its changes were not kept.`,
       );
     }
     const known = this.exams.get(change.id);
-    if (!this.myClasses.has(change.classId) || (known && !this.myClasses.has(known.classId))) {
+    if (known && !this.myClasses.has(known.classId)) {
+      return this.refuseExam(change.id, `${_NOT_YOURS} its changes were not kept.`);
+    }
+    if (!this.myClasses.has(change.classId)) {
       return this.refuseExam(change.id, `You do not teach the class of the exam "${title}".`);
     }
     if (known && known.classId !== change.classId) {
@@ -144,11 +199,18 @@ class _Merge {
         `The full marks of "${title}" must be from 0.5 to 999, in steps of 0.5 (not ${change.fullMarks}).`,
       );
     }
+    const updatedAt = this.time(change.updatedAt);
+    if (updatedAt === undefined) {
+      return this.refuseExam(
+        change.id,
+        `The exam "${title}" is dated more than a day ahead of the school server's clock. Check the phone's date and time.`,
+      );
+    }
     const values = {
       subject: change.subject,
       title: change.title,
       full_marks: change.fullMarks,
-      updated_at: change.updatedAt,
+      updated_at: updatedAt,
       updated_by: this.teacherId,
     };
     if (!known) {
@@ -162,19 +224,20 @@ class _Merge {
         classId: change.classId,
         title: change.title,
         fullMarks: change.fullMarks,
-        updatedAt: change.updatedAt,
+        updatedAt,
       });
-    } else if (change.updatedAt > known.updatedAt) {
+    } else if (updatedAt > known.updatedAt) {
       await this.trx.updateTable("exams").set(values).where("id", "=", known.id).execute();
-      Object.assign(known, { title: change.title, fullMarks: change.fullMarks, updatedAt: change.updatedAt });
+      Object.assign(known, { title: change.title, fullMarks: change.fullMarks, updatedAt });
     }
   }
 
   async deleteExam(remoteId: string): Promise<void> {
+    if (!storableText(remoteId)) return this.refuseExam(remoteId, _NOT_STORABLE);
     if (this.tombstones.has(remoteId)) return;
     const known = this.exams.get(remoteId);
     if (known && !this.myClasses.has(known.classId)) {
-      return this.refuseExam(remoteId, `You do not teach the class of the exam "${known.title}".`);
+      return this.refuseExam(remoteId, `${_NOT_YOURS} it was not deleted.`);
     }
     if (known) await this.trx.deleteFrom("exams").where("id", "=", known.id).execute();
     await this.trx
@@ -189,16 +252,24 @@ class _Merge {
       .onConflict((oc) => oc.column("remote_id").doNothing())
       .execute();
     this.exams.delete(remoteId);
-    this.tombstones.set(remoteId, known?.title ?? "");
+    this.tombstones.set(remoteId, { title: known?.title ?? "", mine: true });
   }
 
   /** The exam and student of a mark change, or undefined after refusing (or skipping) it. */
   private target(change: MarkVersion | MarkDeletion): { exam: KnownExam; student: string } | undefined {
     if (this.refusedExams.has(change.examId)) return undefined; // already refused once, as a whole
-    const deletedTitle = this.tombstones.get(change.examId);
-    if (deletedTitle !== undefined && "deleted" in change) return undefined; // gone with its exam
-    if (deletedTitle !== undefined) {
-      const name = deletedTitle ? `"${deletedTitle}"` : "of these marks";
+    if (!storableText(change.examId)) {
+      this.refuseExam(change.examId, _NOT_STORABLE);
+      return undefined;
+    }
+    const deleted = this.tombstones.get(change.examId);
+    if (deleted && "deleted" in change) return undefined; // gone with its exam
+    if (deleted && !deleted.mine) {
+      this.refuseExam(change.examId, `${_NOT_YOURS} its marks were not kept.`);
+      return undefined;
+    }
+    if (deleted) {
+      const name = deleted.title ? `"${deleted.title}"` : "of these marks";
       this.refuseExam(change.examId, `The exam ${name} was deleted, so its marks were not kept.`);
       return undefined;
     }
@@ -208,7 +279,7 @@ class _Merge {
       return undefined;
     }
     if (!this.myClasses.has(exam.classId)) {
-      this.refuseMark(change, "You do not teach the class of the exam of this mark.");
+      this.refuseMark(change, `${_NOT_YOURS} this mark was not kept.`);
       return undefined;
     }
     const student = this.students.get(change.studentId);
@@ -226,10 +297,17 @@ class _Merge {
     const target = this.target(change);
     if (!target) return;
     const { exam } = target;
+    const updatedAt = this.time(change.updatedAt);
+    if (updatedAt === undefined) {
+      return this.refuseMark(
+        change,
+        `A mark in "${exam.title}" is dated more than a day ahead of the school server's clock. Check the phone's date and time.`,
+      );
+    }
     const key = _key(exam.id, change.studentId);
     const current = this.marks.get(key);
     if ("deleted" in change) {
-      if (current && current.updatedAt > change.updatedAt) return; // a later version wins
+      if (current && current.updatedAt > updatedAt) return; // a later version wins
       if (current) {
         await this.trx
           .deleteFrom("marks")
@@ -238,7 +316,7 @@ class _Merge {
           .execute();
         this.marks.delete(key);
       }
-      const deletedAt = Math.max(change.updatedAt, this.markTombstones.get(key) ?? 0);
+      const deletedAt = Math.max(updatedAt, this.markTombstones.get(key) ?? 0);
       await this.trx
         .insertInto("mark_tombstones")
         .values({
@@ -269,12 +347,12 @@ class _Merge {
       );
     }
     const deletedAt = this.markTombstones.get(key);
-    if (deletedAt !== undefined && deletedAt >= change.updatedAt) return; // deleted after this version
-    if (current && current.updatedAt >= change.updatedAt) return; // the server's copy is as new or newer
+    if (deletedAt !== undefined && deletedAt >= updatedAt) return; // deleted after this version
+    if (current && current.updatedAt >= updatedAt) return; // the server's copy is as new or newer
     const values = {
       marks: change.marks,
       status: change.status as MarkStatus,
-      updated_at: change.updatedAt,
+      updated_at: updatedAt,
       updated_by: this.teacherId,
     };
     await this.trx
@@ -282,7 +360,7 @@ class _Merge {
       .values({ exam_id: exam.id, student_id: change.studentId, ...values })
       .onConflict((oc) => oc.columns(["exam_id", "student_id"]).doUpdateSet(values))
       .execute();
-    this.marks.set(key, { updatedAt: change.updatedAt });
+    this.marks.set(key, { updatedAt });
     if (deletedAt !== undefined) {
       await this.trx
         .deleteFrom("mark_tombstones")
@@ -305,7 +383,7 @@ export async function applyChanges(
   teacherId: number,
   classIds: readonly number[],
   request: SyncRequest,
-  now = Date.now(),
+  clock: SyncClock = syncClock(Date.now(), undefined),
 ): Promise<Refusal[]> {
   if (dialect === "postgres" && classIds.length > 0) {
     await trx
@@ -316,7 +394,7 @@ export async function applyChanges(
       .forUpdate()
       .execute();
   }
-  const merge = new _Merge(trx, teacherId, new Set(classIds), now);
+  const merge = new _Merge(trx, teacherId, new Set(classIds), clock);
   await merge.load(request);
   for (const exam of request.exams) await merge.exam(exam);
   for (const id of request.deletedExams) await merge.deleteExam(id);
