@@ -57,6 +57,8 @@ export {
   type NameReadingMode,
   nameEvidence,
   needsText,
+  TEXT_EXACT,
+  TEXT_EXACT_BONUS,
   TEXT_WEIGHT,
 } from "./name-evidence.ts";
 export {

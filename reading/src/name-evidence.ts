@@ -5,10 +5,18 @@
  * the learned logits before the softmax.
  */
 import { type NameScores, nameSimilarity, normaliseName, type StudentRef } from "./matcher.ts";
-import { type NameColumns, nameProbabilities, probabilitiesFromLogits, studentLogits } from "./name-scorer.ts";
+import {
+  type NameColumns,
+  nameProbabilities,
+  probabilitiesFromLogits,
+  studentLogits,
+} from "./name-scorer.ts";
 
 /** Logit units one unit of text similarity adds to a student's learned logit. */
 export const TEXT_WEIGHT = 8;
+/** A text reading this close to a registered name (printed names, mostly) adds TEXT_EXACT_BONUS more. */
+export const TEXT_EXACT = 0.95;
+export const TEXT_EXACT_BONUS = 8;
 
 export function learnedNameScores(columns: NameColumns, students: readonly StudentRef[]): NameScores {
   return { byStudent: nameProbabilities(columns, students) };
@@ -28,9 +36,11 @@ export function combinedNameScores(
   if (!learned) return text;
   const n = normaliseName(text);
   const hasText = n.replaceAll(" ", "").length >= 3;
-  const logits = students.map(
-    (student, i) => learned[i] + (hasText ? TEXT_WEIGHT * nameSimilarity(n, normaliseName(student.name)) : 0),
-  );
+  const logits = students.map((student, i) => {
+    if (!hasText) return learned[i];
+    const similarity = nameSimilarity(n, normaliseName(student.name));
+    return learned[i] + TEXT_WEIGHT * similarity + (similarity >= TEXT_EXACT ? TEXT_EXACT_BONUS : 0);
+  });
   return { byStudent: probabilitiesFromLogits(logits, students) };
 }
 

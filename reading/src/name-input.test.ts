@@ -34,7 +34,15 @@ describe("nameInput", () => {
 
   it.each([
     ["alone", []],
-    ["over a rule line and inside box edges", [[0, 82, 600, 84], [0, 0, 600, 2], [0, 0, 2, 120], [598, 0, 600, 120]]],
+    [
+      "over a rule line and inside box edges",
+      [
+        [0, 82, 600, 84],
+        [0, 0, 600, 2],
+        [0, 0, 2, 120],
+        [598, 0, 600, 120],
+      ],
+    ],
     ["over a dotted rule", Array.from({ length: 150 }, (_, i) => [i * 4, 84, i * 4 + 2, 86] as const)],
   ] as const)("cuts the writing %s to the input's height, at its left", (_, extra) => {
     const input = nameInput(image(600, 120, [...LETTERS, ...extra]));

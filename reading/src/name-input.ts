@@ -53,7 +53,7 @@ export function _darkness(image: GreyImage): Float32Array {
   const out = new Float32Array(data.length);
   for (let i = 0; i < data.length; i++) {
     const d = (paper - data[i]) / span;
-    out[i] = d < 0.2 ? 0 : d > 1 ? 1 : d;
+    out[i] = d < 0.2 ? 0 : Math.min(d, 1);
   }
   return out;
 }
@@ -74,17 +74,20 @@ function _massRange(mass: Float64Array, trim: number): [number, number] | undefi
 
 /**
  * Ink mass per row and per column, leaving out long straight lines: rows with an ink run over a
- * third of the width (rules, box tops) and columns with a run over most of the height (box
- * sides). Runs, not ink counts, so that dense writing is never taken for a line.
+ * third of the width (rules, box tops) or with more runs than writing makes (dotted rules), and
+ * columns with a run over most of the height (box sides). Runs, not ink counts, so that dense
+ * writing is never taken for a line.
  */
 function _writingMass(dark: Float32Array, width: number, height: number): [Float64Array, Float64Array] {
   const rowRun = new Float64Array(height);
+  const rowRuns = new Float64Array(height);
   const colRun = new Float64Array(width);
   const colNow = new Float64Array(width);
   for (let y = 0; y < height; y++) {
     let run = 0;
     for (let x = 0; x < width; x++) {
       const inked = dark[y * width + x] >= _INK;
+      if (inked && run === 0) rowRuns[y]++;
       run = inked ? run + 1 : 0;
       colNow[x] = inked ? colNow[x] + 1 : 0;
       if (run > rowRun[y]) rowRun[y] = run;
@@ -92,9 +95,11 @@ function _writingMass(dark: Float32Array, width: number, height: number): [Float
     }
   }
   // A rule's anti-aliased rows next to it count as the rule too.
-  const lineRow = rowRun.map((n) => (n > width / 3 ? 1 : 0));
+  // A dotted rule: many short runs along the row, more than writing ever makes.
+  const lineRow = rowRun.map((n, y) => (n > width / 3 || rowRuns[y] > width / 14 ? 1 : 0));
   for (let y = 0; y < height; y++)
-    if (!lineRow[y] && rowRun[y] > width / 8 && (lineRow[y - 1] === 1 || lineRow[y + 1] === 1)) lineRow[y] = 2;
+    if (!lineRow[y] && rowRun[y] > width / 8 && (lineRow[y - 1] === 1 || lineRow[y + 1] === 1))
+      lineRow[y] = 2;
   const edgeCol = colRun.map((n) => (n > 0.7 * height ? 1 : 0));
   const rows = new Float64Array(height);
   const cols = new Float64Array(width);
@@ -130,7 +135,12 @@ export function nameInput(image: GreyImage): NameInput {
   const pixels = new Float32Array(NAME_INPUT_HEIGHT * NAME_INPUT_WIDTH);
   const dark = _darkness(image);
   const [rows, cols] = _writingMass(dark, width, height);
-  const ys = _massRange(rows, 0.01);
+  // Noise or uneven light spread over the whole box is taken off the rows in the same way.
+  const rowFloor = [...rows].sort((a, b) => a - b)[Math.floor(0.2 * rows.length)];
+  const ys = _massRange(
+    rows.map((m) => Math.max(0, m - rowFloor)),
+    0.01,
+  );
   // A dotted rule escapes the run test but adds about the same ink to every column it crosses:
   // the columns' common floor is taken off before looking for where the writing is.
   // Columns are smoothed first, so that the gaps between dots do not hide the floor.

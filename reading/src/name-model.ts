@@ -52,7 +52,8 @@ export class NameModel {
       if (output?.dtype !== "float32" || _count(output.shape) !== _OUTPUT)
         throw new Error(`The name model's output must be ${_OUTPUT} float32 values`);
       const runner = (compiled as unknown as { liteRtCompiledModel?: _SyncRunner }).liteRtCompiledModel;
-      if (typeof runner?.run !== "function") throw new Error("This LiteRT.js build cannot run models synchronously");
+      if (typeof runner?.run !== "function")
+        throw new Error("This LiteRT.js build cannot run models synchronously");
       return new NameModel(compiled, runner, new Tensor(new Float32Array(_INPUT), Array.from(input.shape)));
     } catch (e) {
       compiled.delete();
@@ -63,7 +64,8 @@ export class NameModel {
   /** Per-column logits (NAME_COLUMNS x NAME_CLASSES) of one network input. */
   logits(pixels: Float32Array): Float32Array {
     if (this.closed) throw new Error("The name model is closed");
-    if (pixels.length !== _INPUT) throw new RangeError(`A name input has ${_INPUT} values, got ${pixels.length}`);
+    if (pixels.length !== _INPUT)
+      throw new RangeError(`A name input has ${_INPUT} values, got ${pixels.length}`);
     const wasm = getGlobalLiteRt().liteRtWasm;
     const input = this.input.liteRtTensorBuffer;
     const at = input.lock(wasm.LiteRtTensorBufferLockMode.WRITE);
@@ -145,7 +147,10 @@ export function sharedNameModel(bytes: Uint8Array): Promise<NameModel> {
     model.catch(() => {
       if (_shared?.model === model) _shared = undefined;
     });
-    previous?.model.then((m) => m.close(), () => {});
+    previous?.model.then(
+      (m) => m.close(),
+      () => {},
+    );
   }
   return _shared.model;
 }
@@ -154,7 +159,10 @@ export function sharedNameModel(bytes: Uint8Array): Promise<NameModel> {
  * The columns of a name crop with this thread's interpreter; nothing when the model does not
  * build or the crop does not decode, so that the name is then left to text recognition.
  */
-export async function nameColumnsOrNothing(modelBytes: Uint8Array, jpeg: Uint8Array): Promise<NameColumns | undefined> {
+export async function nameColumnsOrNothing(
+  modelBytes: Uint8Array,
+  jpeg: Uint8Array,
+): Promise<NameColumns | undefined> {
   try {
     return await columnsOfCrop(await sharedNameModel(modelBytes), jpeg);
   } catch {

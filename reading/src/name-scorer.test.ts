@@ -25,9 +25,15 @@ function columnsOf(pattern: string, sure = 6, muddled: readonly number[] = []) {
   return columnsFromLogits(logits, pattern.length, true);
 }
 
-const CLASS = ["Priya Sharma", "Priya Patel", "Rahul Nair", "Anil Kumar", "Ananya Iyer", "Arjun Rao", "Pillai Meena"].map(
-  (name, i) => ({ id: i + 1, name }),
-);
+const CLASS = [
+  "Priya Sharma",
+  "Priya Patel",
+  "Rahul Nair",
+  "Anil Kumar",
+  "Ananya Iyer",
+  "Arjun Rao",
+  "Pillai Meena",
+].map((name, i) => ({ id: i + 1, name }));
 
 function best(probabilities: Map<number, number>) {
   let id = -1;
@@ -53,7 +59,9 @@ describe("nameProbabilities", () => {
   });
 
   it("finds the student when a few columns are unreadable", () => {
-    const smudged = best(nameProbabilities(columnsOf("__aannaannyyaa||iiyyeerr__", 6, [4, 5, 12, 13]), CLASS));
+    const smudged = best(
+      nameProbabilities(columnsOf("__aannaannyyaa||iiyyeerr__", 6, [4, 5, 12, 13]), CLASS),
+    );
     expect(smudged.name).toBe("Ananya Iyer");
     expect(smudged.p).toBeGreaterThan(0.8);
   });

@@ -210,7 +210,8 @@ export function studentLogits(
   const free = freeScore(columns);
   return students.map((student) => {
     let best = Number.NEGATIVE_INFINITY;
-    for (const v of nameVariants(student.name)) best = Math.max(best, alignmentScore(columns, v.text) - v.penalty);
+    for (const v of nameVariants(student.name))
+      best = Math.max(best, alignmentScore(columns, v.text) - v.penalty);
     return (best - free) / NAME_SCORING.temperature;
   });
 }

@@ -7,8 +7,8 @@
  * "space" between words or "blank".
  */
 
-import { NAME_COLUMN_WIDTH, NAME_COLUMNS, nameInput } from "@markora/reading/name-input";
 import type { CV } from "@markora/reading/cv";
+import { NAME_COLUMN_WIDTH, NAME_COLUMNS, nameInput } from "@markora/reading/name-input";
 import { BLANK_CLASS, SPACE_CLASS } from "@markora/reading/name-scorer";
 import type { Rng } from "../digits/rng.ts";
 import { BASELINE, type FontGlyphs, GLYPH_SIZE, type Glyph } from "./glyphs.ts";
@@ -104,17 +104,31 @@ function _pen(cv: CV, rng: Rng, canvas: Uint8Array, width: number, height: numbe
   }
 }
 
-/** Draws a straight line of the given darkness (0-1) into a darkness map. */
-function _line(dark: Float32Array, w: number, h: number, x0: number, x1: number, y0: number, y1: number, v: number, dashed: boolean) {
-  for (let y = Math.max(0, y0); y < Math.min(h, y1); y++)
-    for (let x = Math.max(0, x0); x < Math.min(w, x1); x++) {
-      if (dashed && Math.floor(x / 4) % 2 === 1) continue;
+/** Draws a straight band of the given darkness (0-1) into a darkness map, rising `slope` per pixel. */
+function _line(
+  dark: Float32Array,
+  w: number,
+  h: number,
+  [x0, x1, y0, y1]: readonly [number, number, number, number],
+  v: number,
+  dashed: boolean,
+  slope = 0,
+) {
+  for (let x = Math.max(0, x0); x < Math.min(w, x1); x++) {
+    if (dashed && Math.floor(x / 4) % 2 === 1) continue;
+    const dy = Math.round(slope * (x - x0));
+    for (let y = Math.max(0, y0 + dy); y < Math.min(h, y1 + dy); y++)
       dark[y * w + x] = Math.max(dark[y * w + x], v);
-    }
+  }
 }
 
 /** A training example with a fresh random name and look. */
-export function makeSample(cv: CV, rng: Rng, fonts: readonly FontGlyphs[], labels: readonly Glyph[]): NameSample {
+export function makeSample(
+  cv: CV,
+  rng: Rng,
+  fonts: readonly FontGlyphs[],
+  labels: readonly Glyph[],
+): NameSample {
   const text = writtenName(rng);
   const font = rng.pick(fonts);
   const laid = _layOut(rng, font, text);
@@ -136,13 +150,23 @@ export function makeSample(cv: CV, rng: Rng, fonts: readonly FontGlyphs[], label
   const startX = labelW + rng.uniform(0.01, 0.08) * boxH * 8 + 4;
   const baseY = boxH * rng.uniform(0.6, 0.85);
   const textW = laid.width * sx;
-  const boxW = Math.round(Math.max(startX + textW + 10, boxH * rng.uniform(4, 14), startX + textW * rng.uniform(1, 1.8)));
+  const boxW = Math.round(
+    Math.max(startX + textW + 10, boxH * rng.uniform(4, 14), startX + textW * rng.uniform(1, 1.8)),
+  );
   const tx = startX - (a * 20 + b * BASELINE);
   const ty = baseY - (c * 20 + d * BASELINE);
   const src = _mat(cv, ink, laid.width, laid.height);
   const warped = new cv.Mat();
   const m = cv.matFromArray(2, 3, cv.CV_64F, [a, b, tx, c, d, ty]);
-  cv.warpAffine(src, warped, m, new cv.Size(boxW, boxH), cv.INTER_LINEAR, cv.BORDER_CONSTANT, new cv.Scalar(0));
+  cv.warpAffine(
+    src,
+    warped,
+    m,
+    new cv.Size(boxW, boxH),
+    cv.INTER_LINEAR,
+    cv.BORDER_CONSTANT,
+    new cv.Scalar(0),
+  );
   src.delete();
   m.delete();
   const coverage = _take(warped);
@@ -172,15 +196,25 @@ export function makeSample(cv: CV, rng: Rng, fonts: readonly FontGlyphs[], label
   if (rng.chance(0.5)) {
     const y = Math.round(baseY + rng.uniform(-0.02, 0.12) * boxH);
     const t = rng.int(1, 3);
-    _line(dark, boxW, boxH, label ? labelW : 0, boxW, y, y + t, rng.uniform(0.3, 0.8), rng.chance(0.3));
+    // Rules run slightly askew on some photos.
+    const slope = rng.chance(0.3) ? rng.uniform(-0.05, 0.05) : 0;
+    _line(
+      dark,
+      boxW,
+      boxH,
+      [label ? labelW : 0, boxW, y, y + t],
+      rng.uniform(0.3, 0.8),
+      rng.chance(0.3),
+      slope,
+    );
   }
   if (rng.chance(0.25)) {
     const v = rng.uniform(0.3, 0.8);
     const t = rng.int(1, 3);
-    if (rng.chance(0.6)) _line(dark, boxW, boxH, 0, boxW, 0, t, v, false);
-    if (rng.chance(0.6)) _line(dark, boxW, boxH, 0, boxW, boxH - t, boxH, v, false);
-    if (rng.chance(0.5)) _line(dark, boxW, boxH, 0, t, 0, boxH, v, false);
-    if (rng.chance(0.5)) _line(dark, boxW, boxH, boxW - t, boxW, 0, boxH, v, false);
+    if (rng.chance(0.6)) _line(dark, boxW, boxH, [0, boxW, 0, t], v, false);
+    if (rng.chance(0.6)) _line(dark, boxW, boxH, [0, boxW, boxH - t, boxH], v, false);
+    if (rng.chance(0.5)) _line(dark, boxW, boxH, [0, t, 0, boxH], v, false);
+    if (rng.chance(0.5)) _line(dark, boxW, boxH, [boxW - t, boxW, 0, boxH], v, false);
   }
 
   // Paper and ink shades, a gradient of light, noise.
@@ -193,7 +227,7 @@ export function makeSample(cv: CV, rng: Rng, fonts: readonly FontGlyphs[], label
     for (let x = 0; x < boxW; x++) {
       const i = y * boxW + x;
       const v = paper + slope * x - contrast * dark[i] + (noise > 0 ? rng.normal() * noise : 0);
-      grey[i] = v < 0 ? 0 : v > 255 ? 255 : v;
+      grey[i] = v < 0 ? 0 : Math.min(v, 255);
     }
   let width = boxW;
   let height = boxH;

@@ -39,6 +39,10 @@ export const HANDWRITING_FACES: readonly FontFace[] = [
   { family: "Rufscript", size: 0.85 },
   { family: "Comic Neue", size: 0.9 },
   { family: "Purisa", size: 0.85 },
+  // Of fonts-bwht: the second sample generator writes with these three too, and holds out the others.
+  { family: "Because We Build", size: 0.9 },
+  { family: "Because We Connect", size: 0.9 },
+  { family: "Because We Mentor", size: 0.9 },
 ];
 
 const _PRINTED = ["DejaVu Sans", "DejaVu Serif", "DejaVu Sans Condensed"];

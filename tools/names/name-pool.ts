@@ -1,11 +1,12 @@
 /**
  * The names the letter network is trained on: Indian and other first and last names, and made-up
- * words from syllables so that every letter is seen in many neighbours. The sample rosters' names
- * (from which the name benchmark's class list is drawn too) are held out, so the benchmarks
- * measure names the network never saw.
+ * words from syllables so that every letter is seen in many neighbours. Both sample generators'
+ * class-list names (from which the name benchmark's class list is drawn too) are held out, and
+ * made-up words are held to the same rule, so the benchmarks measure names the network never saw.
  */
-import { ROSTER_FIRST_NAMES, ROSTER_LAST_NAMES } from "../sheets/roster.ts";
+
 import type { Rng } from "../digits/rng.ts";
+import { ROSTER_FIRST_NAMES, ROSTER_LAST_NAMES } from "../sheets/roster.ts";
 
 const FIRST = `Aakash Abhay Abhinav Abhishek Adarsh Aishwarya Akash Akhil Akshay Alok Aman Amrita Anand
 Anil Anita Ankit Ankita Anmol Anupam Anusha Aparna Archana Arun Aruna Ashok Ashwin Atul Avinash
@@ -20,7 +21,9 @@ Sonia Sridhar Subhash Sudha Sumit Sunil Sunita Swapna Tanvi Tarun Tejas Uday Ush
 Vidya Vijay Vinay Vinod Yash Yogesh Zoya Ahmed Aisha Ali Bilal Hamza Hassan Hina Irfan Javed Nadia
 Rehan Salma Sana Shabnam Tariq Yusuf Zainab Anna Benjamin Clara Daniel David Elena Emma George
 Hannah Henry James John Julia Laura Lucas Martin Michael Olivia Paul Peter Rachel Samuel Sophia
-Victor William Xavier Yvonne Quentin Wendy Oscar Felix Ivan Kevin Lydia Nathan Ursula`
+Victor William Xavier Yvonne Quentin Wendy Oscar Felix Ivan Kevin Lydia Nathan Ursula Akshara Bhargav
+Chaitanya Dhanya Farida Gagan Hrithik Ishwar Jahnavi Kalyani Lalita Mrinal Navya Parveen Qasim Ritika
+Saanvi Tejaswini Urmila Vedant Waseem Yamini Zubin Ekansh Falguni Gunjan Hitesh Inaya Jignesh Keshav`
   .split(/\s+/)
   .filter(Boolean);
 
@@ -31,13 +34,25 @@ Pandit Parekh Prasad Raghavan Rajan Rana Rathore Saxena Sen Sethi Shah Shukla Si
 Subramanian Tandon Thakur Tiwari Trivedi Upadhyay Vyas Yadav Zaveri Ansari Hussain Siddiqui
 Sheikh Mirza Baig Pathan Rizvi Abraham Castelino Coelho Dias Gomes Lobo Mascarenhas Pinto Rodrigues
 Almeida Brown Clarke Evans Fischer Garcia Hughes Jackson Kowalski Lopez Moreau Novak Olsen Quinn
-Schmidt Taylor Walker Young Zimmer Wilson Vaughan`
+Schmidt Taylor Walker Young Zimmer Wilson Vaughan Bhandari Chhabra Dewan Fadnavis Garg Hora Jaiswal
+Khurana Luthra Mathew Nanda Oberoi Paul Qazi Rastogi Suri Tripathi Uppal Vohra Wadhwa Zaidi Kapadia`
   .split(/\s+/)
   .filter(Boolean);
 
-const _heldOut = new Set([...ROSTER_FIRST_NAMES, ...ROSTER_LAST_NAMES].map((n) => n.toLowerCase()));
+/** The second sample generator's class-list names (tools/sheets2/roster.ts), held out as well. */
+const SHEETS2_NAMES =
+  `Abhishek Bhavna Chetan Deepika Eshaan Gauri Hemant Ishita Jatin Komal Lokesh Mansi Nitin Ojasvi
+Pranav Radhika Sahil Tanvi Uday Vaishali Yash Zoya Mohammed Sabina Kiran Shreya Tushar Anushka Vinay Pallavi
+Rajesh Sunita Kunal Nandini Arnav Jyoti Siddharth Preeti Aman Heena Dev Ira Om Ria Varun Alisha Gurpreet
+Harleen Christopher Lavanya Agrawal Bhatt Chauhan Dutta Ghosh Jain Kaur Lal Malhotra Pandey Quadri Rathore
+Saxena Tiwari Upadhyay Vyas Yadav Ansari Srinivasan Mukherjee Chakraborty Deshpande Gill Sethi Arora Bajaj
+Kohli Rawat Sinha Thakur`.split(/\s+/);
 
-/** Words that never appear in training: the sample rosters' names, which the benchmarks use. */
+const _heldOut = new Set(
+  [...ROSTER_FIRST_NAMES, ...ROSTER_LAST_NAMES, ...SHEETS2_NAMES].map((n) => n.toLowerCase()),
+);
+
+/** Words that never appear in training: the sample generators' class-list names, which the benchmarks use. */
 export function isHeldOut(word: string): boolean {
   return _heldOut.has(word.toLowerCase());
 }

@@ -6,3 +6,10 @@ const SHIPPED_MODEL = new URL("../../../app/public/assets/models/digits_int8.tfl
 export function shippedModelBytes(): Uint8Array {
   return new Uint8Array(readFileSync(SHIPPED_MODEL));
 }
+
+const SHIPPED_NAME_MODEL = new URL("../../../app/public/assets/models/names_int8.tflite", import.meta.url);
+
+/** The letter network of names the app ships. */
+export function shippedNameModelBytes(): Uint8Array {
+  return new Uint8Array(readFileSync(SHIPPED_NAME_MODEL));
+}
