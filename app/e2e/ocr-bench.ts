@@ -19,12 +19,18 @@ import { bestText, type NameColumns } from "@markora/reading/name-scorer";
 import { chromium } from "playwright-core";
 import sharp from "sharp";
 import { createServer } from "vite";
-import type { NameModelReply } from "./harness/name-model-worker.ts";
 import { chromiumArgs, chromiumPath } from "./chromium.ts";
+import type { NameModelReply } from "./harness/name-model-worker.ts";
 
 /** First and last names of the sample rosters (held out of the letter network's training). */
-const FIRST = "Aarav Priya Rahul Ananya Vikram Sneha Arjun Kavya Rohan Meera Aditya Diya Karan Isha Nikhil Pooja Sanjay Riya Manoj Lakshmi Farhan Zara Imran Ayesha Joseph Maria Thomas Grace Suresh Divya".split(" ");
-const LAST = "Sharma Patel Iyer Reddy Nair Gupta Singh Khan Das Menon Rao Joshi Kulkarni Banerjee Mehta Pillai Verma Chopra Fernandes Naidu Shetty Bose Kapoor Mishra Agarwal Hegde Qureshi Dsouza Varghese".split(" ");
+const FIRST =
+  "Aarav Priya Rahul Ananya Vikram Sneha Arjun Kavya Rohan Meera Aditya Diya Karan Isha Nikhil Pooja Sanjay Riya Manoj Lakshmi Farhan Zara Imran Ayesha Joseph Maria Thomas Grace Suresh Divya".split(
+    " ",
+  );
+const LAST =
+  "Sharma Patel Iyer Reddy Nair Gupta Singh Khan Das Menon Rao Joshi Kulkarni Banerjee Mehta Pillai Verma Chopra Fernandes Naidu Shetty Bose Kapoor Mishra Agarwal Hegde Qureshi Dsouza Varghese".split(
+    " ",
+  );
 const HANDWRITING = ["DkgHandwriting", "Breip", "Humor Sans", "Kristi", "Dancing Script", "Rufscript"];
 const PRINTED = ["DejaVu Sans", "DejaVu Serif"];
 const PORT = 18382;
@@ -44,7 +50,8 @@ const pick = <T>(items: readonly T[]): T => items[Math.floor(rand() * items.leng
 const STUDENTS: StudentRef[] = [];
 for (let i = 0; STUDENTS.length < 40; i++) {
   const name = `${FIRST[(i * 7) % FIRST.length]} ${LAST[(i * 11 + Math.floor(i / 29)) % LAST.length]}`;
-  if (!STUDENTS.some((s) => s.name === name)) STUDENTS.push({ id: STUDENTS.length + 1, roll: STUDENTS.length + 1, name });
+  if (!STUDENTS.some((s) => s.name === name))
+    STUDENTS.push({ id: STUDENTS.length + 1, roll: STUDENTS.length + 1, name });
 }
 
 type Form = "as registered" | "capitals" | "surname first" | "initial";
@@ -214,13 +221,23 @@ for (const student of STUDENTS) {
       crops.push({ student, text, kind: `handwriting, ${form}`, jpeg: await renderCrop(text, font) });
     }
   }
-  crops.push({ student, text: student.name, kind: "printed", jpeg: await renderCrop(student.name, pick(PRINTED)) });
+  crops.push({
+    student,
+    text: student.name,
+    kind: "printed",
+    jpeg: await renderCrop(student.name, pick(PRINTED)),
+  });
 }
-console.log(`${crops.length} name crops, 560 x 200 JPEG, class of ${STUDENTS.length} students, no roll numbers`);
+console.log(
+  `${crops.length} name crops, 560 x 200 JPEG, class of ${STUDENTS.length} students, no roll numbers`,
+);
 const readings = await inNode(crops);
 report(crops, readings);
 const hand = crops.map((c, i) => [c, i] as const).filter(([c]) => c.kind.startsWith("handwriting"));
-const sub: Readings = { texts: hand.map(([, i]) => readings.texts[i]), columns: hand.map(([, i]) => readings.columns[i]) };
+const sub: Readings = {
+  texts: hand.map(([, i]) => readings.texts[i]),
+  columns: hand.map(([, i]) => readings.columns[i]),
+};
 report(
   hand.map(([c]) => ({ ...c, kind: "handwriting, all" })),
   sub,

@@ -130,7 +130,8 @@ export function matchStudent(
 ): MatchResult {
   if (students.length === 0) return _UNKNOWN;
   const n = typeof nameRead === "string" ? normaliseName(nameRead) : "";
-  const namePresent = typeof nameRead === "string" ? n.replaceAll(" ", "").length >= 3 : nameRead.byStudent.size > 0;
+  const namePresent =
+    typeof nameRead === "string" ? n.replaceAll(" ", "").length >= 3 : nameRead.byStudent.size > 0;
   const similarity = (student: StudentRef) =>
     typeof nameRead === "string"
       ? nameSimilarity(n, normaliseName(student.name))

@@ -18,12 +18,12 @@ import type { GlyphClassifier } from "./glyph-classifier.ts";
 import { decodeToMat } from "./image-codec.ts";
 import type { Mat } from "./image-utils.ts";
 import { readMarks } from "./marks-reader.ts";
+import { nameColumnsOrNothing } from "./name-model.ts";
+import type { NameColumns } from "./name-scorer.ts";
 import { alignToFeatures, type Features, pageFeatures } from "./page-align.ts";
 import { readRoll } from "./roll-reader.ts";
 import { cropBox, fitPage, forTextRecognition } from "./sheet-crops.ts";
 import { encodeJpeg } from "./sheet-images.ts";
-import { nameColumnsOrNothing } from "./name-model.ts";
-import type { NameColumns } from "./name-scorer.ts";
 
 /** Everything one reading needs; handed whole to the reading worker. */
 export interface SheetJob {

@@ -55,7 +55,13 @@ export function exportNameModel(checkpoint: NameCheckpoint, calibration: SampleS
   const input = add({ name: "name_crop", shape, type: TensorType.FLOAT32 });
   let quant: Quantization = { scale: [1 / 255], zeroPoint: [-128] };
   let current = add({ name: "name_crop_int8", shape, type: TensorType.INT8, quantization: quant });
-  operators.push({ op: BuiltinOperator.QUANTIZE, version: 2, inputs: [input], outputs: [current], options: { kind: "none" } });
+  operators.push({
+    op: BuiltinOperator.QUANTIZE,
+    version: 2,
+    inputs: [input],
+    outputs: [current],
+    options: { kind: "none" },
+  });
 
   model.layers.forEach((layer, i) => {
     const { spec } = layer;
@@ -96,16 +102,30 @@ export function exportNameModel(checkpoint: NameCheckpoint, calibration: SampleS
     if (spec.pool) {
       shape = [1, shape[1] / 2, shape[2] / 2, co];
       const pooled = add({ name: `pool${i}`, shape, type: TensorType.INT8, quantization: outQuant });
-      operators.push({ op: BuiltinOperator.MAX_POOL_2D, version: 2, inputs: [out], outputs: [pooled], options: { kind: "pool", size: 2 } });
+      operators.push({
+        op: BuiltinOperator.MAX_POOL_2D,
+        version: 2,
+        inputs: [out],
+        outputs: [pooled],
+        options: { kind: "pool", size: 2 },
+      });
       out = pooled;
     }
     current = out;
     quant = outQuant;
   });
   if (shape[1] !== 1 || shape[2] !== NAME_COLUMNS || shape[3] !== NAME_CLASSES)
-    throw new Error(`The letter network ends in [${shape.join(", ")}], not [1, 1, ${NAME_COLUMNS}, ${NAME_CLASSES}]`);
+    throw new Error(
+      `The letter network ends in [${shape.join(", ")}], not [1, 1, ${NAME_COLUMNS}, ${NAME_CLASSES}]`,
+    );
   const output = add({ name: "column_logits", shape, type: TensorType.FLOAT32 });
-  operators.push({ op: BuiltinOperator.DEQUANTIZE, version: 2, inputs: [current], outputs: [output], options: { kind: "none" } });
+  operators.push({
+    op: BuiltinOperator.DEQUANTIZE,
+    version: 2,
+    inputs: [current],
+    outputs: [output],
+    options: { kind: "none" },
+  });
   const description = `Markora letter network of handwritten names: ${NAME_COLUMNS} columns of ${NAME_CLASSES} classes (a-z, space, blank); seed ${checkpoint.seed}, ${checkpoint.epochs} epochs`;
   for (const l of model.layers) {
     l.kernel.dispose();

@@ -94,7 +94,9 @@ function _convOp(padding: "same" | "valid") {
         const [kh, kw] = sw.shape;
         const turned = tf.transpose(tf.reverse(sw, [0, 1]), [0, 1, 3, 2]) as tf.Tensor4D;
         const same = padding === "same";
-        const dx = same ? tf.conv2d(g, turned, 1, "same") : tf.conv2d(_pad(g, kh - 1, kw - 1), turned, 1, "valid");
+        const dx = same
+          ? tf.conv2d(g, turned, 1, "same")
+          : tf.conv2d(_pad(g, kh - 1, kw - 1), turned, 1, "valid");
         const padded = same ? _pad(sx, (kh - 1) / 2, (kw - 1) / 2) : sx;
         const byChannel = tf.transpose(padded, [3, 1, 2, 0]) as tf.Tensor4D;
         const dyAsKernel = tf.transpose(g, [1, 2, 0, 3]) as tf.Tensor4D;

@@ -27,7 +27,8 @@ describe("the training names", () => {
   it("never include a name of the sample rosters", () => {
     const rng = new Rng(3);
     for (let i = 0; i < 2000; i++)
-      for (const word of writtenName(rng).split(/[\s.]+/)) if (word.length > 1) expect(isHeldOut(word)).toBe(false);
+      for (const word of writtenName(rng).split(/[\s.]+/))
+        if (word.length > 1) expect(isHeldOut(word)).toBe(false);
   });
 });
 
@@ -40,7 +41,9 @@ describe("a short training run of the letter network, exported and run by the TF
     expect(a.weights).toEqual(b.weights);
   });
 
-  it("writes a model the runtime loads, whose columns agree with the float network's", { timeout: 120_000 }, async () => {
+  it("writes a model the runtime loads, whose columns agree with the float network's", {
+    timeout: 120_000,
+  }, async () => {
     const checkpoint = await trainNameModel(options);
     const cv = await loadOpenCv();
     const set = sampleSet(cv, new Rng(9), fonts, labels, 6);

@@ -33,8 +33,7 @@ export interface NameWorkerSetup {
 
 export type NameWorkerRequest = { type: "epoch"; epoch: number } | { type: "step"; step: number };
 export type NameWorkerReply =
-  | { type: "ready"; count: number }
-  | { type: "stepped"; loss: number; correct: number };
+  { type: "ready"; count: number } | { type: "stepped"; loss: number; correct: number };
 
 const INPUT = NAME_INPUT_HEIGHT * NAME_INPUT_WIDTH;
 const setup = workerData as NameWorkerSetup;

@@ -15,11 +15,10 @@ import { parseArgs } from "node:util";
 import { loadOpenCv } from "@markora/reading/cv";
 import * as tf from "@tensorflow/tfjs";
 import "@tensorflow/tfjs-backend-wasm";
-import { NAME_MODEL_PATH } from "../src/paths.ts";
 import { Rng } from "../digits/rng.ts";
-import { renderFonts, renderLabels } from "./glyphs.ts";
+import { NAME_MODEL_PATH } from "../src/paths.ts";
 import { exportNameModel } from "./export.ts";
-import { sampleSet, validate } from "./validation.ts";
+import { renderFonts, renderLabels } from "./glyphs.ts";
 import {
   type NameCheckpoint,
   type NameEpochStats,
@@ -27,6 +26,7 @@ import {
   nameCheckpointToJson,
   trainNameModel,
 } from "./trainer.ts";
+import { sampleSet, validate } from "./validation.ts";
 
 const { values: args } = parseArgs({
   options: {

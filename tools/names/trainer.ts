@@ -32,7 +32,11 @@ export interface NameTrainOptions {
   readonly initial?: Float32Array;
   /** Epoch number the run starts counting from (when resuming or fine-tuning). */
   readonly firstEpoch?: number;
-  readonly onEpoch?: (epoch: number, checkpoint: NameCheckpoint, stats: NameEpochStats) => void | Promise<void>;
+  readonly onEpoch?: (
+    epoch: number,
+    checkpoint: NameCheckpoint,
+    stats: NameEpochStats,
+  ) => void | Promise<void>;
 }
 
 export interface NameEpochStats {
@@ -94,7 +98,12 @@ export async function trainNameModel(opts: NameTrainOptions): Promise<NameCheckp
   );
   const adam = new Adam(weights.length);
   const sum = new Float32Array(weights.length);
-  let checkpoint: NameCheckpoint = { architecture, seed: opts.seed, epochs: first, weights: Float32Array.from(weights) };
+  let checkpoint: NameCheckpoint = {
+    architecture,
+    seed: opts.seed,
+    epochs: first,
+    weights: Float32Array.from(weights),
+  };
   try {
     for (let epoch = 0; epoch < opts.epochs; epoch++) {
       const started = performance.now();
@@ -135,7 +144,12 @@ export async function trainNameModel(opts: NameTrainOptions): Promise<NameCheckp
         accuracy: correct / (steps * peers.length * opts.batch * 64),
         seconds: (performance.now() - started) / 1000,
       };
-      checkpoint = { architecture, seed: opts.seed, epochs: first + epoch + 1, weights: Float32Array.from(weights) };
+      checkpoint = {
+        architecture,
+        seed: opts.seed,
+        epochs: first + epoch + 1,
+        weights: Float32Array.from(weights),
+      };
       await opts.onEpoch?.(first + epoch + 1, checkpoint, stats);
     }
   } finally {

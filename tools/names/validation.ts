@@ -20,7 +20,13 @@ export interface SampleSet {
   readonly pixels: Float32Array;
 }
 
-export function sampleSet(cv: CV, rng: Rng, fonts: readonly FontGlyphs[], labels: readonly Glyph[], count: number): SampleSet {
+export function sampleSet(
+  cv: CV,
+  rng: Rng,
+  fonts: readonly FontGlyphs[],
+  labels: readonly Glyph[],
+  count: number,
+): SampleSet {
   const samples = Array.from({ length: count }, () => makeSample(cv, rng, fonts, labels));
   const pixels = new Float32Array(count * INPUT);
   samples.forEach((s, i) => {
@@ -60,7 +66,8 @@ export function validate(checkpoint: NameCheckpoint, set: SampleSet): { columns:
     const own = logits.subarray(i * per, (i + 1) * per);
     for (let t = 0; t < NAME_COLUMNS; t++) {
       let best = 0;
-      for (let k = 1; k < NAME_CLASSES; k++) if (own[t * NAME_CLASSES + k] > own[t * NAME_CLASSES + best]) best = k;
+      for (let k = 1; k < NAME_CLASSES; k++)
+        if (own[t * NAME_CLASSES + k] > own[t * NAME_CLASSES + best]) best = k;
       if (best === sample.labels[t]) right++;
     }
     const students = Array.from({ length: 40 }, (_, k) => ({

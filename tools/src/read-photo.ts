@@ -74,7 +74,8 @@ export async function readPhoto(
   const flags: string[] = [...reading.marks.flags];
   let student: PhotoResult["student"] = null;
   if (setup.roster) {
-    const columns = setup.nameModel && mode !== "text" ? await columnsOfCrop(setup.nameModel, reading.nameCrop) : undefined;
+    const columns =
+      setup.nameModel && mode !== "text" ? await columnsOfCrop(setup.nameModel, reading.nameCrop) : undefined;
     const evidence = nameEvidence(mode, name, columns, setup.roster);
     const match = matchStudent(evidence, reading.rollProbabilities, setup.roster);
     for (const f of match.flags) if (!flags.includes(f)) flags.push(f);

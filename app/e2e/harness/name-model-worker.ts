@@ -4,7 +4,7 @@
  * crop once the first has warmed everything up.
  */
 import "../../src/services/worker-import-scripts.ts";
-import { NameModel, columnsOfCrop } from "@markora/reading/name-model";
+import { columnsOfCrop, NameModel } from "@markora/reading/name-model";
 import { nameProbabilities } from "@markora/reading/name-scorer";
 
 export interface NameModelRequest {
