@@ -70,12 +70,14 @@ export async function readPhoto(
     };
   }
   const mode = setup.nameModel ? setup.nameReading : "text";
-  const name = needsText(mode) ? await setup.names.readName(reading.nameCrop) : "";
+  const columns =
+    setup.nameModel && setup.roster && mode !== "text"
+      ? await columnsOfCrop(setup.nameModel, reading.nameCrop)
+      : undefined;
+  const name = needsText(mode) || !columns ? await setup.names.readName(reading.nameCrop) : "";
   const flags: string[] = [...reading.marks.flags];
   let student: PhotoResult["student"] = null;
   if (setup.roster) {
-    const columns =
-      setup.nameModel && mode !== "text" ? await columnsOfCrop(setup.nameModel, reading.nameCrop) : undefined;
     const evidence = nameEvidence(mode, name, columns, setup.roster);
     const match = matchStudent(evidence, reading.rollProbabilities, setup.roster);
     for (const f of match.flags) if (!flags.includes(f)) flags.push(f);

@@ -215,7 +215,8 @@ export class SheetScanner {
       .read(classId, fullMarks, reading.page, reading.marksCrop, reading.nameCrop, reading.rollCrop)
       .catch(() => null);
     if (!server) {
-      const nameText = needsText(NAME_READING) ? await ocr.readName(reading.nameCrop) : "";
+      const withText = needsText(NAME_READING) || !reading.nameColumns;
+      const nameText = withText ? await ocr.readName(reading.nameCrop) : "";
       const evidence = nameEvidence(NAME_READING, nameText, reading.nameColumns, students);
       const match = matchStudent(evidence, reading.rollProbabilities, students);
       return {
