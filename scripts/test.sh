@@ -9,7 +9,7 @@ ensure_debian_packages
 echo "== lint and format"
 npx biome ci --colors=off .
 echo "== type checks"
-for pkg in reading app server tools; do npx tsc -p "$pkg"; done
+npm run -s typecheck
 
 echo "== PostgreSQL for the server tests"
 source scripts/pg-test.sh

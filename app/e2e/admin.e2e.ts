@@ -65,6 +65,19 @@ const sync = (token: string, body: object = {}) =>
     body: JSON.stringify(body),
   });
 
+const PHONE = { width: 412, height: 915 };
+
+/** Every table of the page fits its width: nothing to scroll sideways, no column cut. */
+async function expectTablesFit(page: Page): Promise<void> {
+  const tables = page.locator(".scroll");
+  await expect(tables.first()).toBeVisible();
+  const overflow = await tables.evaluateAll((boxes) => boxes.map((b) => b.scrollWidth - b.clientWidth));
+  expect(
+    overflow.every((px) => px <= 1),
+    `${page.url()}: ${overflow.join(", ")} px too wide`,
+  ).toBe(true);
+}
+
 async function phone(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ baseURL: SERVER, serviceWorkers: "block" });
   return context.newPage();
@@ -83,6 +96,9 @@ test("an admin sets up a teacher and a class; the teacher's app shows it, marks 
   await page.getByLabel("Name").fill("Tara Teacher");
   await page.getByLabel("E-mail address").fill(teacherEmail);
   await page.getByRole("button", { name: "Invite" }).click();
+  await expect(page.getByRole("status")).toHaveText(
+    "Invitation sent. The teacher logs in to the app with that e-mail address.",
+  );
   await expect(page.getByRole("cell", { name: teacherEmail })).toBeVisible();
   await expect.poll(() => mailsTo(teacherEmail).length).toBe(1);
   expect(mailsTo(teacherEmail)[0].text).toContain(`open ${SERVER} in Chrome`);
@@ -90,10 +106,11 @@ test("an admin sets up a teacher and a class; the teacher's app shows it, marks 
   await page.getByRole("link", { name: "Classes", exact: true }).click();
   await page.getByLabel("Class name").fill(className);
   await page.getByLabel("Section").fill("A");
-  await page.getByLabel("Subjects, one a line").fill("Mathematics\nScience");
+  await page.getByLabel("Subjects, one per line").fill("Mathematics\nScience");
   await page.getByRole("button", { name: "Create class" }).click();
   await expect(page.getByRole("heading", { name: `${className} A` })).toBeVisible();
-  const classUrl = page.url();
+  await expect(page.getByRole("status")).toHaveText("Class created.");
+  const classUrl = page.url().replace(/\?.*$/, "");
 
   await page.locator("input[type=file]").setInputFiles({
     name: "bad.csv",
@@ -119,8 +136,12 @@ test("an admin sets up a teacher and a class; the teacher's app shows it, marks 
   await expect(page.getByText(`3 students from list.csv will be added to ${className} A.`)).toBeVisible();
   await page.getByRole("button", { name: "Import 3 students" }).click();
   await expect(page.getByRole("heading", { name: "Students (3)" })).toBeVisible();
+  await expect(page.getByRole("status")).toHaveText("Students imported.");
   await page.getByLabel("Tara Teacher").check();
   await page.getByRole("button", { name: "Save teachers" }).click();
+  await expect(page.getByRole("status")).toHaveText(
+    "Teachers saved. Their phones get the class at their next sync.",
+  );
   await expect(page.getByLabel("Tara Teacher")).toBeChecked();
 
   const app = await phone(browser);
@@ -158,13 +179,21 @@ test("an admin sets up a teacher and a class; the teacher's app shows it, marks 
   await expect(asha).toContainText("17.5");
   await expect(asha).toContainText("Tara Teacher");
   await expect(page.getByRole("row", { name: /Bina Roy/ })).toContainText("AB");
+  await expect(page.getByRole("img", { name: "Marks of 1 student by tenths of 20" })).toBeVisible();
+  await expect(page.locator(".chart .figures")).toHaveText(
+    "Mean 17.5 · Median 17.5 · Highest 17.5 · Lowest 17.5 · Absent 1 · Missing 1",
+  );
+  const desk = page.viewportSize();
+  await page.setViewportSize(PHONE);
+  await expectTablesFit(page);
+  if (desk) await page.setViewportSize(desk);
   const [csv] = await Promise.all([
     page.waitForEvent("download"),
     page.getByRole("link", { name: "CSV" }).click(),
   ]);
   expect(csv.suggestedFilename()).toBe(`Class_E2E_${run}_A_Mathematics_Unit_1.csv`);
   expect(fs.readFileSync(await csv.path(), "utf8")).toBe(
-    "\uFEFFRoll No,Name,Marks,Full roll\r\n1,Asha Verma,17.5,E-01\r\n2,Bina Roy,AB,\r\n3,Chandan Das,,\r\n",
+    "\uFEFFRoll No,Name,Marks,Status,Full roll\r\n1,Asha Verma,17.5,checked,E-01\r\n2,Bina Roy,AB,absent,\r\n3,Chandan Das,,,\r\n",
   );
   const [xlsx] = await Promise.all([
     page.waitForEvent("download"),
@@ -189,8 +218,9 @@ test("an admin sets up a teacher and a class; the teacher's app shows it, marks 
   await app.context().close();
 
   await page.getByRole("link", { name: "Teachers", exact: true }).click();
+  // Times in the school's time zone (the test server's is Asia/Kolkata).
   await expect(page.getByRole("row", { name: /Tara Teacher/ })).toContainText(
-    /\d{4}-\d\d-\d\d \d\d:\d\d UTC/,
+    /\d{4}-\d\d-\d\d \d\d:\d\d GMT\+5:30/,
   );
   await page
     .getByRole("row", { name: /Tara Teacher/ })
@@ -210,6 +240,15 @@ test("an admin sets up a teacher and a class; the teacher's app shows it, marks 
     "deactivate teacher",
   ]) {
     await expect(page.getByRole("cell", { name: action, exact: true }).first()).toBeVisible();
+  }
+});
+
+test("on a phone the dashboard's tables fit the screen's width", async ({ page }) => {
+  await page.setViewportSize(PHONE);
+  await adminLogIn(page);
+  for (const path of ["/admin/teachers", "/admin/classes", "/admin/activity"]) {
+    await page.goto(path);
+    await expectTablesFit(page);
   }
 });
 

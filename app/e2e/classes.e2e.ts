@@ -47,7 +47,7 @@ test.describe("home screen", () => {
       page
         .locator("main [aria-describedby]")
         .evaluateAll((cards) => cards.map((c) => c.getAttribute("aria-label")));
-    await expect.poll(titles).toEqual(["Class 10", "Class 8 C", "Class 9 A", "Class 9 B"]);
+    await expect.poll(titles).toEqual(["Class 8 C", "Class 9 A", "Class 9 B", "Class 10"]);
     await expect(cardOf(page, "Class 9 A")).toHaveAccessibleDescription(/^Mathematics, Science/);
     await expect(cardOf(page, "Class 9 A")).toContainText("Mathematics, Science");
 
@@ -242,6 +242,8 @@ test.describe("exam screen", () => {
 
     const card = (title: string) => page.getByRole("button", { name: new RegExp(`^${title}`) });
     await expect(page.getByTestId("exam-count")).toHaveText("0 of 4");
+    // How the class did shows once marks are in.
+    await expect(page.getByTestId("marks-chart")).toHaveCount(0);
     await expect(card("Scan")).toContainText("First set up the answer sheet (tap here)");
     await expect(card("Review")).toContainText("4 without marks");
     await seedTemplate(page, 1);
@@ -256,6 +258,12 @@ test.describe("exam screen", () => {
       "50",
     );
     await expect(card("Review")).toContainText("2 to check");
+    // The sheet of nobody on the list is no student's mark; 20 and 18 of 25 fall in the last two tenths.
+    await expect(page.getByRole("img", { name: "Marks of 2 students by tenths of 25" })).toBeVisible();
+    await expect(page.getByTestId("marks-figures")).toHaveText(
+      "Mean 19 · Median 19 · Highest 20 · Lowest 18 · Absent 0 · Missing 2",
+    );
+    await expect(page.getByTestId("marks-chart").locator("rect")).toHaveCount(10);
     await card("Scan").click();
     await expectPath(page, `/exam/${exam}/scan`);
     await page.goBack();

@@ -87,12 +87,26 @@ test("the workbook and the CSV download and read back without the unknown studen
     [4, "Student 4", null],
   ]);
   expect(marks?.getRow(1).getCell(1).font?.bold).toBe(true);
-  expect(cells(book.getWorksheet("Info")).map((r) => r.slice(0, 2))).toEqual([
+  const info = cells(book.getWorksheet("Info")).map((r) => r.slice(0, 2));
+  expect(info.slice(0, 5)).toEqual([
     ["Class", "Class 3"],
     ["Section", "A"],
     ["Subject", "Maths"],
     ["Exam", "Unit test 1"],
     ["Full marks", 20],
+  ]);
+  // After a blank row, how the class did: the exam screen's figures and the marks by tenths.
+  expect(info.slice(6, 12)).toEqual([
+    ["Mean", 9.5],
+    ["Median", 9.5],
+    ["Highest", 12],
+    ["Lowest", 7],
+    ["Absent", 1],
+    ["Missing", 1],
+  ]);
+  expect(info.slice(12).filter(([, n]) => n !== 0)).toEqual([
+    ["Marks 6–8", 1],
+    ["Marks 12–14", 1],
   ]);
 
   const csv = await download(page, "Share CSV");

@@ -42,6 +42,9 @@ test("e-mail, then the code typed digit by digit, logs in by itself; the first s
   await expect(page.getByText("Please log in again.", { exact: false })).toHaveCount(0);
   await withLoginLock(async () => {
     const code = await requestCode(page, TEACHER, `  ${TEACHER} `);
+    expect(mailsTo(TEACHER).at(-1)?.text).toMatch(
+      /^Hello Priya Sharma,\n\nYour code for logging in to Markora/,
+    );
 
     const wrong = code === "000000" ? "111111" : "000000";
     await codeField(page).pressSequentially(`ab${wrong.slice(0, 5)}`);

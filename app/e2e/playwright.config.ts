@@ -42,6 +42,8 @@ export default defineConfig({
         MARKORA_LOGINS_PER_CLIENT: "10000",
         // Harness pages call the school server from the harness server's origin.
         MARKORA_ALLOWED_ORIGINS: `http://127.0.0.1:${HARNESS_PORT}`,
+        // A school away from the machine's clock, so the dashboard's times show whose they are.
+        MARKORA_TIME_ZONE: "Asia/Kolkata",
       },
     },
     {

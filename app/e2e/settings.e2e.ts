@@ -38,6 +38,10 @@ test("shows the account, switches the sounds, picks the accent and tries the voi
   await expect(page.getByText("Priya Sharma")).toBeVisible();
   await expect(page.getByText(TEACHER)).toBeVisible();
   await expect(page.getByText(`School server: http://127.0.0.1:${SERVER_PORT}`)).toBeVisible();
+  // The cloud reading sends each sheet to the server: the page says so.
+  await expect(
+    page.getByText("Sheets are sent to your school's server to be read and are not kept there."),
+  ).toBeVisible();
 
   await page.getByRole("combobox", { name: "English accent" }).click();
   await page.getByRole("option", { name: "British" }).click();

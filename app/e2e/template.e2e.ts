@@ -83,13 +83,20 @@ test.describe("placing boxes with a finger", () => {
     await page.getByRole("button", { name: "Whole page" }).click();
     await expect.poll(async () => (await editorView(page)).scale).toBe(1);
 
+    // The title fits beside the bar's action on a phone.
+    const title = page.getByRole("heading", { level: 1, name: "Answer sheet setup" });
+    expect(await title.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+
     // The marks circle of this photo lies within (0.10, 0.37)-(0.27, 0.49) of it.
     const touch = await Touch.on(page);
     let view = await editorView(page);
+    const editorBefore = await page.getByTestId("box-editor").boundingBox();
     await touch.drag(at(view, 0.125, 0.085), at(view, 0.125 + 0.07, 0.085 + 0.35));
     await touch.drag(at(view, 0.22 + 0.07, 0.15 + 0.35), at(view, 0.27, 0.49));
     // Written 12 beside 25 with touching strokes: the reader may or may not split them.
     await expect(headline(page)).toHaveText(/^Reads 12/, { timeout: 30_000 });
+    // The verdict's text took its place without moving the photo under the finger.
+    expect(await page.getByTestId("box-editor").boundingBox()).toEqual(editorBefore);
     await expect(page.getByRole("button", { name: "Next", exact: true })).toBeVisible();
 
     await page.getByRole("button", { name: "Next", exact: true }).click();

@@ -91,24 +91,31 @@ export {
 export { normalizeGlyph } from "./normalize-glyph.ts";
 export {
   alignPage,
-  alignToFeatures,
+  alignToReference,
   type Features,
   matchPairs,
+  type PageSize,
   pageFeatures,
   pageHomography,
+  type ReferencePage,
   warpPage,
 } from "./page-align.ts";
+export { referencePage } from "./reference-cache.ts";
 export { ROLL_TUNING, readRoll } from "./roll-reader.ts";
 export { cropBox, fitPage, forTextRecognition } from "./sheet-crops.ts";
 export { encodeJpeg, enlargedForReading, enlargeForReading, prepareReference } from "./sheet-images.ts";
 export {
   type ClassifierFactory,
   type ClosableClassifier,
+  type CropReadings,
   type JpegEncoder,
+  readMarksAndRoll,
   readSheet,
   readSheetSync,
+  type ServerCrops,
   type SheetJob,
   type SheetParts,
   type SheetReading,
 } from "./sheet-reader.ts";
+export { READING_STAGES, type ReadingStage, StageClock } from "./stage-clock.ts";
 export { DigitToken, POINT, PointToken, Token } from "./tokens.ts";

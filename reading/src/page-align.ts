@@ -8,6 +8,7 @@
  */
 import { type CV, loadedOpenCv } from "./cv.ts";
 import { type Mat, roundHalfAway } from "./image-utils.ts";
+import type { StageClock } from "./stage-clock.ts";
 
 const FEATURE_SIDE = 1000;
 const MIN_KEYPOINTS = 30;
@@ -23,6 +24,17 @@ export interface Features {
   readonly count: number;
   /** One descriptor row a keypoint; the caller frees it. */
   readonly descriptors: Mat;
+}
+
+/** An image's size, all that alignment needs of the reference besides its features. */
+export interface PageSize {
+  readonly cols: number;
+  readonly rows: number;
+}
+
+/** The reference page as alignment uses it; its features' descriptors belong to whoever made it. */
+export interface ReferencePage extends PageSize {
+  readonly features: Features;
 }
 
 /** The embind enum value; the plain number that the typings offer is not accepted as a score type. */
@@ -73,29 +85,37 @@ export function pageFeatures(image: Mat): Features {
 
 /** The photo warped into the reference's frame (a new matrix), or nothing when they do not match. */
 export function alignPage(photo: Mat, reference: Mat): Mat | undefined {
-  const ref = pageFeatures(reference);
+  const features = pageFeatures(reference);
   try {
-    return alignToFeatures(photo, reference, ref);
+    return alignToReference(photo, { cols: reference.cols, rows: reference.rows, features });
   } finally {
-    ref.descriptors.delete();
+    features.descriptors.delete();
   }
 }
 
 /**
- * `alignPage` with the reference's features already computed (the caller keeps and frees them),
- * so that a caller can detect them while the photo is still being decoded.
+ * `alignPage` against a reference whose features were computed before (and are kept by the
+ * caller), so that a run of sheets against one reference computes them once. `clock`, when
+ * given, is lapped after the features, the matching, the homography and the warp.
  */
-export function alignToFeatures(photo: Mat, reference: Mat, ref: Features): Mat | undefined {
+export function alignToReference(photo: Mat, reference: ReferencePage, clock?: StageClock): Mat | undefined {
+  const ref = reference.features;
   const img = pageFeatures(photo);
   try {
+    clock?.lap("features");
     if (ref.count < MIN_KEYPOINTS || img.count < MIN_KEYPOINTS) return undefined;
     const pairs = matchPairs(img, ref);
+    clock?.lap("match");
     if (pairs.length / 4 < MIN_PAIRS) return undefined;
     const homography = pageHomography(pairs, reference);
     if (!homography) return undefined;
     try {
-      if (!_pagePlausible(homography.data64F, reference, photo)) return undefined;
-      return warpPage(photo, homography, reference);
+      const plausible = _pagePlausible(homography.data64F, reference, photo);
+      clock?.lap("homography");
+      if (!plausible) return undefined;
+      const page = warpPage(photo, homography, reference);
+      clock?.lap("warp");
+      return page;
     } finally {
       homography.delete();
     }
@@ -133,7 +153,7 @@ export function matchPairs(img: Features, ref: Features): number[] {
 }
 
 /** The RANSAC homography from photo to reference points (the caller frees it), or nothing. */
-export function pageHomography(pairs: readonly number[], reference: Mat): Mat | undefined {
+export function pageHomography(pairs: readonly number[], reference: PageSize): Mat | undefined {
   const cv = loadedOpenCv();
   const n = pairs.length / 4;
   const src = new cv.Mat(n, 1, cv.CV_32FC2);
@@ -161,7 +181,7 @@ export function pageHomography(pairs: readonly number[], reference: Mat): Mat | 
 }
 
 /** The full-resolution photo warped to the reference's size (a new matrix). */
-export function warpPage(photo: Mat, homography: Mat, reference: Mat): Mat {
+export function warpPage(photo: Mat, homography: Mat, reference: PageSize): Mat {
   const cv = loadedOpenCv();
   const page = new cv.Mat();
   try {
@@ -182,7 +202,7 @@ export function warpPage(photo: Mat, homography: Mat, reference: Mat): Mat {
  * matches between repeated letter shapes, but only under a homography that squeezes the whole
  * reference into a sliver or a point.
  */
-export function _pagePlausible(h: ArrayLike<number>, reference: Mat, photo: Mat): boolean {
+export function _pagePlausible(h: ArrayLike<number>, reference: PageSize, photo: PageSize): boolean {
   const inv = _inverse3(h);
   if (!inv) return false;
   const W = reference.cols;

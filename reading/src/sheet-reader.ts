@@ -2,14 +2,18 @@
  * The sheet reader: one photo of an answer-sheet cover and the class's template in, a
  * `SheetReading` out. The photo is aligned to the reference photo, the three boxes are cut from
  * the aligned page, the marks and the roll number are read with the digit classifier, and the
- * crops and the page are encoded as JPEG. Given the letter network, the name crop is scored too.
+ * crops and the page are encoded as JPEG. `readMarksAndRoll` is the reading of the two digit
+ * crops, the same for the phone and for the school server (which reads the crops it is sent).
+ * For a sheet the school server will read, the crops it is sent are enlarged here as well.
+ * Given the letter network, the name crop is scored too.
  *
  * Decoding, creating the classifier and JPEG encoding are asynchronous on every platform here
  * (sharp, createImageBitmap, the TFLite runtime), so `readSheet` runs in phases: it decodes and
  * aligns, creates the classifier, and runs the synchronous `readSheetSync` (crops and readings,
  * always closing the classifier). That hands each image to the encoder as soon as it is cut: the
  * encoder copies the pixels at once and encodes off this thread while the readings run. The app
- * runs `readSheet` on a reading worker.
+ * runs `readSheet` on a reading worker, which keeps the reference's features from sheet to sheet
+ * (`reference-cache.ts`).
  */
 import { type CV, loadOpenCv } from "./cv.ts";
 import { type MarksReading, rollProbabilities } from "./decode.ts";
@@ -20,10 +24,12 @@ import type { Mat } from "./image-utils.ts";
 import { readMarks } from "./marks-reader.ts";
 import { nameColumnsOrNothing } from "./name-model.ts";
 import type { NameColumns } from "./name-scorer.ts";
-import { alignToFeatures, type Features, pageFeatures } from "./page-align.ts";
+import { alignToReference } from "./page-align.ts";
+import { referencePage, referenceWalls } from "./reference-cache.ts";
 import { readRoll } from "./roll-reader.ts";
 import { cropBox, fitPage, forTextRecognition } from "./sheet-crops.ts";
-import { encodeJpeg } from "./sheet-images.ts";
+import { encodeJpeg, enlargeForReading } from "./sheet-images.ts";
+import type { StageClock } from "./stage-clock.ts";
 
 /** Everything one reading needs; handed whole to the reading worker. */
 export interface SheetJob {
@@ -44,6 +50,15 @@ export interface SheetJob {
   readonly minConfidence: number;
   /** The photo is the reference itself: no alignment, and `reference` is not decoded. */
   readonly alreadyAligned: boolean;
+  /** Also give the crops enlarged for the school server's reading (`SheetReading.forServer`). */
+  readonly forServer?: boolean;
+}
+
+/** The crops as the school server reads them: small ones enlarged (see `enlargeForReading`), JPEG. */
+export interface ServerCrops {
+  readonly marks: Uint8Array;
+  readonly roll: Uint8Array;
+  readonly name: Uint8Array;
 }
 
 export interface SheetReading {
@@ -60,6 +75,8 @@ export interface SheetReading {
   readonly nameColumns?: NameColumns;
   /** The whole aligned page reduced to at most 1400 pixels, JPEG. */
   readonly page: Uint8Array;
+  /** The crops for the school server; only when the job asked for them. */
+  readonly forServer?: ServerCrops;
 }
 
 /** A digit classifier that holds an interpreter until it is closed. */
@@ -83,18 +100,24 @@ export interface SheetParts {
   readonly page: Promise<Uint8Array>;
 }
 
-/** Reads one sheet; nothing when the photo is no answer sheet of this template. */
+/**
+ * Reads one sheet; nothing when the photo is no answer sheet of this template. `clock`, when
+ * given, is lapped at the end of each stage.
+ */
 export async function readSheet(
   job: SheetJob,
   createModel: ClassifierFactory,
+  clock?: StageClock,
 ): Promise<SheetReading | undefined> {
   const cv = await loadOpenCv();
-  const page = await _alignedPage(cv, job);
+  const page = await _alignedPage(cv, job, clock);
   if (!page) return undefined;
   let parts: SheetParts;
   try {
+    // The page lies on the reference, so the reference's roll box shows where its walls are.
+    const walls = job.alreadyAligned ? undefined : await referenceWalls(cv, job.reference, job.rollBox);
     const model = await createModel(job.model);
-    parts = readSheetSync(job, page, model, encodeJpeg);
+    parts = readSheetSync(job, page, model, encodeJpeg, clock, walls);
   } finally {
     page.delete();
   }
@@ -104,7 +127,8 @@ export async function readSheet(
     parts.nameCrop,
     parts.page,
   ]);
-  return {
+  clock?.lap("encode");
+  const reading = {
     marks: parts.marks,
     rollProbabilities: parts.rollProbabilities,
     marksCrop,
@@ -113,38 +137,96 @@ export async function readSheet(
     nameColumns: job.nameModel ? await nameColumnsOrNothing(job.nameModel, nameCrop) : undefined,
     page: pageJpeg,
   };
+  if (!job.forServer) return reading;
+  // From the crops' JPEGs, exactly as a crop stored on the phone is enlarged before it is sent.
+  const forServer = {
+    marks: await enlargeForReading(marksCrop),
+    roll: await enlargeForReading(rollCrop),
+    name: await enlargeForReading(nameCrop),
+  };
+  return { ...reading, forServer };
+}
+
+/** What the marks crop and the roll crop read as. */
+export interface CropReadings<M extends MarksReading | undefined = MarksReading | undefined> {
+  /** Nothing when there was no marks crop. */
+  readonly marks: M;
+  /** Empty when there was no roll crop. */
+  readonly rollProbabilities: Map<number, number>;
 }
 
 /**
- * Decodes the photo and, unless it is already aligned, the reference, and aligns the one to the
- * other. The codecs decode off this thread, so the reference's features are detected while the
- * (larger) photo is still being decoded. A new matrix, or nothing when an image does not decode
- * or the pages do not match.
+ * Reads the marks crop and the roll crop (BGR) with one classifier, the marks first; a crop
+ * that is missing is not read. The one reading of the crops, on the phone and on the server.
+ * `clock`, when given, is lapped after each. `walls` are the printed walls of the reference's
+ * roll box (see `printedWalls`), when the crop was cut from a page aligned to the reference.
  */
-export async function _alignedPage(cv: CV, job: SheetJob): Promise<Mat | undefined> {
-  if (job.alreadyAligned) return decodeToMat(cv, job.photo);
+export function readMarksAndRoll(
+  marksImage: Mat,
+  rollImage: Mat,
+  model: GlyphClassifier,
+  fullMarks: number | undefined,
+  minConfidence: number,
+  clock?: StageClock,
+  walls?: Uint8Array,
+): CropReadings<MarksReading>;
+export function readMarksAndRoll(
+  marksImage: Mat | undefined,
+  rollImage: Mat | undefined,
+  model: GlyphClassifier,
+  fullMarks: number | undefined,
+  minConfidence: number,
+  clock?: StageClock,
+  walls?: Uint8Array,
+): CropReadings;
+export function readMarksAndRoll(
+  marksImage: Mat | undefined,
+  rollImage: Mat | undefined,
+  model: GlyphClassifier,
+  fullMarks: number | undefined,
+  minConfidence: number,
+  clock?: StageClock,
+  walls?: Uint8Array,
+): CropReadings {
+  const marks = marksImage ? readMarks(marksImage, model, fullMarks, minConfidence) : undefined;
+  clock?.lap("marks");
+  const roll = rollImage
+    ? rollProbabilities(readRoll(rollImage, model, { walls }))
+    : new Map<number, number>();
+  clock?.lap("roll");
+  return { marks, rollProbabilities: roll };
+}
+
+/**
+ * Decodes the photo and aligns it to the reference, unless it is the reference itself. The
+ * reference's size and features come from this thread's kept ones, computed while the (larger)
+ * photo is still being decoded when the reference is new here. A new matrix, or nothing when an
+ * image does not decode or the pages do not match.
+ */
+export async function _alignedPage(cv: CV, job: SheetJob, clock?: StageClock): Promise<Mat | undefined> {
+  if (job.alreadyAligned) {
+    const page = await decodeToMat(cv, job.photo);
+    clock?.lap("decode");
+    return page;
+  }
   const decoding = decodeToMat(cv, job.photo);
   // Settled at once so that a failure while the reference is handled is not left unobserved.
   const photoResult = decoding.then(
     (photo) => ({ photo }),
     (error: unknown) => ({ photo: undefined, error }),
   );
-  let reference: Mat | undefined;
-  let refFeatures: Features | undefined;
   let photo: Mat | undefined;
   try {
-    reference = await decodeToMat(cv, job.reference);
-    if (reference) refFeatures = pageFeatures(reference);
+    const reference = await referencePage(cv, job.reference);
     const decoded = await photoResult;
+    clock?.lap("decode");
     photo = decoded.photo;
     if ("error" in decoded) throw decoded.error;
-    if (!photo || !reference || !refFeatures) return undefined;
-    return alignToFeatures(photo, reference, refFeatures);
+    if (!photo || !reference) return undefined;
+    return alignToReference(photo, reference, clock);
   } finally {
     if (!photo) photo = (await photoResult).photo;
     photo?.delete();
-    refFeatures?.descriptors.delete();
-    reference?.delete();
   }
 }
 
@@ -152,13 +234,16 @@ export async function _alignedPage(cv: CV, job: SheetJob): Promise<Mat | undefin
  * Cuts the boxes out of the aligned page, reads marks and roll number, and starts encoding the
  * crops and the reduced page. Every image made here is freed before it returns, and the model is
  * closed on every path; on a failure (a box outside the page, a failing classifier) the model is
- * closed first and the error passed on. The page is left to the caller.
+ * closed first and the error passed on. The page is left to the caller. `walls` are the printed
+ * walls of the reference's roll box, when the page was aligned to one.
  */
 export function readSheetSync(
   job: SheetJob,
   page: Mat,
   model: ClosableClassifier,
   encode: JpegEncoder,
+  clock?: StageClock,
+  walls?: Uint8Array,
 ): SheetParts {
   const pending: Promise<Uint8Array>[] = [];
   const made: Mat[] = [];
@@ -181,9 +266,18 @@ export function readSheetSync(
     const pageJpeg = encoded(fitted);
     const marksCrop = encoded(marksImage);
     const rollCrop = encoded(rollImage);
-    const marks = readMarks(marksImage, model, job.fullMarks, job.minConfidence);
-    const roll = rollProbabilities(readRoll(rollImage, model));
+    clock?.lap("crops");
+    const { marks, rollProbabilities: roll } = readMarksAndRoll(
+      marksImage,
+      rollImage,
+      model,
+      job.fullMarks,
+      job.minConfidence,
+      clock,
+      walls,
+    );
     const nameCrop = encoded(own(forTextRecognition(own(cropBox(page, job.nameBox)))));
+    clock?.lap("crops");
     return { marks, rollProbabilities: roll, marksCrop, rollCrop, nameCrop, page: pageJpeg };
   } catch (error) {
     for (const p of pending) p.catch(() => undefined);

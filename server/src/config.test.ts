@@ -29,6 +29,7 @@ describe("loadConfig", () => {
       MARKORA_TRUST_PROXY: "10.0.0.1,10.0.0.2",
       MARKORA_DEMO_SCHOOL: "1",
       MARKORA_READING_WARMUP: "0",
+      MARKORA_TIME_ZONE: "Asia/Kolkata",
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -40,6 +41,7 @@ describe("loadConfig", () => {
       trustProxy: ["10.0.0.1", "10.0.0.2"],
       demoSchool: true,
       readingWarmUp: false,
+      timeZone: "Asia/Kolkata",
     });
   });
 
@@ -53,6 +55,7 @@ describe("loadConfig", () => {
     ["MARKORA_DEMO_SCHOOL", "maybe", /MARKORA_DEMO_SCHOOL/],
     ["MARKORA_READING_WARMUP", "later", /MARKORA_READING_WARMUP/],
     ["MARKORA_CODES_PER_ADDRESS", "0", /MARKORA_CODES_PER_ADDRESS/],
+    ["MARKORA_TIME_ZONE", "Mars/Olympus", /MARKORA_TIME_ZONE is no time zone/],
   ])("refuses %s=%s with a message naming it", (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });

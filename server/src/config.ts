@@ -58,6 +58,8 @@ export interface ServerConfig {
   readonly readingWarmUp: boolean;
   /** Sheets one teacher may have read at once and per minute. */
   readonly teacherReads: TeacherReadLimits;
+  /** The school's time zone (an IANA name) for the dashboard's times; the server's by default. */
+  readonly timeZone: string;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -122,6 +124,17 @@ function _trustProxy(text: string | undefined): boolean | string[] {
   return value.split(",").map((s) => s.trim());
 }
 
+function _timeZone(text: string | undefined): string {
+  const value = (text ?? "").trim();
+  if (value === "") return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    new Intl.DateTimeFormat("en-GB", { timeZone: value });
+    return value;
+  } catch {
+    throw new Error(`MARKORA_TIME_ZONE is no time zone: "${value}" (use a name like Asia/Kolkata)`);
+  }
+}
+
 function _publicUrl(text: string | undefined): string | null {
   const value = (text ?? "").trim().replace(/\/+$/, "");
   if (value === "") return null;
@@ -160,5 +173,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       atOnce: _int(env, "MARKORA_READS_AT_ONCE", 4, 1, 1000),
       perMinute: _int(env, "MARKORA_READS_PER_MINUTE", 60, 1, 100_000),
     },
+    timeZone: _timeZone(env.MARKORA_TIME_ZONE),
   };
 }

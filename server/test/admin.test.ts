@@ -28,7 +28,7 @@ describe.each(BACKENDS)("admin dashboard on %s", (backend) => {
         ...(await seedTestSchool(db)),
         admin: await addTeacher(db.kysely, { ...ADMIN, role: "admin" }),
       }),
-      { ...GENEROUS, MARKORA_TRUST_PROXY: "true" },
+      { ...GENEROUS, MARKORA_TRUST_PROXY: "true", MARKORA_TIME_ZONE: "Asia/Kolkata" },
     );
     api = new TestApi(t.server.url, t.server.dataDir);
     admin = new AdminClient(t.server.url, api);
@@ -197,7 +197,8 @@ describe.each(BACKENDS)("admin dashboard on %s", (backend) => {
       subjects: "Physics\nChemistry, Physics",
     });
     expect(created.status).toBe(303);
-    const id = Number(created.headers.get("location")!.split("/").at(-1));
+    expect(created.headers.get("location")).toMatch(/^\/admin\/classes\/\d+\?done=created$/);
+    const id = Number(/classes\/(\d+)/.exec(created.headers.get("location")!)?.[1]);
     await admin.get(`/admin/classes/${id}`);
     await admin.post(`/admin/classes/${id}/teachers`, { teacher: [String(t.seeded.teachers.b)] });
     await admin.post(`/admin/classes/${id}/students`, { rollNo: "4", rollLabel: "11C-04", name: "Gita Rao" });
@@ -225,7 +226,8 @@ describe.each(BACKENDS)("admin dashboard on %s", (backend) => {
     expect((await sync(token)).status).toBe(200);
     const listed = (await admin.get("/admin/teachers")).text;
     const row = listed.split("<tr>").find((r) => r.includes(TEACHER_B.email))!;
-    expect(row).toMatch(/\d{4}-\d\d-\d\d \d\d:\d\d UTC/);
+    // In the school's time zone.
+    expect(row).toMatch(/\d{4}-\d\d-\d\d \d\d:\d\d GMT\+5:30/);
     await admin.post(`/admin/teachers/${t.seeded.teachers.b}/deactivate`);
     expect((await sync(token)).status).toBe(401);
     await admin.post(`/admin/teachers/${t.seeded.teachers.b}/reactivate`);
@@ -351,7 +353,7 @@ describe.each(BACKENDS)("admin dashboard on %s", (backend) => {
       .executeTakeFirstOrThrow();
     const page = (await admin.get(`/admin/exams/${exam.id}`)).text;
     expect(page).toContain("3 of 4 students have marks");
-    expect(page).toMatch(/<td>Anu Das<\/td><td>12\.5<\/td>\s*<td>ok<\/td><td>Asha Rao<\/td><td>\d{4}-/);
+    expect(page).toMatch(/<td>Anu Das<\/td><td>12\.5<\/td>\s*<td>checked<\/td><td>Asha Rao<\/td><td>\d{4}-/);
     expect(page).toMatch(/<td>Bala Iyer<\/td><td>AB<\/td>/);
     const csv = await admin.get(`/admin/exams/${exam.id}/marks.csv`);
     expect(csv.headers.get("content-type")).toBe("text/csv; charset=utf-8");
@@ -359,7 +361,7 @@ describe.each(BACKENDS)("admin dashboard on %s", (backend) => {
       'attachment; filename="Class_7_A_Mathematics_Unit_Test.csv"',
     );
     expect(csv.bytes.toString("utf8")).toBe(
-      "\uFEFFRoll No,Name,Marks,Full roll\r\n1,Anu Das,12.5,R-1\r\n2,Bala Iyer,AB,R-2\r\n3,Charu Nair,20,R-3\r\n4,Dev Shah,,R-4\r\n",
+      "\uFEFFRoll No,Name,Marks,Status,Full roll\r\n1,Anu Das,12.5,checked,R-1\r\n2,Bala Iyer,AB,absent,R-2\r\n3,Charu Nair,20,checked,R-3\r\n4,Dev Shah,,,R-4\r\n",
     );
     const xlsx = await admin.get(`/admin/exams/${exam.id}/marks.xlsx`);
     const book = new ExcelJS.Workbook();

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
+import type { Refusal } from "@markora/reading/sync-contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Refusal } from "../src/services/sync/sync-request.ts";
 import type { Snapshot } from "../src/services/sync/sync-snapshot.ts";
 import { TestApi } from "./api-client.ts";
 import { BACKENDS, startTestServer, type TestServer } from "./backends.ts";

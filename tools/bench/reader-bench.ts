@@ -1,6 +1,7 @@
 /**
  * Benchmark of the sheet reader on a 12-megapixel photo: per-stage milliseconds (median of
- * several warm runs) and the whole `readSheet`, in Node and in a Chromium worker.
+ * several warm runs) and the whole `readSheet`, in Node and in a Chromium worker, and the same
+ * OpenCV steps in native OpenCV (python3-opencv, one thread) with the ratios, all in one run.
  * Run: npm run bench:reader [-- runs]
  */
 import fs from "node:fs";
@@ -12,6 +13,7 @@ import { createServer } from "vite";
 import { chromiumArgs, chromiumPath } from "../../app/e2e/chromium.ts";
 import { DIGIT_MODEL_PATH, REPO_ROOT } from "../src/paths.ts";
 import { benchJob } from "./bench-sheets.ts";
+import { inkTime, type NativeTimes, nativeTimes } from "./native-compare.ts";
 import { formatTimes, medians, type StageTimes, timeStages } from "./reader-stages.ts";
 import { buildWorkerStarts } from "./reader-start.ts";
 
@@ -32,7 +34,7 @@ function report(where: string, totals: readonly number[], stages: readonly Stage
   console.log(formatTimes(`${where} stages`, medians(stages)));
 }
 
-async function inNode(model: Uint8Array) {
+async function inNode(model: Uint8Array): Promise<StageTimes> {
   const job = await benchJob(model);
   const create = (bytes: Uint8Array) => DigitModel.create(bytes);
   const totals: number[] = [];
@@ -50,9 +52,31 @@ async function inNode(model: Uint8Array) {
   }
   console.log(`photo 4000x3000 JPEG, ${(job.photo.length / 1e6).toFixed(1)} MB; reference 2000x1500`);
   report("node", totals, stages, read);
+  const reading = await readSheet(job, create);
+  if (reading)
+    console.log(
+      `node: extractInk of the marks crop at 600 x 600: ${(await inkTime(reading.marksCrop, RUNS)).toFixed(0)} ms`,
+    );
+  return medians(stages);
 }
 
-async function inChromium() {
+/** The OpenCV steps side by side: Node, the Chromium worker and native OpenCV, with the ratios. */
+function compare(native: NativeTimes, node: StageTimes | undefined, chromium: StageTimes) {
+  console.log(
+    `native OpenCV ${native.opencv}, one thread: ${Object.entries(native.ms)
+      .map(([s, ms]) => `${s} ${ms.toFixed(1)}`)
+      .join(" | ")}`,
+  );
+  const steps = ["decode", "features", "match", "homography", "warp", "crops", "encode"] as const;
+  const sum = (t: Record<string, number>) => steps.reduce((a, s) => a + (t[s] ?? 0), 0);
+  const ratio = (t: Record<string, number>) => (sum(t) / sum(native.ms)).toFixed(2);
+  const nodePart = node ? `, node ${sum(node).toFixed(0)} ms (${ratio(node)}x)` : "";
+  console.log(
+    `the same steps (${steps.join(", ")}): native ${sum(native.ms).toFixed(0)} ms${nodePart}, chromium worker ${sum(chromium).toFixed(0)} ms (${ratio(chromium)}x native)`,
+  );
+}
+
+async function inChromium(): Promise<StageTimes> {
   const appDir = path.join(REPO_ROOT, "app");
   const server = await createServer({
     root: appDir,
@@ -92,10 +116,12 @@ async function inChromium() {
     );
     console.log(formatTimes("chromium first stages", result.coldStages));
     report("chromium worker", result.totals, result.stages, result.read);
+    const chromiumStages = medians(result.stages);
     const starts = await buildWorkerStarts(browser, PORT + 1, 5);
     console.log(
       `production build: a new reading worker starts in ${median(starts).toFixed(0)} ms median (${starts.map((t) => t.toFixed(0)).join(", ")})`,
     );
+    return chromiumStages;
   } finally {
     await browser.close();
     await server.close();
@@ -103,5 +129,8 @@ async function inChromium() {
 }
 
 if (!fs.existsSync(DIGIT_MODEL_PATH)) throw new Error(`The digit model is missing: ${DIGIT_MODEL_PATH}`);
-if (!process.env.MARKORA_BENCH_BROWSER_ONLY) await inNode(new Uint8Array(fs.readFileSync(DIGIT_MODEL_PATH)));
-await inChromium();
+const model = new Uint8Array(fs.readFileSync(DIGIT_MODEL_PATH));
+const node = process.env.MARKORA_BENCH_BROWSER_ONLY ? undefined : await inNode(model);
+const chromiumStages = await inChromium();
+const native = await nativeTimes(await benchJob(model), RUNS);
+if (native) compare(native, node, chromiumStages);

@@ -21,6 +21,7 @@ export const ERROR_KINDS = [
   "marks: half mark wrong",
   "marks: no value",
   "marks: separator/layout (both numbers as one)",
+  "full marks not read",
   "full marks misread",
   "student: wrong student",
   "student: unknown student",
@@ -62,6 +63,10 @@ export function sheetFeatures(t: SheetTruth): string[] {
   else out.push("roll plain digits");
   if ("checkerPen" in t) out.push(`checker pen ${t.checkerPen}`);
   if ("digitSource" in t) out.push(`checker digits ${t.digitSource}`);
+  if ("digitFontHeldOut" in t && t.digitFontHeldOut) out.push("checker digits, face held out of training");
+  if ("rollTall" in t && t.rollTall) out.push("roll digits as tall as their cells");
+  if ("signed" in t && t.signed) out.push("examiner signed beside the marks");
+  if ("corrected" in t && t.corrected) out.push("a first mark struck out above the obtained");
   if ("nameForm" in t) out.push(`name ${t.nameForm}`);
   if ("generator" in t) {
     const fx = t.effects;
@@ -69,6 +74,7 @@ export function sheetFeatures(t: SheetTruth): string[] {
     if (fx.motion) out.push("photo motion blur");
     if (fx.stack > 0) out.push("photo stack of sheets");
     if (fx.pens > 0) out.push("photo pens on the desk");
+    if ("glare" in fx && fx.glare) out.push("photo glare");
   }
   return out;
 }

@@ -154,7 +154,8 @@ export function score(results: readonly Scored[], examples = 5): Score {
     for (const f of sheetFeatures(truth)) tally(f, marksOk, rollOk, studentOk);
     const silent = line.flags.length === 0;
     if (!marksOk) kind(marksKind(line.obtained, truth), silent);
-    if (line.fullMarks !== truth.fullMarks) kind("full marks misread", silent);
+    if (line.fullMarks === null) kind("full marks not read", silent);
+    else if (line.fullMarks !== truth.fullMarks) kind("full marks misread", silent);
     if (!studentOk) kind(line.student ? "student: wrong student" : "student: unknown student", silent);
     if (line.flags.length === 0) {
       s.storedUnflagged++;
@@ -261,7 +262,7 @@ export function report(s: Score): string {
   const frac = (n: number, of: number) => `${n}/${of}`.padStart(9);
   for (const [key, b] of Object.entries(s.breakdown).sort()) {
     lines.push(
-      `    ${key.padEnd(34)}${frac(b.marks, b.sheets)} ${pct(b.marks, b.sheets).padStart(8)} ${frac(b.roll, b.sheets)} ${frac(b.student, b.sheets)}`,
+      `    ${key.padEnd(46)}${frac(b.marks, b.sheets)} ${pct(b.marks, b.sheets).padStart(8)} ${frac(b.roll, b.sheets)} ${frac(b.student, b.sheets)}`,
     );
   }
   const causes = Object.entries(s.causes).sort((a, b) => b[1] - a[1]);

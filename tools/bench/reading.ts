@@ -3,14 +3,14 @@
  *
  * Makes fixed sample sets with each sample-sheet generator (tools/sheets, "sheets": by default
  * 220 sheets in 5 classes, one per cover design and then again; tools/sheets2, "sheets2": 160
- * sheets in 4 classes, one per cover design; plus photos per class that are no answer sheets;
+ * sheets in 10 classes, each of its 5 cover designs twice; plus photos per class that are no answer sheets;
  * nothing is committed, the photos go to a temporary folder and are reused on the next run until
  * a generator's source changes), reads them all with the command-line reader (alignment, marks,
  * roll number, name and student matching, as the phone does without a server) and prints per
  * generator how many were read right, how many wrong sheets would be stored without a flag, how
  * many non-sheets were rejected, the time per sheet, what went wrong by kind and the results by
  * feature of the sheet, then both generators side by side. `--sheets` and `--sets` replace both
- * generators' defaults; `--hard` (first generator only) makes light, blur and tilt worse;
+ * generators' defaults; `--hard` makes light, blur and tilt worse;
  * `--results FILE` keeps every photo's truth and reading (FILE gets the generator's name added
  * when both run).
  */
@@ -80,13 +80,14 @@ const GENERATORS: Record<GeneratorName, Generator> = {
     dir: "tools/sheets2",
     notGenerator: new Set(["cli.ts", "rows.ts", "index.ts"]),
     sheets: 160,
-    sets: 4,
+    sets: 10,
     make(k, dir, count) {
       const options = {
         seed: `${values.seed}-${k}`,
         count,
-        others: 3,
+        others: 2,
         split: "test" as const,
+        hard: values.hard,
         design: COVER_DESIGNS[(k - 1) % COVER_DESIGNS.length],
       };
       return { options, run: () => makeSet2(options, dir, jobs) };
@@ -207,7 +208,7 @@ async function _bench(g: Generator): Promise<Score> {
   const readSeconds = (performance.now() - readStarted) / 1000;
   const total = made.reduce((n, s) => n + s.truths.length, 0);
   console.log(
-    `read ${results.length} of ${total} photos in ${readSeconds.toFixed(0)} s with ${jobs} reader processes${values.hard && g.name === "sheets" ? " (hard)" : ""}`,
+    `read ${results.length} of ${total} photos in ${readSeconds.toFixed(0)} s with ${jobs} reader processes${values.hard ? " (hard)" : ""}`,
   );
   results.sort((a, b) => a.line.photo.localeCompare(b.line.photo));
   if (values.results) {

@@ -1,7 +1,7 @@
 /**
  * The second generator's printed covers: a table of particulars with a marks cell, a rounded
- * marks box, a marks circle inside a table of particulars, and a school logo block over a printed
- * "Marks obtained ____ / ____" line. Each comes in a print colour and a typeface and says where
+ * marks box, a marks circle inside a table of particulars, a school logo block over a printed
+ * "Marks obtained ____ / ____" line, and two printed cells for the marks obtained and out of. Each comes in a print colour and a typeface and says where
  * everything is (page pixels): where the checker writes, where the student writes, and the
  * template's three boxes.
  */
@@ -10,7 +10,7 @@ import { crest, EXAMS, footer, header, MOTTOS, SCHOOLS } from "./cover-print.ts"
 import type { Random } from "./rng.ts";
 import { grow, PAGE_H, PAGE_W, type Rect, SvgPage } from "./svg-page.ts";
 
-export const COVER_DESIGNS = ["particulars", "rounded", "circle-table", "logo-line"] as const;
+export const COVER_DESIGNS = ["particulars", "rounded", "circle-table", "logo-line", "two-cells"] as const;
 export type CoverDesign = (typeof COVER_DESIGNS)[number];
 
 export const PRINT_COLOURS = {
@@ -21,8 +21,15 @@ export const PRINT_COLOURS = {
 } as const;
 export type PrintColour = keyof typeof PRINT_COLOURS;
 
-/** Typefaces of Debian's DejaVu fonts (fonts-dejavu-core, fonts-dejavu-extra). */
-const TYPEFACES = ["DejaVu Sans", "DejaVu Serif", "DejaVu Sans Condensed", "DejaVu Serif Condensed"];
+/** Typefaces of Debian's font packages (DejaVu, EB Garamond, GNU Typewriter). */
+const TYPEFACES = [
+  "DejaVu Sans",
+  "DejaVu Serif",
+  "DejaVu Sans Condensed",
+  "DejaVu Serif Condensed",
+  "EB Garamond",
+  "GNUTypewriter",
+];
 
 export interface WritingLine {
   x0: number;
@@ -50,6 +57,8 @@ export interface CoverLayout {
   marksBox: Rect;
   rollBox: Rect;
   nameBox: Rect;
+  /** Where the examiner signs (beside the marks) and the invigilator, where the cover has a place. */
+  signs: { examiner: Rect; invigilator?: Rect };
 }
 
 export interface Cover {
@@ -80,7 +89,7 @@ const _DESIGNS: Record<CoverDesign, DesignFn> = {
     header(p, rng, "left");
     const x0 = 90;
     const x1 = PAGE_W - 90;
-    const labelW = 330;
+    const labelW = 360;
     const rowH = rng.int(92, 108);
     const top = 380;
     p.text(PAGE_W / 2, top - 22, "PARTICULARS OF THE CANDIDATE", 30, { anchor: "middle", bold: true });
@@ -96,7 +105,7 @@ const _DESIGNS: Record<CoverDesign, DesignFn> = {
     labels.forEach((label, i) => {
       const y = top + i * rowH;
       if (i > 0) p.line(x0, y, x1, y, 2);
-      p.text(x0 + 18, y + rowH / 2 + 11, label, 29, { bold: true });
+      p.text(x0 + 18, y + rowH / 2 + 11, label, 27, { bold: true });
       const line = { x0: x0 + labelW + 20, x1: x1 - 20, baseline: y + rowH - 22, height: rowH - 34 };
       if (i === 0) name = line;
       else if (i === 1) fields.push({ field: "class", line });
@@ -106,7 +115,7 @@ const _DESIGNS: Record<CoverDesign, DesignFn> = {
     });
     const yInv = top + 5 * rowH;
     p.line(x0, yInv, x1, yInv, 2);
-    p.text(x0 + 18, yInv + rowH / 2 + 11, "Invigilator's Sign", 29, { bold: true });
+    p.text(x0 + 18, yInv + rowH / 2 + 11, "Invigilator's Sign", 27, { bold: true });
     const yM = top + rows * rowH;
     p.line(x0, yM, x1, yM, 3);
     p.text(x0 + 18, yM + marksH / 2 - 6, "Marks Obtained", 29, { bold: true });
@@ -121,9 +130,18 @@ const _DESIGNS: Record<CoverDesign, DesignFn> = {
       name,
       roll,
       fields,
-      marksBox: grow(rect, 6),
+      marksBox: grow(rect, rng.range(2, 16)),
       rollBox: _rollBox(roll),
       nameBox: _lineBox(name),
+      signs: {
+        examiner: {
+          x: rect.x + cellW + 30,
+          y: yM + marksH / 2 + 25,
+          w: x1 - rect.x - cellW - 60,
+          h: marksH / 2 - 35,
+        },
+        invigilator: { x: x0 + labelW + 30, y: yInv + 10, w: 320, h: rowH - 20 },
+      },
     };
   },
 
@@ -160,9 +178,10 @@ const _DESIGNS: Record<CoverDesign, DesignFn> = {
       name,
       roll,
       fields,
-      marksBox: grow(rect, 8),
+      marksBox: grow(rect, rng.range(3, 18)),
       rollBox: _rollBox(roll),
       nameBox: _lineBox(name),
+      signs: { examiner: { x: rect.x + 20, y: rect.y + rect.h + 30, w: rect.w - 40, h: 70 } },
     };
   },
 
@@ -208,9 +227,64 @@ const _DESIGNS: Record<CoverDesign, DesignFn> = {
       name,
       roll,
       fields,
-      marksBox: grow(box, 0.08 * r),
+      marksBox: grow(box, rng.range(0.02, 0.15) * r),
       rollBox: _rollBox(roll),
       nameBox: _lineBox(name),
+      signs: { examiner: { x: split + 20, y: top + tableH + 25, w: colW - 40, h: 70 } },
+    };
+  },
+
+  "two-cells"(p, rng, rollCells) {
+    header(p, rng, "right");
+    const name = _underline(p, "Name of the Student", 90, 440, PAGE_W - 90);
+    const fields: CoverLayout["fields"] = [
+      { field: "class", line: _underline(p, "Class", 90, 540, 450) },
+      { field: "section", line: _underline(p, "Section", 490, 540, 800) },
+      { field: "date", line: _underline(p, "Date", 840, 540, PAGE_W - 90) },
+      { field: "subject", line: _underline(p, "Subject", 90, 640, 800) },
+    ];
+    const rollLine = _labelled(p, "Roll No.", 90, 760);
+    const roll = _rollPlace(
+      p,
+      rng,
+      { ...rollLine, x1: Math.min(PAGE_W - 100, rollLine.x0 + 720) },
+      705,
+      78,
+      rollCells,
+    );
+    // A two-column table: the examiner fills the marks obtained and the marks the paper was out of.
+    const cellW = rng.int(220, 270);
+    const headH = 62;
+    const valH = rng.int(150, 185);
+    const x0 = rng.chance(0.5) ? 90 : PAGE_W - 90 - 2 * cellW;
+    const y0 = 880;
+    p.rect({ x: x0, y: y0, w: 2 * cellW, h: headH + valH }, 3);
+    p.line(x0, y0 + headH, x0 + 2 * cellW, y0 + headH, 2);
+    p.line(x0 + cellW, y0, x0 + cellW, y0 + headH + valH, 3);
+    const [left, right] = rng.pick([
+      ["Marks Obtained", "Out of"],
+      ["Obtained", "Maximum"],
+      ["Marks Secured", "Max. Marks"],
+    ]);
+    p.text(x0 + cellW / 2, y0 + 42, left, 26, { anchor: "middle", bold: true });
+    p.text(x0 + 1.5 * cellW, y0 + 42, right, 26, { anchor: "middle", bold: true });
+    const cellLine = (x: number): WritingLine => ({
+      x0: x + 14,
+      x1: x + cellW - 14,
+      baseline: y0 + headH + valH * 0.8,
+      height: valH * 0.72,
+    });
+    const values = { x: x0, y: y0 + headH, w: 2 * cellW, h: valH };
+    return {
+      design: "two-cells",
+      marks: { kind: "line", obtained: cellLine(x0), full: cellLine(x0 + cellW) },
+      name,
+      roll,
+      fields,
+      marksBox: grow(values, rng.range(2, 14)),
+      rollBox: _rollBox(roll),
+      nameBox: _lineBox(name),
+      signs: { examiner: { x: x0 + 20, y: y0 + headH + valH + 25, w: 2 * cellW - 40, h: 70 } },
     };
   },
 
@@ -262,6 +336,7 @@ const _DESIGNS: Record<CoverDesign, DesignFn> = {
       marksBox: { x: a0 - 12, y: y - lh - 10, w: b1 - a0 + 24, h: lh + 40 },
       rollBox: _rollBox(roll),
       nameBox: _lineBox(name),
+      signs: { examiner: { x: b1 + 160, y: y - 70, w: PAGE_W - 90 - b1 - 160, h: 80 } },
     };
   },
 };

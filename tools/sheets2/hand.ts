@@ -4,11 +4,12 @@
  * writes glyphs and rows of glyphs into masks and says which glyph lies where, so that a sheet's
  * truth and a training row's labels come from the same drawing.
  */
-import { fontGlyph, HAND_FONTS, type HandFont } from "./font-glyphs.ts";
+import { fontGlyph, type HandFont, handFonts } from "./font-glyphs.ts";
 import { drawMnist, MNIST_SIDE, type Split } from "./mnist-digits.ts";
 import { type InkLook, Mask, paintStroke, transformed } from "./raster.ts";
 import type { Random } from "./rng.ts";
 import { type StrokeStyle, strokeDigit, strokeStyle } from "./stroke-digits.ts";
+import { strokeLetter } from "./stroke-letters.ts";
 
 export const DIGIT_SOURCES = ["mnist", "stroke", "font"] as const;
 export type DigitSource = (typeof DIGIT_SOURCES)[number];
@@ -17,10 +18,10 @@ export const PEN_KINDS = ["red", "blue", "black", "green", "pencil"] as const;
 export type PenKind = (typeof PEN_KINDS)[number];
 
 const PEN_LOOKS: Record<PenKind, InkLook> = {
-  red: { colour: [205, 32, 40], opacity: 0.95, grain: 0 },
-  blue: { colour: [38, 52, 170], opacity: 0.95, grain: 0 },
-  black: { colour: [32, 32, 38], opacity: 0.95, grain: 0 },
-  green: { colour: [28, 125, 62], opacity: 0.95, grain: 0 },
+  red: { colour: [205, 32, 40], opacity: 0.95, grain: 0.08 },
+  blue: { colour: [38, 52, 170], opacity: 0.95, grain: 0.08 },
+  black: { colour: [32, 32, 38], opacity: 0.95, grain: 0.05 },
+  green: { colour: [28, 125, 62], opacity: 0.95, grain: 0.08 },
   pencil: { colour: [92, 92, 100], opacity: 0.78, grain: 0.55 },
 };
 
@@ -62,7 +63,7 @@ export function makeHand(rng: Random, split: Split, pen: Pen, source?: DigitSour
   return {
     source: source ?? rng.choose({ mnist: 0.45, stroke: 0.3, font: 0.25 }),
     split,
-    font: rng.pick(HAND_FONTS),
+    font: rng.pick(handFonts(split)),
     stroke: strokeStyle(rng, pen.width),
     pen,
     slant: rng.range(-0.1, 0.25),
@@ -110,6 +111,10 @@ export async function writeGlyph(rng: Random, hand: Hand, ch: string, h: number)
   if (isDigit && hand.source === "stroke") {
     return { ch, mask: strokeDigit(rng, Number(ch), h, { ...hand.stroke, penWidth: width }) };
   }
+  if (!isDigit && hand.source === "stroke") {
+    const letter = strokeLetter(rng, ch, h, { ...hand.stroke, penWidth: width });
+    if (letter) return { ch, mask: letter };
+  }
   if (isDigit && hand.source === "mnist") {
     const { index, pixels } = drawMnist(rng, hand.split, Number(ch));
     const src = new Mask(MNIST_SIDE, MNIST_SIDE);
@@ -125,7 +130,7 @@ export async function writeGlyph(rng: Random, hand: Hand, ch: string, h: number)
       mnist: index,
     };
   }
-  // Font digits, and every letter: a font's glyph, scaled so that its digits are h tall.
+  // Font digits, and the letters of MNIST hands: a font's glyph, scaled so that its digits are h tall.
   const src = await fontGlyph(hand.font, ch);
   const ref = await fontGlyph(hand.font, "8");
   const s = (h / ref.height) * rng.range(0.94, 1.06);
@@ -206,4 +211,32 @@ export async function writeRow(
     boxes.push({ label: p.label, x0: left, y0: top, x1: left + p.mask.width, y1: top + p.mask.height });
   }
   return { mask: out, boxes, baseline: Math.round(-minTop + pad), mnist };
+}
+
+/** A glyph written on the page, in page pixels, and which number it belongs to. */
+export interface PageGlyph {
+  label: string;
+  part: "obtained" | "full" | "roll";
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** Puts a written row on the page mask and notes where its glyphs went. */
+export function placeRow(
+  page: Mask,
+  row: WrittenRow,
+  left: number,
+  top: number,
+  part: PageGlyph["part"],
+  out: PageGlyph[],
+): void {
+  page.blit(row.mask, left, top);
+  const l = Math.round(left);
+  const t = Math.round(top);
+  for (const b of row.boxes) {
+    if (b.label.trim() === "") continue;
+    out.push({ label: b.label, part, x0: b.x0 + l, y0: b.y0 + t, x1: b.x1 + l, y1: b.y1 + t });
+  }
 }

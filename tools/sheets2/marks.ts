@@ -1,16 +1,17 @@
 /**
  * The marks as checkers leave them: obtained over a bar, with a slash, or side by side, or on the
- * two blanks of a printed "Marks obtained ____ / ____" line; half marks as ".5", as a small
+ * two blanks of a printed "Marks obtained ____ / ____" line or in two printed cells; half marks as ".5", as a small
  * raised 5 or as a small ½; touching digits; the obtained number circled again by a loop; a tick
  * beside it. Everything is built in one mask in the checker's pen.
  */
 import type { CoverLayout } from "./covers.ts";
-import { type Hand, type RowItem, type WrittenRow, writeRow } from "./hand.ts";
+import { type Hand, type PageGlyph, placeRow, type RowItem, type WrittenRow, writeRow } from "./hand.ts";
 import { Mask, type PenPoint, paintStroke } from "./raster.ts";
 import type { Random } from "./rng.ts";
+import { signature } from "./scribble.ts";
 import type { Rect } from "./svg-page.ts";
 
-export type MarksLayout = "bar" | "slash" | "side" | "line";
+export type MarksLayout = "bar" | "slash" | "side" | "line" | "cells";
 export type HalfStyle = "point" | "raised" | "fraction";
 
 export interface MarksChoice {
@@ -21,6 +22,12 @@ export interface MarksChoice {
   touching: boolean;
   circled: boolean;
   tick: boolean;
+  /** Written big and off-centre, over the printed edge of the marks place. */
+  crossing: boolean;
+  /** The examiner's signature beside the marks. */
+  signed: boolean;
+  /** A first, wrong obtained mark struck out above the right one. */
+  corrected: boolean;
 }
 
 export function chooseMarks(
@@ -30,7 +37,11 @@ export function chooseMarks(
   fullMarks: number,
 ): MarksChoice {
   const style: MarksLayout =
-    layout.marks.kind === "line" ? "line" : rng.choose({ bar: 0.45, slash: 0.4, side: 0.15 });
+    layout.marks.kind === "line"
+      ? layout.design === "two-cells"
+        ? "cells"
+        : "line"
+      : rng.choose({ bar: 0.45, slash: 0.4, side: 0.15 });
   return {
     obtained,
     fullMarks,
@@ -39,6 +50,9 @@ export function chooseMarks(
     touching: rng.chance(0.22),
     circled: rng.chance(0.2),
     tick: rng.chance(0.2),
+    crossing: layout.marks.kind !== "line" && rng.chance(0.1),
+    signed: rng.chance(0.6),
+    corrected: layout.marks.kind !== "line" && rng.chance(0.05),
   };
 }
 
@@ -73,6 +87,8 @@ export async function numberItems(
 
 export interface WrittenMarks {
   mnist: number[];
+  /** Every glyph of the obtained and full marks, in page pixels. */
+  glyphs: PageGlyph[];
 }
 
 /** Writes the marks onto a mask the size of the page (only the marks' part is touched). */
@@ -85,7 +101,9 @@ export async function writeMarks(
 ): Promise<WrittenMarks> {
   const place = layout.marks;
   const mnist: number[] = [];
+  const glyphs: PageGlyph[] = [];
   const penW = (h: number) => Math.max(2, (hand.pen.width * h) / 100);
+  if (m.signed) signature(rng, page, layout.signs.examiner, Math.max(2, hand.pen.width * 0.45));
   const gap = (h: number) => () => (m.touching ? rng.range(-0.14, -0.02) : rng.range(0.03, 0.2)) * h;
   const row = async (v: number, h: number, half: HalfStyle | null): Promise<WrittenRow> => {
     const r = await writeRow(rng, hand, await numberItems(rng, hand, v, half, h), h, gap(h));
@@ -96,17 +114,17 @@ export async function writeMarks(
     const h = place.obtained.height * rng.range(0.5, 0.68);
     const a = await row(m.obtained, h, m.half);
     const b = await row(m.fullMarks, h, "point");
-    const put = (r: WrittenRow, line: (typeof place)["obtained"]) => {
+    const put = (r: WrittenRow, line: (typeof place)["obtained"], part: PageGlyph["part"]) => {
       const x = line.x0 + Math.max(4, (line.x1 - line.x0 - r.mask.width) / 2 + rng.range(-20, 20));
       const y = line.baseline - r.baseline - rng.range(2, 10);
-      page.blit(r.mask, x, y);
+      placeRow(page, r, x, y, part, glyphs);
       return { x, y, w: r.mask.width, h: r.mask.height };
     };
-    const boxA = put(a, place.obtained);
-    put(b, place.full);
+    const boxA = put(a, place.obtained, "obtained");
+    put(b, place.full, "full");
     if (m.circled) _loop(rng, page, boxA, penW(h));
     if (m.tick) _tick(rng, page, boxA, h, penW(h), place.full.x1 + rng.range(10, 40));
-    return { mnist };
+    return { mnist, glyphs };
   }
   const area: Rect =
     place.kind === "circle"
@@ -114,25 +132,33 @@ export async function writeMarks(
       : place.rect;
   let h = area.h * (m.style === "bar" ? 0.36 : 0.44) * rng.range(0.8, 1.05);
   if (m.circled) h *= 0.85;
+  if (m.crossing) h *= 1.2;
+  // Checkers often write the full marks smaller than what the student got.
+  const fullScale = rng.chance(0.3) ? rng.range(0.65, 0.9) : 1;
   let a = await row(m.obtained, h, m.half);
-  let b = await row(m.fullMarks, h, "point");
+  let b = await row(m.fullMarks, h * fullScale, "point");
   const sep = m.style === "bar" ? 0 : (m.style === "slash" ? 0.7 : 0.55) * h;
   const need = m.style === "bar" ? Math.max(a.mask.width, b.mask.width) : a.mask.width + b.mask.width + sep;
-  const fit = (0.92 * area.w) / need;
+  const fit = ((m.crossing ? 1.1 : 0.92) * area.w) / need;
   if (fit < 1) {
     h *= fit;
     a = await row(m.obtained, h, m.half);
-    b = await row(m.fullMarks, h, "point");
+    b = await row(m.fullMarks, h * fullScale, "point");
   }
-  const cx = area.x + area.w / 2 + rng.range(-0.05, 0.05) * area.w;
-  const cy = area.y + area.h / 2 + rng.range(-0.05, 0.05) * area.h;
+  let cx = area.x + area.w / 2 + rng.range(-0.05, 0.05) * area.w;
+  let cy = area.y + area.h / 2 + rng.range(-0.05, 0.05) * area.h;
+  if (m.crossing) {
+    const a = rng.range(0, 2 * Math.PI);
+    cx += 0.12 * area.w * Math.cos(a);
+    cy += 0.12 * area.h * Math.sin(a);
+  }
   let boxA: Rect;
   if (m.style === "bar") {
     const barY = cy + rng.range(-0.06, 0.06) * h;
     const ax = cx - a.mask.width / 2 + rng.range(-0.15, 0.15) * h;
     const ay = barY - 0.16 * h - a.mask.height;
-    page.blit(a.mask, ax, ay);
-    page.blit(b.mask, cx - b.mask.width / 2 + rng.range(-0.15, 0.15) * h, barY + 0.16 * h);
+    placeRow(page, a, ax, ay, "obtained", glyphs);
+    placeRow(page, b, cx - b.mask.width / 2 + rng.range(-0.15, 0.15) * h, barY + 0.16 * h, "full", glyphs);
     const half = Math.max(a.mask.width, b.mask.width) / 2 + rng.range(0.05, 0.3) * h;
     const tilt = rng.range(-0.08, 0.08) * half;
     paintStroke(page, _wobble(rng, cx - half, barY + tilt, cx + half, barY - tilt, 0.025 * h, penW(h)));
@@ -142,14 +168,28 @@ export async function writeMarks(
     const left = cx - (a.mask.width + b.mask.width + s) / 2;
     const rise = m.style === "slash" ? rng.range(0, 0.3) * h : rng.range(-0.05, 0.05) * h;
     const ay = cy - a.baseline + h / 2 - rise;
-    page.blit(a.mask, left, ay);
-    page.blit(b.mask, left + a.mask.width + s, cy - b.baseline + h / 2 + rise);
+    placeRow(page, a, left, ay, "obtained", glyphs);
+    placeRow(page, b, left + a.mask.width + s, cy - b.baseline + h / 2 + rise, "full", glyphs);
     if (m.style === "slash") {
       const sx = left + a.mask.width + s / 2;
       const lean = rng.range(0.2, 0.38) * h;
       paintStroke(page, _wobble(rng, sx - lean, cy + 0.62 * h, sx + lean, cy - 0.62 * h, 0.02 * h, penW(h)));
     }
     boxA = { x: left, y: ay, w: a.mask.width, h: a.mask.height };
+  }
+  if (m.corrected) {
+    const wrong = Math.max(0, Math.floor(m.obtained) + rng.pick([-5, -3, -2, -1, 1, 2, 4]));
+    const w = await writeRow(rng, hand, await numberItems(rng, hand, wrong, null, 0.8 * h), 0.8 * h, gap(h));
+    const x = boxA.x + rng.range(-0.2, 0.4) * h;
+    const y = boxA.y - w.mask.height - rng.range(0.02, 0.15) * h;
+    page.blit(w.mask, x, y);
+    for (let k = rng.int(1, 2); k > 0; k--) {
+      const dy = rng.range(0.3, 0.7) * w.mask.height;
+      paintStroke(
+        page,
+        _wobble(rng, x - 4, y + dy + rng.range(-6, 6), x + w.mask.width + 4, y + dy, 0.02 * h, penW(h)),
+      );
+    }
   }
   if (m.circled) _loop(rng, page, boxA, penW(h));
   if (m.tick) {
@@ -163,7 +203,7 @@ export async function writeMarks(
       right ? layout.marksBox.x + layout.marksBox.w - 0.3 * h : layout.marksBox.x - 0.2 * h,
     );
   }
-  return { mnist };
+  return { mnist, glyphs };
 }
 
 /** A hand-drawn straight stroke: a few points off the line, the pen lighter at its ends. */

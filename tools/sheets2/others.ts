@@ -33,7 +33,7 @@ export async function nonSheetPage(rng: Random, kind: NonSheet): Promise<RgbImag
       parts.push(`<line x1="0" y1="${y}" x2="${PAGE_W}" y2="${y}" stroke="#94b0dc" stroke-width="2"/>`);
       if (rng.chance(0.75)) {
         parts.push(
-          `<text x="${rng.int(170, 240)}" y="${y - 10}" font-family="${font.family}" font-size="${(38 * font.size) / 1.4}" fill="${ink}">${_words(rng, rng.int(4, 9))}</text>`,
+          `<text x="${rng.int(170, 240)}" y="${y - 10}" font-family="${font.family}" font-size="40" fill="${ink}">${_words(rng, rng.int(4, 9))}</text>`,
         );
       }
     }

@@ -4,14 +4,19 @@
  * other particulars (class, section, subject, date). All in the student's own pen.
  */
 import type { CoverLayout, Particular, WritingLine } from "./covers.ts";
-import { textMask } from "./font-glyphs.ts";
-import { type Hand, writeGlyph, writeRow } from "./hand.ts";
+import { fontSizeFor, textMask } from "./font-glyphs.ts";
+import { type Hand, type PageGlyph, placeRow, writeGlyph, writeRow } from "./hand.ts";
 import { type Mask, transformed } from "./raster.ts";
 import type { Random } from "./rng.ts";
 import { type NameForm, writtenName } from "./roster.ts";
+import { signature } from "./scribble.ts";
 
 export interface StudentWriting {
   rollWritten: string;
+  /** Roll digits as tall as their cells, touching the printed walls. */
+  rollTall: boolean;
+  /** The roll's glyphs in page pixels. */
+  glyphs: PageGlyph[];
   nameWritten: string;
   nameForm: NameForm;
   mnist: number[];
@@ -56,12 +61,8 @@ async function _onLine(
   line: WritingLine,
   size: number,
 ): Promise<void> {
-  const m = await textMask(
-    text,
-    hand.font.family,
-    line.height * size * hand.font.size * 0.62,
-    rng.range(-0.5, 2.5),
-  );
+  const px = await fontSizeFor(hand.font, line.height * size * 0.6);
+  const m = await textMask(text, hand.font.family, px, rng.range(-0.5, 2.5), hand.font.stroke * px);
   const t = transformed(m, {
     scaleX: 1,
     scaleY: 1,
@@ -89,6 +90,9 @@ export async function writeStudent(
   nameForm: NameForm,
 ): Promise<StudentWriting> {
   const mnist: number[] = [];
+  const glyphs: PageGlyph[] = [];
+  if (layout.signs.invigilator && rng.chance(0.7))
+    signature(rng, page, layout.signs.invigilator, rng.range(2, 4));
   const nameWritten = writtenName(student.name, nameForm);
   await _onLine(rng, page, hand, nameWritten, layout.name, rng.range(0.85, 1.1));
   for (const { field, line } of layout.fields) {
@@ -98,16 +102,17 @@ export async function writeStudent(
   const plain = /^\d+$/.test(student.rollLabel);
   let text = student.rollLabel;
   if (plain && rng.chance(0.35)) text = text.padStart(rng.pick([2, 3]), "0");
+  const tall = "cells" in layout.roll && rng.chance(0.18);
   if ("cells" in layout.roll) {
     const cells = layout.roll.cells;
     const chars = [...text].slice(0, cells.length);
     text = chars.join("");
     for (let i = 0; i < chars.length; i++) {
       const cell = cells[i];
-      const h = cell.h * rng.range(0.55, 0.78);
+      const h = cell.h * (tall ? rng.range(0.88, 1.02) : rng.range(0.55, 0.78));
       const g = await writeGlyph(rng, hand, chars[i], chars[i] === "-" ? h : h);
       if (g.mnist !== undefined) mnist.push(g.mnist);
-      const s = Math.min(1, (0.85 * cell.w) / g.mask.width);
+      const s = Math.min(1, ((tall ? 1 : 0.85) * cell.w) / g.mask.width);
       const m = s < 1 ? transformed(g.mask, { scaleX: s, scaleY: s, slant: 0, rotation: 0 }) : g.mask;
       const x = cell.x + (cell.w - m.width) / 2 + rng.range(-0.1, 0.1) * cell.w;
       const y =
@@ -115,6 +120,8 @@ export async function writeStudent(
           ? cell.y + cell.h / 2 - m.height / 2
           : cell.y + (cell.h - m.height) / 2 + rng.range(-0.1, 0.1) * cell.h;
       page.blit(m, x, y);
+      const [l, t] = [Math.round(x), Math.round(y)];
+      glyphs.push({ label: chars[i], part: "roll", x0: l, y0: t, x1: l + m.width, y1: t + m.height });
     }
   } else {
     const line = layout.roll.line;
@@ -127,7 +134,14 @@ export async function writeStudent(
       () => rng.range(0.05, 0.25) * h,
     );
     mnist.push(...row.mnist);
-    page.blit(row.mask, line.x0 + rng.range(10, 60), line.baseline - row.baseline - rng.range(2, 8));
+    placeRow(
+      page,
+      row,
+      line.x0 + rng.range(10, 60),
+      line.baseline - row.baseline - rng.range(2, 8),
+      "roll",
+      glyphs,
+    );
   }
-  return { rollWritten: text, nameWritten, nameForm, mnist };
+  return { rollWritten: text, rollTall: tall, glyphs, nameWritten, nameForm, mnist };
 }

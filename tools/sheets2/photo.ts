@@ -28,6 +28,10 @@ export interface PhotoEffects {
   pens: number;
   light: { level: number; gradX: number; gradY: number; vignette: number; warmth: number };
   shadow: { x: number; y: number; r: number; darkness: number } | null;
+  /** The page's own shadow on the desk: its offset in page-size fractions and how dark. */
+  dropShadow: { dx: number; dy: number; darkness: number } | null;
+  /** A bright reflection of a lamp or window on the glossy page. */
+  glare: { x: number; y: number; r: number; strength: number } | null;
   /** Gaussian blur sigma in photo pixels. */
   blur: number;
   motion: { length: number; angle: number } | null;
@@ -37,20 +41,22 @@ export interface PhotoEffects {
   curl: null;
 }
 
-export function chooseEffects(rng: Random, reference: boolean): PhotoEffects {
+/** Effects of one photo; `hard` makes light, blur, shake, tilt and JPEG worse (never the reference). */
+export function chooseEffects(rng: Random, reference: boolean, hard = false): PhotoEffects {
+  const k = hard && !reference ? 1 : 0;
   const framing: Framing = reference
     ? "portrait"
     : rng.choose<Framing>({ portrait: 0.78, "landscape-upright": 0.12, "landscape-turned": 0.1 });
   const base = framing === "landscape-turned" ? rng.pick([90, -90]) : 0;
   return {
     framing,
-    rotation: base + (reference ? rng.range(-2, 2) : rng.range(-10, 10)),
+    rotation: base + (reference ? rng.range(-2, 2) : rng.range(-10 - 6 * k, 10 + 6 * k)),
     scale: framing === "landscape-upright" ? rng.range(0.84, 0.95) : rng.range(0.72, 0.9),
-    perspective: reference ? rng.range(0, 0.015) : rng.range(0.005, 0.05),
+    perspective: reference ? rng.range(0, 0.015) : rng.range(0.005, 0.05 + 0.03 * k),
     stack: reference ? 0 : Number(rng.choose({ "0": 0.45, "1": 0.3, "2": 0.15, "3": 0.1 })),
     pens: reference ? 0 : rng.chance(0.35) ? rng.int(1, 2) : 0,
     light: {
-      level: reference ? rng.range(0.95, 1.05) : rng.range(0.68, 1.08),
+      level: reference ? rng.range(0.95, 1.05) : rng.range(0.68 - 0.2 * k, 1.08 - 0.15 * k),
       gradX: rng.range(-0.3, 0.3),
       gradY: rng.range(-0.3, 0.3),
       vignette: rng.range(0, 0.35),
@@ -62,13 +68,28 @@ export function chooseEffects(rng: Random, reference: boolean): PhotoEffects {
             x: rng.range(0.1, 0.9),
             y: rng.range(0, 0.6),
             r: rng.range(0.2, 0.45),
-            darkness: rng.range(0.15, 0.4),
+            darkness: rng.range(0.15, 0.4 + 0.15 * k),
           }
         : null,
-    blur: reference ? rng.range(0, 0.6) : rng.range(0, 1.8),
-    motion: !reference && rng.chance(0.18) ? { length: rng.range(4, 14), angle: rng.range(0, 180) } : null,
-    noise: reference ? rng.range(1, 3) : rng.range(2, 7),
-    quality: reference ? rng.int(88, 95) : rng.int(62, 93),
+    dropShadow: rng.chance(0.6)
+      ? { dx: rng.range(-0.012, 0.012), dy: rng.range(0, 0.015), darkness: rng.range(0.15, 0.45) }
+      : null,
+    glare:
+      !reference && rng.chance(0.12)
+        ? {
+            x: rng.range(0.2, 0.8),
+            y: rng.range(0.2, 0.8),
+            r: rng.range(0.06, 0.18),
+            strength: rng.range(0.25, 0.6),
+          }
+        : null,
+    blur: reference ? rng.range(0, 0.6) : rng.range(0, 1.8 + 1.4 * k),
+    motion:
+      !reference && rng.chance(0.18 + 0.17 * k)
+        ? { length: rng.range(4, 14 + 8 * k), angle: rng.range(0, 180) }
+        : null,
+    noise: reference ? rng.range(1, 3) : rng.range(2, 7 + 5 * k),
+    quality: reference ? rng.int(88, 95) : rng.int(62 - 10 * k, 93 - 10 * k),
     curl: null,
   };
 }
@@ -159,7 +180,7 @@ export async function takePhoto(
       for (let i = 0; i < fx.pens; i++) _pen(cv, rng, scene, corners, i === 0);
     }
     if (page && corners) pageToPhoto = _warpPage(cv, page, scene, corners, mats);
-    _light(cv, scene, fx, mats);
+    _light(cv, scene, fx, page ? corners : null, mats);
     if (fx.motion) _motionBlur(cv, scene, fx.motion, mats);
     if (fx.blur >= 0.3) {
       const k = 2 * Math.ceil(2.5 * fx.blur) + 1;
@@ -301,7 +322,7 @@ function _pen(cv: CV, rng: Random, scene: Mat, corners: Quad, nearPage: boolean)
 }
 
 /** Multiplies the scene by a smooth light field: level, gradients, vignette, a hand's shadow, colour. */
-function _light(cv: CV, scene: Mat, fx: PhotoEffects, mats: Mat[]): void {
+function _light(cv: CV, scene: Mat, fx: PhotoEffects, corners: Quad | null, mats: Mat[]): void {
   const W = scene.cols;
   const H = scene.rows;
   const sw = Math.ceil(W / 20);
@@ -311,6 +332,12 @@ function _light(cv: CV, scene: Mat, fx: PhotoEffects, mats: Mat[]): void {
   mats.push(small, big);
   const l = fx.light;
   const gain = [1 + l.warmth, 1, 1 - l.warmth];
+  const drop = fx.dropShadow && corners ? fx.dropShadow : null;
+  const side = corners ? Math.hypot(corners[1][0] - corners[0][0], corners[1][1] - corners[0][1]) : 0;
+  const shifted =
+    corners && drop
+      ? corners.map(([x, y]) => [x + drop.dx * side, y + drop.dy * side] as [number, number])
+      : null;
   for (let y = 0; y < sh; y++) {
     for (let x = 0; x < sw; x++) {
       const u = x / sw - 0.5;
@@ -320,12 +347,44 @@ function _light(cv: CV, scene: Mat, fx: PhotoEffects, mats: Mat[]): void {
         const d = Math.hypot(x / sw - fx.shadow.x, ((y / sh - fx.shadow.y) * H) / W) / fx.shadow.r;
         g *= 1 - fx.shadow.darkness * Math.max(0, Math.min(1, (1.2 - d) / 0.4));
       }
+      if (drop && corners && shifted) {
+        const px = (x + 0.5) * 20;
+        const py = (y + 0.5) * 20;
+        if (_inside(shifted, px, py) && !_inside(corners, px, py)) g *= 1 - drop.darkness;
+      }
       const i = (y * sw + x) * 3;
       for (let c = 0; c < 3; c++) small.data[i + c] = Math.max(0, Math.min(255, g * gain[c] * 128));
     }
   }
   cv.resize(small, big, new cv.Size(W, H), 0, 0, cv.INTER_LINEAR);
   cv.multiply(scene, big, scene, 1 / 128);
+  const glare = fx.glare;
+  if (!glare) return;
+  // Reflected light adds to what the page sends back, washing the ink out where it is strong.
+  for (let y = 0; y < sh; y++) {
+    for (let x = 0; x < sw; x++) {
+      const d = Math.hypot(x / sw - glare.x, ((y / sh - glare.y) * H) / W) / glare.r;
+      const v = 255 * glare.strength * Math.exp(-d * d * 2);
+      const i = (y * sw + x) * 3;
+      for (let c = 0; c < 3; c++) small.data[i + c] = Math.min(255, v);
+    }
+  }
+  cv.resize(small, big, new cv.Size(W, H), 0, 0, cv.INTER_LINEAR);
+  cv.add(scene, big, scene);
+}
+
+/** Whether a point lies inside a convex quadrilateral (corners in order). */
+function _inside(q: Quad, x: number, y: number): boolean {
+  let sign = 0;
+  for (let i = 0; i < 4; i++) {
+    const [ax, ay] = q[i];
+    const [bx, by] = q[(i + 1) % 4];
+    const c = Math.sign((bx - ax) * (y - ay) - (by - ay) * (x - ax));
+    if (c === 0) continue;
+    if (sign === 0) sign = c;
+    else if (c !== sign) return false;
+  }
+  return true;
 }
 
 function _motionBlur(cv: CV, scene: Mat, motion: { length: number; angle: number }, mats: Mat[]): void {

@@ -7,7 +7,7 @@
 import { type DigitSource, makeHand, makePen, type PenKind, type RowItem, writeRow } from "./hand.ts";
 import { type HalfStyle, numberItems } from "./marks.ts";
 import type { Split } from "./mnist-digits.ts";
-import { Mask } from "./raster.ts";
+import { Mask, paintStroke } from "./raster.ts";
 import { Random } from "./rng.ts";
 
 export interface MarksRowOptions {
@@ -24,6 +24,11 @@ export interface MarksRowOptions {
   pen?: PenKind;
   /** Height of a full-size digit in pixels (default 40). */
   digitHeight?: number;
+  /**
+   * What lies round a number on a cover, none of it labelled: printed cell walls, a ruled line, the
+   * arc of a printed circle; the checker's bar under the number, a tick, part of a loop round it.
+   */
+  clutter?: boolean;
 }
 
 export interface RowGlyph {
@@ -89,12 +94,17 @@ export async function drawMarksRow(seed: string | Random, opts: MarksRowOptions 
   const height = row.mask.height + 2 * pad;
   const paper = rng.range(200, 250);
   const ink = pen.kind === "pencil" ? rng.range(70, 110) : rng.range(10, 60);
+  const inked = new Mask(width, height);
+  inked.blit(row.mask, pad, pad);
+  const printed = new Mask(width, height);
+  if (opts.clutter) _clutter(rng, printed, inked, (pen.width * h) / 100);
+  const print = rng.range(20, 90);
   const grey = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const a = row.mask.at(x - pad, y - pad) * pen.look.opacity;
-      grey[y * width + x] = Math.max(0, Math.min(255, paper * (1 - a) + ink * a + rng.gauss(0, 3)));
-    }
+  for (let i = 0; i < grey.length; i++) {
+    const p = printed.a[i];
+    const a = inked.a[i] * pen.look.opacity;
+    const under = paper * (1 - p) + print * p;
+    grey[i] = Math.max(0, Math.min(255, under * (1 - a) + ink * a + rng.gauss(0, 3)));
   }
   const glyphs: RowGlyph[] = [];
   row.boxes.forEach((b, i) => {
@@ -115,4 +125,68 @@ export async function drawMarksRow(seed: string | Random, opts: MarksRowOptions 
     source: hand.source,
     mnist: row.mnist,
   };
+}
+
+/** Printed lines and the checker's other strokes round a row (see `MarksRowOptions.clutter`). */
+function _clutter(rng: Random, printed: Mask, inked: Mask, penWidth: number): void {
+  const W = printed.width;
+  const H = printed.height;
+  const line = rng.range(1.5, 4);
+  if (rng.chance(0.35)) {
+    // Cell walls at one or both ends.
+    for (const x of [rng.range(0, 4), W - rng.range(1, 5)]) {
+      if (rng.chance(0.7))
+        paintStroke(printed, [
+          [x, 0, line],
+          [x + rng.range(-2, 2), H, line],
+        ]);
+    }
+  }
+  if (rng.chance(0.3)) {
+    const y = H - rng.range(1, 0.2 * H);
+    paintStroke(printed, [
+      [0, y, line],
+      [W, y + rng.range(-2, 2), line],
+    ]);
+  }
+  if (rng.chance(0.25)) {
+    // The arc of a printed circle round the number.
+    const r = rng.range(0.55, 0.9) * W;
+    const cx = W / 2 + rng.range(-0.1, 0.1) * W;
+    const cy = H / 2 + rng.range(-0.1, 0.1) * H;
+    const pts = Array.from({ length: 90 }, (_, i) => {
+      const a = (2 * Math.PI * i) / 89;
+      return [cx + r * Math.cos(a), cy + 0.9 * r * Math.sin(a), line] as const;
+    });
+    paintStroke(printed, pts);
+  }
+  if (rng.chance(0.25)) {
+    // The checker's bar just under the number.
+    const y = H - rng.range(0, 0.12) * H;
+    paintStroke(inked, [
+      [rng.range(0, 0.1) * W, y, penWidth],
+      [W * rng.range(0.9, 1), y + rng.range(-3, 3), penWidth],
+    ]);
+  }
+  if (rng.chance(0.2)) {
+    // A tick at one end.
+    const x = rng.chance(0.5) ? rng.range(0, 0.1) * W : W - rng.range(0.1, 0.25) * H;
+    const s = rng.range(0.3, 0.6) * H;
+    const y = rng.range(0.2, 0.6) * H;
+    paintStroke(inked, [
+      [x, y, penWidth],
+      [x + 0.3 * s, y + 0.4 * s, penWidth],
+      [x + s, y - 0.5 * s, penWidth * 0.6],
+    ]);
+  }
+  if (rng.chance(0.2)) {
+    // Part of a loop drawn round the number.
+    const a0 = rng.range(0, 2 * Math.PI);
+    const span = rng.range(1, 2.5);
+    const pts = Array.from({ length: 30 }, (_, i) => {
+      const a = a0 + (i / 29) * span;
+      return [W / 2 + 0.55 * W * Math.cos(a), H / 2 + 0.6 * H * Math.sin(a), penWidth] as const;
+    });
+    paintStroke(inked, pts);
+  }
 }

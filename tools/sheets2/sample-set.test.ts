@@ -6,6 +6,7 @@ import { FracBox } from "@markora/reading/frac-box";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ReaderLine, score } from "../bench/reading-score.ts";
+import { HAND_FONTS } from "./font-glyphs.ts";
 import { runPhotoJob } from "./make-set.ts";
 import { mnistSplit, type Split } from "./mnist-digits.ts";
 import { Random } from "./rng.ts";
@@ -60,6 +61,15 @@ describe("a set of the second generator", () => {
       );
       await expect(sharp(path.join(dir, t.photo)).metadata()).resolves.toMatchObject({ format: "jpeg" });
       if (t.sheet) {
+        // The glyph boxes say what was written where: the roll as written, the full marks.
+        const part = (p: string) =>
+          t.glyphs
+            .filter((g) => g.part === p)
+            .map((g) => g.label)
+            .join("");
+        expect(part("roll")).toBe(t.rollWritten);
+        expect(part("full")).toBe(String(t.fullMarks));
+        expect(part("obtained").startsWith(String(Math.floor(t.obtained)))).toBe(true);
         expect(roster).toContain(`${t.roll},${t.rollLabel},${t.student.name}`);
         expect(t.rollLabel.match(/\d+$/)?.[0].replace(/^0+/, "")).toBe(String(t.roll));
       }
@@ -106,13 +116,17 @@ describe("a set of the second generator", () => {
     }
   }, 60_000);
 
-  it("writes MNIST digits of the test split on measuring sets and of the training split only on training sets", async () => {
+  it("writes only MNIST training digits and no held-out face on training sets", async () => {
     const test = _digests("test");
     const train = mnistSplit("train");
     const trainPlan = planSet({ ...options, split: "train", digitSource: "mnist" });
     const used: number[] = [];
-    for (let i = 0; i < 3; i++)
-      used.push(...(await checkedSheet(trainPlan, new Random(`t${i}`), i)).truth.mnist);
+    const heldOut = new Set(HAND_FONTS.filter((f) => f.heldOut).map((f) => f.family));
+    for (let i = 0; i < 6; i++) {
+      const { truth } = await checkedSheet(trainPlan, new Random(`t${i}`), i);
+      used.push(...truth.mnist);
+      expect(heldOut.has(truth.nameFont)).toBe(false);
+    }
     for (let i = 0; i < 4; i++)
       used.push(...(await drawMarksRow(`r${i}`, { source: "mnist", layout: "slash" })).mnist);
     expect(used.length).toBeGreaterThan(20);

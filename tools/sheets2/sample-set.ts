@@ -10,7 +10,7 @@ import path from "node:path";
 import { FracBox } from "@markora/reading/frac-box";
 import sharp from "sharp";
 import { COVER_DESIGNS, type CoverDesign, type CoverLayout, makeCover, type PrintColour } from "./covers.ts";
-import { type DigitSource, makeHand, makePen, PEN_KINDS, type PenKind } from "./hand.ts";
+import { type DigitSource, makeHand, makePen, type PageGlyph, PEN_KINDS, type PenKind } from "./hand.ts";
 import { chooseMarks, type HalfStyle, type MarksLayout, writeMarks } from "./marks.ts";
 import type { Split } from "./mnist-digits.ts";
 import { NON_SHEETS, type NonSheet, nonSheetPage } from "./others.ts";
@@ -48,6 +48,8 @@ export interface SetOptions {
   split: Split;
   /** Only this digit source for the checker's and the students' digits. */
   digitSource?: DigitSource;
+  /** Worse light, blur, shake, tilt and JPEG quality. */
+  hard?: boolean;
   /** Photo size of a portrait photo; by default 8, 10 or 12 megapixels. */
   photoSize?: [number, number];
 }
@@ -65,6 +67,8 @@ export interface SetPlan {
   layout: CoverLayout;
   printColour: PrintColour;
   typeface: string;
+  /** Where in the round of non-sheet kinds this set's non-sheets start. */
+  otherStart: number;
 }
 
 export interface SheetTruth {
@@ -78,6 +82,7 @@ export interface SheetTruth {
   rollLabel: string;
   rollWritten: string;
   rollCode: RollCode;
+  rollTall: boolean;
   student: { roll: number; name: string };
   nameWritten: string;
   nameForm: NameForm;
@@ -88,17 +93,26 @@ export interface SheetTruth {
   marksStyle: MarksLayout;
   half: HalfStyle | null;
   touching: boolean;
-  /** Digits over the printed line (not drawn by this generator). */
-  crossing: false;
+  /** Marks written big and off-centre, over the printed edge of their place. */
+  crossing: boolean;
   circled: boolean;
   tick: boolean;
+  signed: boolean;
+  corrected: boolean;
   checkerPen: PenKind;
   studentPen: PenKind;
   digitSource: DigitSource;
+  /** The face of the checker's digits when they come from a font, and whether it is held out of training. */
+  digitFont: string | null;
+  digitFontHeldOut: boolean;
   studentDigitSource: DigitSource;
   /** Indices into the MNIST split of the digits written, in writing order (marks, then roll). */
   mnist: number[];
+  /** Every glyph of the marks and the roll in page pixels (the page is PAGE_W x PAGE_H). */
+  glyphs: PageGlyph[];
   corners: Quad;
+  /** Page pixels to photo pixels (3x3, row by row), to find the glyphs in the photo. */
+  pageToPhoto: number[];
   effects: PhotoEffects;
 }
 
@@ -112,10 +126,13 @@ export interface OtherTruth {
 export type PhotoTruth = SheetTruth | OtherTruth;
 
 const FULL_MARKS = [10, 12.5, 20, 25, 30, 32, 40, 50, 54, 63, 67, 70, 75, 80, 94, 100];
+/** Portrait sizes of phone photos: 8, 10 and 12 megapixels in 4:3, and 8 megapixels in 16:9. */
 const PHOTO_SIZES: [number, number][] = [
   [2448, 3264],
   [2736, 3648],
   [3000, 4000],
+  [3024, 4032],
+  [2160, 3840],
 ];
 
 function _rng(options: SetOptions, what: string): Random {
@@ -146,6 +163,7 @@ export function planSet(options: SetOptions): SetPlan {
     layout: cover.layout,
     printColour: cover.printColour,
     typeface: cover.typeface,
+    otherStart: rng.int(0, NON_SHEETS.length - 1),
   };
 }
 
@@ -213,10 +231,11 @@ export async function writePhotos(
 
 async function _photo(plan: SetPlan, i: number, name: string, dir: string): Promise<PhotoTruth> {
   const rng = _rng(plan.options, `photo/${i}`);
-  const fx = chooseEffects(rng, false);
+  const fx = chooseEffects(rng, false, plan.options.hard);
   const desk = await _desk(plan, fx.framing !== "portrait");
   if (i >= plan.options.count) {
-    const kind = NON_SHEETS[(i - plan.options.count) % NON_SHEETS.length];
+    // Each set starts the round of kinds elsewhere, so that two per set still give all three.
+    const kind = NON_SHEETS[(i - plan.options.count + plan.otherStart) % NON_SHEETS.length];
     const page = await nonSheetPage(rng, kind);
     const corners = page ? placePage(rng, page.width, page.height, desk.width, desk.height, fx) : null;
     const photo = await takePhoto(rng, page, desk, fx, corners);
@@ -232,6 +251,7 @@ async function _photo(plan: SetPlan, i: number, name: string, dir: string): Prom
     photo: name,
     ...sheet.truth,
     corners: photo.corners.map(([x, y]) => [round(x), round(y)]),
+    pageToPhoto: photo.pageToPhoto,
     effects: fx,
   };
 }
@@ -241,7 +261,7 @@ export async function checkedSheet(
   plan: SetPlan,
   rng: Random,
   i: number,
-): Promise<{ page: RgbImage; truth: Omit<SheetTruth, "photo" | "corners" | "effects"> }> {
+): Promise<{ page: RgbImage; truth: Omit<SheetTruth, "photo" | "corners" | "pageToPhoto" | "effects"> }> {
   const split = plan.options.split;
   const student = plan.order[i % plan.order.length];
   const obtained = _obtained(rng, plan.fullMarks);
@@ -281,6 +301,7 @@ export async function checkedSheet(
       rollLabel: student.rollLabel,
       rollWritten: written.rollWritten,
       rollCode: plan.rollCode,
+      rollTall: written.rollTall,
       student: { roll: student.roll, name: student.name },
       nameWritten: written.nameWritten,
       nameForm,
@@ -291,14 +312,19 @@ export async function checkedSheet(
       marksStyle: marks.style,
       half: marks.half,
       touching: marks.touching,
-      crossing: false,
+      crossing: marks.crossing,
       circled: marks.circled,
       tick: marks.tick,
+      signed: marks.signed,
+      corrected: marks.corrected,
       checkerPen: checkerPen.kind,
       studentPen: studentPen.kind,
       digitSource: checkerHand.source,
+      digitFont: checkerHand.source === "font" ? checkerHand.font.family : null,
+      digitFontHeldOut: checkerHand.source === "font" && checkerHand.font.heldOut,
       studentDigitSource: studentHand.source,
       mnist: [...m.mnist, ...written.mnist],
+      glyphs: [...m.glyphs, ...written.glyphs],
     },
   };
 }
@@ -351,3 +377,22 @@ function _fracBox(r: Rect, h: readonly number[], W: number, H: number): string {
 }
 
 export { COVER_DESIGNS, PEN_KINDS };
+
+/** A box in page pixels as the bounding box of its corners in the photo. */
+export function boxInPhoto(
+  truth: Pick<SheetTruth, "pageToPhoto">,
+  box: { x0: number; y0: number; x1: number; y1: number },
+): { x0: number; y0: number; x1: number; y1: number } {
+  const pts = [
+    applyHomography(truth.pageToPhoto, box.x0, box.y0),
+    applyHomography(truth.pageToPhoto, box.x1, box.y0),
+    applyHomography(truth.pageToPhoto, box.x1, box.y1),
+    applyHomography(truth.pageToPhoto, box.x0, box.y1),
+  ];
+  return {
+    x0: Math.min(...pts.map((p) => p[0])),
+    y0: Math.min(...pts.map((p) => p[1])),
+    x1: Math.max(...pts.map((p) => p[0])),
+    y1: Math.max(...pts.map((p) => p[1])),
+  };
+}

@@ -19,6 +19,19 @@ const KEYS = [
   "rollProbabilities",
   "student",
   "ms",
+  "stages",
+];
+const STAGES = [
+  "decode",
+  "features",
+  "match",
+  "homography",
+  "warp",
+  "crops",
+  "marks",
+  "roll",
+  "encode",
+  "name",
 ];
 
 interface Run {
@@ -74,6 +87,11 @@ describe("the command-line reader", () => {
     for (const x of [results[0], results[2]]) {
       for (const p of Object.values(x.rollProbabilities) as number[]) expect(p > 0 && p <= 1).toBe(true);
       expect(x.ms).toBeGreaterThan(0);
+      expect(Object.keys(x.stages)).toEqual(STAGES);
+      const stages = Object.values(x.stages) as number[];
+      for (const ms of stages) expect(ms).toBeGreaterThan(0);
+      // The stages follow one another within the photo's time.
+      expect(stages.reduce((a, b) => a + b)).toBeLessThanOrEqual(x.ms + 0.5);
       if (x.student) expect(roster).toContain(`${x.student.roll},${x.student.roll},${x.student.name}\n`);
       else expect(x.flags).toContain("unknown_student");
     }

@@ -14,9 +14,10 @@ import { NAME_READING, type NameReadingMode } from "@markora/reading/name-eviden
 import { NameModel } from "@markora/reading/name-model";
 import { createNodeNameReader } from "@markora/reading/name-reader-node";
 import { prepareReference } from "@markora/reading/sheet-images";
+import { READING_STAGES } from "@markora/reading/stage-clock";
 import { DIGIT_MODEL_PATH, NAME_MODEL_PATH } from "./paths.ts";
 import { InputError, parseBoxes, parseReadArgs, parseRoster, READ_USAGE } from "./read-inputs.ts";
-import { type PhotoReaderSetup, readPhoto, resultLine } from "./read-photo.ts";
+import { type PhotoReaderSetup, type PhotoResult, readPhoto, resultLine } from "./read-photo.ts";
 
 async function _text(file: string, what: string): Promise<string> {
   try {
@@ -101,6 +102,10 @@ async function main(argv: readonly string[]): Promise<number> {
             rollProbabilities: [],
             student: null,
             ms: 0,
+            stages: {
+              ...Object.fromEntries(READING_STAGES.map((s) => [s, 0])),
+              name: 0,
+            } as PhotoResult["stages"],
           }),
         );
       }

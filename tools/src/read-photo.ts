@@ -2,7 +2,8 @@
  * Reads photos of answer sheets the way the phone's scanner does when it has no server: the
  * photo is read against the prepared reference (alignment, crops, marks, roll number), the name
  * crop is read by text recognition, and the student is matched against the roster. Without a
- * roster the best-read roll number stands alone. Used by the command-line reader.
+ * roster the best-read roll number stands alone. Used by the command-line reader, which also
+ * tells the milliseconds of each stage, so a photo's reading can be set beside another tool's.
  */
 import { DEFAULT_MIN_CONFIDENCE } from "@markora/reading/decode";
 import { DigitModel } from "@markora/reading/digit-model";
@@ -11,6 +12,7 @@ import { type NameReadingMode, nameEvidence, needsText } from "@markora/reading/
 import { columnsOfCrop, type NameModel } from "@markora/reading/name-model";
 import type { NameReader } from "@markora/reading/name-reader";
 import { readSheet } from "@markora/reading/sheet-reader";
+import { type ReadingStage, StageClock } from "@markora/reading/stage-clock";
 import type { Boxes } from "./read-inputs.ts";
 
 export interface PhotoResult {
@@ -24,6 +26,8 @@ export interface PhotoResult {
   rollProbabilities: [number, number][];
   student: { roll: number; name: string } | null;
   ms: number;
+  /** Milliseconds of each reading stage and of the name's text recognition. */
+  stages: Record<ReadingStage | "name", number>;
 }
 
 export interface PhotoReaderSetup {
@@ -44,6 +48,7 @@ export async function readPhoto(
   photo: Uint8Array,
 ): Promise<PhotoResult> {
   const started = performance.now();
+  const clock = new StageClock();
   const reading = await readSheet(
     {
       photo,
@@ -55,7 +60,13 @@ export async function readPhoto(
       alreadyAligned: false,
     },
     (bytes) => DigitModel.create(bytes),
+    clock,
   );
+  const stages = (nameMs: number) => {
+    const all = { ...clock.ms, name: nameMs };
+    for (const key of Object.keys(all) as (keyof typeof all)[]) all[key] = Math.round(all[key] * 10) / 10;
+    return all;
+  };
   if (!reading) {
     return {
       photo: path,
@@ -67,14 +78,17 @@ export async function readPhoto(
       rollProbabilities: [],
       student: null,
       ms: _ms(started),
+      stages: stages(0),
     };
   }
+  const naming = performance.now();
   const mode = setup.nameModel ? setup.nameReading : "text";
   const columns =
     setup.nameModel && setup.roster && mode !== "text"
       ? await columnsOfCrop(setup.nameModel, reading.nameCrop)
       : undefined;
   const name = needsText(mode) || !columns ? await setup.names.readName(reading.nameCrop) : "";
+  const nameMs = performance.now() - naming;
   const flags: string[] = [...reading.marks.flags];
   let student: PhotoResult["student"] = null;
   if (setup.roster) {
@@ -96,6 +110,7 @@ export async function readPhoto(
     rollProbabilities: [...reading.rollProbabilities],
     student,
     ms: _ms(started),
+    stages: stages(nameMs),
   };
 }
 
@@ -113,7 +128,7 @@ export function resultLine(r: PhotoResult): string {
     confidence: r.confidence,
     flags: r.flags,
   });
-  const tail = JSON.stringify({ student: r.student, ms: r.ms });
+  const tail = JSON.stringify({ student: r.student, ms: r.ms, stages: r.stages });
   return `${head.slice(0, -1)},"rollProbabilities":{${rolls.join(",")}},${tail.slice(1)}`;
 }
 

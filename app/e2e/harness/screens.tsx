@@ -95,7 +95,7 @@ const harness: ScreensHarness = {
     const box = (l: number, t: number, r: number, b: number) =>
       [l, t, r, b].map((v) => v.toFixed(5)).join(",");
     await db.storeServerTemplate(classId, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), {
-      updatedAt: Date.now(),
+      updatedAt: new Date(),
       by,
       marksBox: box(0.05, 0.05, 0.25, 0.3),
       rollBox: box(0.4, 0.6, 0.7, 0.7),

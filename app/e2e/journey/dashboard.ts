@@ -39,7 +39,7 @@ export async function createClass(
   await page.getByRole("link", { name: "Classes", exact: true }).click();
   await page.getByLabel("Class name").fill(name);
   await page.getByLabel("Section").fill(section);
-  await page.getByLabel("Subjects, one a line").fill(subjects.join("\n"));
+  await page.getByLabel("Subjects, one per line").fill(subjects.join("\n"));
   await page.getByRole("button", { name: "Create class" }).click();
   await expect(page.getByRole("heading", { name: `${name} ${section}` })).toBeVisible();
   await page

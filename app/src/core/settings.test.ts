@@ -17,12 +17,16 @@ describe("AppSettings", () => {
       beep: true,
       voiceLanguage: "en-IN",
       minConfidence: 0.8,
+      serverReadingMs: 1000,
     });
   });
 
   it("copyWith changes only what it is given", () => {
     const changed = new AppSettings().copyWith({ beep: false, minConfidence: 0.6 });
     expect(changed.equals(new AppSettings(true, false, "en-IN", 0.6))).toBe(true);
+    expect(
+      changed.copyWith({ serverReadingMs: 900 }).equals(new AppSettings(true, false, "en-IN", 0.6, 900)),
+    ).toBe(true);
     expect(changed.copyWith({}).equals(changed)).toBe(true);
   });
 });
@@ -35,7 +39,10 @@ describe("SettingsNotifier", () => {
     await prefs.setBool("voice", false);
     await prefs.setString("voiceLanguage", "hi-IN");
     await prefs.setDouble("minConfidence", 0.5);
-    expect(new SettingsNotifier(prefs).build().equals(new AppSettings(false, true, "hi-IN", 0.5))).toBe(true);
+    await prefs.setDouble("serverReadingMs", 1500);
+    expect(new SettingsNotifier(prefs).build().equals(new AppSettings(false, true, "hi-IN", 0.5, 1500))).toBe(
+      true,
+    );
   });
 
   it("set changes the state at once and writes all four keys", async () => {

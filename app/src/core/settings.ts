@@ -1,6 +1,7 @@
 /**
- * The teacher's settings (voice and beep feedback, speech language, minimum confidence) and the
- * registry entries for the preferences store, the settings and the local store.
+ * The teacher's settings (voice and beep feedback, speech language, minimum confidence, how long
+ * a scan waits for the server's reading) and the registry entries for the preferences store, the
+ * settings and the local store.
  */
 import { DEFAULT_MIN_CONFIDENCE } from "@markora/reading/decode";
 import { atom } from "jotai";
@@ -8,12 +9,24 @@ import { createAppDatabase } from "../data/database-client.ts";
 import type { Preferences } from "../platform/preferences/index.ts";
 import { fixedAtStart, service } from "./registry.ts";
 
+/**
+ * The server reads a sheet in about 300 ms, 500 ms or more when it is busy; a scan waits this
+ * long for it at most. Giving up costs the phone's own name reading (seconds when its text
+ * recogniser has not run yet), so the wait is only cut where the server is plainly stuck.
+ */
+export const DEFAULT_SERVER_READING_MS = 1000;
+
 export class AppSettings {
   constructor(
     readonly voice: boolean = true,
     readonly beep: boolean = true,
     readonly voiceLanguage: string = "en-IN",
     readonly minConfidence: number = DEFAULT_MIN_CONFIDENCE,
+    /**
+     * Most milliseconds a scan waits for the school server's reading before it takes the phone's
+     * own, stores the sheet to be read by the server at the next sync, and announces it.
+     */
+    readonly serverReadingMs: number = DEFAULT_SERVER_READING_MS,
   ) {}
 
   copyWith(changes: {
@@ -21,12 +34,14 @@ export class AppSettings {
     beep?: boolean;
     voiceLanguage?: string;
     minConfidence?: number;
+    serverReadingMs?: number;
   }): AppSettings {
     return new AppSettings(
       changes.voice ?? this.voice,
       changes.beep ?? this.beep,
       changes.voiceLanguage ?? this.voiceLanguage,
       changes.minConfidence ?? this.minConfidence,
+      changes.serverReadingMs ?? this.serverReadingMs,
     );
   }
 
@@ -35,7 +50,8 @@ export class AppSettings {
       this.voice === other.voice &&
       this.beep === other.beep &&
       this.voiceLanguage === other.voiceLanguage &&
-      this.minConfidence === other.minConfidence
+      this.minConfidence === other.minConfidence &&
+      this.serverReadingMs === other.serverReadingMs
     );
   }
 }
@@ -60,6 +76,7 @@ export class SettingsNotifier {
       prefs.getBool("beep") ?? defaults.beep,
       prefs.getString("voiceLanguage") ?? defaults.voiceLanguage,
       prefs.getDouble("minConfidence") ?? defaults.minConfidence,
+      prefs.getDouble("serverReadingMs") ?? defaults.serverReadingMs,
     );
   }
 
@@ -71,6 +88,7 @@ export class SettingsNotifier {
     this.preferences.setBool("beep", settings.beep).catch(ignore);
     this.preferences.setString("voiceLanguage", settings.voiceLanguage).catch(ignore);
     this.preferences.setDouble("minConfidence", settings.minConfidence).catch(ignore);
+    this.preferences.setDouble("serverReadingMs", settings.serverReadingMs).catch(ignore);
   }
 }
 

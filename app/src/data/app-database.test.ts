@@ -137,16 +137,16 @@ describe("live views", () => {
     expect(exam.errors).toEqual([]);
   });
 
-  it("lists classes by name, then section", async () => {
+  it("lists classes by name, then section, numbers in their order", async () => {
     open((c) => {
       c.script(
-        `INSERT INTO class_rooms (id, name, section) VALUES (1, '7', 'B'), (2, '6', 'C'), (3, '7', 'A')`,
+        `INSERT INTO class_rooms (id, name, section) VALUES (1, 'Class 10', 'A'), (2, 'Class 9', 'A'), (3, 'Class 8', 'C'), (4, 'Class 9', 'b'), (5, 'Class 9', 'C')`,
       );
     });
     const classes = await firstValue(db.watchClasses());
-    expect(classes.map((c) => c.id)).toEqual([2, 3, 1]);
+    expect(classes.map((c) => c.id)).toEqual([3, 2, 4, 5, 1]);
     expect(classes[0]).toBeInstanceOf(ClassRoom);
-    expect(await firstValue(db.watchClass(3))).toMatchObject({ name: "7", section: "A" });
+    expect(await firstValue(db.watchClass(3))).toMatchObject({ name: "Class 8", section: "C" });
     expect(await firstValue(db.watchClass(9))).toBeNull();
   });
 

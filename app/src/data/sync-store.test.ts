@@ -5,7 +5,7 @@ import { toExam, toMarkEntry, toSheetTemplate } from "./records.ts";
 import type { SqlConnection } from "./sql-connection.ts";
 import { openMemoryConnection } from "./sqlite-memory.ts";
 import { StoreOperations } from "./store-operations.ts";
-import type { JsonMap } from "./sync-answer.ts";
+import { type JsonMap, parseServerTemplate } from "./sync-answer.ts";
 import { type SentChanges, SyncStore } from "./sync-store.ts";
 
 let conn: SqlConnection;
@@ -26,7 +26,11 @@ const tick = (ms = 1000) => {
 };
 
 /** The server's view of the school as the test school has it, with the given exams and marks. */
-function answer(over: Partial<Record<"classes" | "exams" | "marks" | "rejected", unknown[]>> = {}): JsonMap {
+function answer(
+  over: Partial<Record<"classes" | "exams" | "marks" | "rejected", unknown[]>> & {
+    clockOffset?: number;
+  } = {},
+): JsonMap {
   const students = (classId: number, n: number) =>
     Array.from({ length: n }, (_, i) => ({
       id: studentId(classId, i + 1),
@@ -56,6 +60,8 @@ function roundTrip(): void {
   const sent = sync.pendingChanges();
   sync.applySnapshot(answer(echo(sent)), sent);
 }
+
+const HOUR = 3_600_000;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["Date"] });
@@ -492,6 +498,17 @@ describe("applySnapshot: marks", () => {
     );
     expect(entries()[0]).toMatchObject({ obtained: 24, status: "edited", dirty: true });
   });
+
+  it.each([
+    ["slow by two hours: its newer edit survives a server copy older in real time", 2 * HOUR, -HOUR, 24],
+    ["fast by two hours: a correction on the server a second later in real time wins", -2 * HOUR, 1000, 20],
+  ])("compares on the server's clock for a phone %s", (_, clockOffset, serverAge, kept) => {
+    tick(5000);
+    ops.setMark(examId, A, { entryId: entries()[0].id, obtained: 24 });
+    const server = { ...serverMark(A, "ok"), marks: 20, updatedAt: now + clockOffset + serverAge };
+    sync.applySnapshot(answer({ exams: serverExam(), marks: [server], clockOffset }), roundTripSent());
+    expect(entries()[0]).toMatchObject({ obtained: kept });
+  });
 });
 
 describe("applySnapshot: deletions made while the request was under way", () => {
@@ -605,8 +622,10 @@ describe("templates", () => {
     roundTrip();
     sync.templateUploaded(sync.dirtyTemplates()[0], new Date(now), "Asha");
     const sent = sync.pendingChanges();
-    expect(sync.applySnapshot(withTemplates(template(now + 1), template(now)), sent).fetchTemplates).toEqual([
-      1, 2,
+    const fetched = sync.applySnapshot(withTemplates(template(now + 1), template(now)), sent).fetchTemplates;
+    expect(fetched).toEqual([
+      { classId: 1, template: parseServerTemplate(template(now + 1)) },
+      { classId: 2, template: parseServerTemplate(template(now)) },
     ]);
     expect(sync.applySnapshot(withTemplates(template(now, null), null), sent).fetchTemplates).toEqual([]);
     expect(conn.get("SELECT set_by FROM sheet_templates WHERE class_id = 1")?.set_by).toBe("");
@@ -617,10 +636,10 @@ describe("templates", () => {
   });
 
   it("stores a server template clean, inserting or replacing", () => {
-    sync.storeServerTemplate(2, photo, template(now, null));
+    sync.storeServerTemplate(2, photo, parseServerTemplate(template(now, null)));
     save(1);
     sync.templateUploaded(sync.dirtyTemplates()[0], new Date(now), "Asha");
-    sync.storeServerTemplate(1, new Uint8Array([1]), template(now + 5, "Ben"));
+    sync.storeServerTemplate(1, new Uint8Array([1]), parseServerTemplate(template(now + 5, "Ben")));
     const rows = conn.all("SELECT * FROM sheet_templates ORDER BY class_id").map(toSheetTemplate);
     expect(rows.map((t) => [t.classId, t.dirty, t.setBy, t.updatedAt.getTime(), t.reference.length])).toEqual(
       [
@@ -629,14 +648,16 @@ describe("templates", () => {
       ],
     );
     expect(rows[0].marksBox).toBe("0.10000,0.10000,0.20000,0.20000");
-    expect(() => sync.storeServerTemplate(1, photo, { updatedAt: now })).toThrow(/marksBox/);
+    expect(() => parseServerTemplate({ updatedAt: now })).toThrow(/template\.marksBox/);
   });
 
   it("keeps a template the teacher saved while the server's photo was fetched, still to upload", () => {
     save(1);
     sync.templateUploaded(sync.dirtyTemplates()[0], new Date(now), "Asha");
     const sent = sync.pendingChanges();
-    expect(sync.applySnapshot(withTemplates(template(now + 1), null), sent).fetchTemplates).toEqual([1]);
+    expect(
+      sync.applySnapshot(withTemplates(template(now + 1), null), sent).fetchTemplates.map((f) => f.classId),
+    ).toEqual([1]);
     // The run now fetches the photo; meanwhile the setup screen saves a new template.
     tick();
     ops.saveTemplate({
@@ -646,7 +667,7 @@ describe("templates", () => {
       rollBox: "r2",
       marksBox: "m2",
     });
-    sync.storeServerTemplate(1, new Uint8Array([1]), template(now + 1, "Ben"));
+    sync.storeServerTemplate(1, new Uint8Array([1]), parseServerTemplate(template(now + 1, "Ben")));
     const [kept] = sync.dirtyTemplates();
     expect(kept).toMatchObject({ classId: 1, nameBox: "n2", setBy: "", dirty: true });
     expect(kept.reference).toEqual(new Uint8Array([7, 7]));

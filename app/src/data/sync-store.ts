@@ -6,6 +6,10 @@
  * its row still carries the time stamp it was sent with (a row edited while the request was
  * under way stays dirty). Also the template steps: which to upload, marking one uploaded, and
  * storing one that came from the server. Runs in the store worker beside `StoreOperations`.
+ *
+ * The server may have moved this phone's times onto its own clock (the answer's "clockOffset"),
+ * so a local time is compared with the server's after adding that offset: a phone whose clock is
+ * slow does not lose an edit made while the request was under way to the older server copy.
  */
 import { insertRow, updateRows, upsertRow } from "./companions.ts";
 import { fromDbDateTime } from "./date-time.ts";
@@ -22,9 +26,9 @@ import {
 import type { SqlConnection, SqlRow } from "./sql-connection.ts";
 import {
   type JsonMap,
-  parseServerTemplate,
   parseSnapshot,
   type ServerClass,
+  type ServerTemplate,
   type Snapshot,
 } from "./sync-answer.ts";
 import { CLASS_ROOMS, EXAMS, MARK_ENTRIES, SHEET_TEMPLATES, STUDENTS } from "./tables.ts";
@@ -43,9 +47,15 @@ export interface SentChanges {
   readonly deleteIds: readonly number[];
 }
 
+/** A class whose template the server has newer, with the template's details from the answer. */
+export interface TemplateToFetch {
+  readonly classId: number;
+  readonly template: ServerTemplate;
+}
+
 export interface SnapshotResult {
-  /** Classes whose template the server has newer: fetch its photo, then `storeServerTemplate`. */
-  readonly fetchTemplates: number[];
+  /** Templates the server has newer: fetch each photo, then `storeServerTemplate`. */
+  readonly fetchTemplates: TemplateToFetch[];
   /** The server's reasons for refused changes. */
   readonly refused: string[];
 }
@@ -98,12 +108,11 @@ export class SyncStore {
   }
 
   /**
-   * Stores the class's template as the server has it (`template` is the class's "template"
-   * object). A local template saved while the photo was being fetched is dirty by now: it wins,
+   * Stores the class's template as the server has it (`t` as `applySnapshot` read it from the
+   * answer). A local template saved while the photo was being fetched is dirty by now: it wins,
    * as in the merge, and is uploaded by the next run.
    */
-  storeServerTemplate(classId: number, photo: Uint8Array, template: unknown): void {
-    const t = parseServerTemplate(template);
+  storeServerTemplate(classId: number, photo: Uint8Array, t: ServerTemplate): void {
     this.conn.transaction(() => {
       const local = this.conn.get("SELECT dirty FROM sheet_templates WHERE class_id = ?", [classId]);
       if (local && Number(local.dirty) === 1) return;
@@ -194,11 +203,11 @@ export class SyncStore {
       this._confirmSent(sent, refusedKeys);
       const deleted = this._queuedDeletions();
       const fetchTemplates = this._mergeClasses(snapshot.classes);
-      this._mergeExams(snapshot, deleted.exams);
+      this._mergeExams(snapshot, deleted.exams, snapshot.clockOffset);
       for (const key of refusedKeys) {
         if (key.startsWith("exam:")) this.conn.run("DELETE FROM exams WHERE remote_id = ?", [key.slice(5)]);
       }
-      this._mergeMarks(snapshot, refusedKeys, deleted.marks);
+      this._mergeMarks(snapshot, refusedKeys, deleted.marks, snapshot.clockOffset);
       return { fetchTemplates, refused };
     });
   }
@@ -248,14 +257,14 @@ export class SyncStore {
   }
 
   /** Step 5: classes, their students and template details; returns the classes to fetch a template for. */
-  private _mergeClasses(classes: readonly ServerClass[]): number[] {
+  private _mergeClasses(classes: readonly ServerClass[]): TemplateToFetch[] {
     const listed = new Set(classes.map((c) => c.id));
     const localClasses = new Map<number, string>();
     for (const row of this.conn.all("SELECT * FROM class_rooms")) {
       if (!listed.has(Number(row.id))) this.conn.run("DELETE FROM class_rooms WHERE id = ?", [row.id]);
       else localClasses.set(Number(row.id), JSON.stringify([row.name, row.section, row.subjects]));
     }
-    const fetchTemplates: number[] = [];
+    const fetchTemplates: TemplateToFetch[] = [];
     for (const c of classes) {
       const subjects = c.subjects.join("\n");
       if (localClasses.get(c.id) !== JSON.stringify([c.name, c.section, subjects])) {
@@ -283,7 +292,7 @@ export class SyncStore {
         !local ||
         (Number(local.dirty) === 0 && instant(local.updated_at) < c.template.updatedAt.getTime())
       ) {
-        fetchTemplates.push(c.id);
+        fetchTemplates.push({ classId: c.id, template: c.template });
       } else if (Number(local.dirty) === 0) {
         this.conn.run("UPDATE sheet_templates SET set_by = ? WHERE class_id = ?", [c.template.by, c.id]);
       }
@@ -292,7 +301,7 @@ export class SyncStore {
   }
 
   /** Step 6: the server's exams, except dirty local ones newer than the server's copy. */
-  private _mergeExams(snapshot: Snapshot, deleted: ReadonlySet<string>): void {
+  private _mergeExams(snapshot: Snapshot, deleted: ReadonlySet<string>, clockOffset: number): void {
     const serverIds = new Set<string>();
     for (const e of snapshot.exams) {
       serverIds.add(e.id);
@@ -311,7 +320,7 @@ export class SyncStore {
         continue;
       }
       const local = toExam(row);
-      if (local.dirty && local.updatedAt.getTime() > e.updatedAt.getTime()) continue;
+      if (local.dirty && local.updatedAt.getTime() + clockOffset > e.updatedAt.getTime()) continue;
       const same =
         !local.dirty &&
         local.classId === e.classId &&
@@ -335,6 +344,7 @@ export class SyncStore {
     snapshot: Snapshot,
     refusedKeys: ReadonlySet<string>,
     deleted: ReadonlySet<string>,
+    clockOffset: number,
   ): void {
     const localIds = this._examIds();
     const remoteIds = new Map([...localIds].map(([remote, local]) => [local, remote]));
@@ -373,7 +383,7 @@ export class SyncStore {
         });
         continue;
       }
-      if (entry.dirty && entry.updatedAt > m.updatedAt.getTime()) continue;
+      if (entry.dirty && entry.updatedAt + clockOffset > m.updatedAt.getTime()) continue;
       const keepFlags = m.status === MarkStatus.flagged && entry.status === MarkStatus.flagged;
       const flags = keepFlags ? entry.flags : "";
       const same =

@@ -116,11 +116,17 @@ const toProgress = (row: SqlRow): ExamProgress =>
     flagged: Number(row.flagged),
   });
 
+const _byNumber = new Intl.Collator("en", { numeric: true, sensitivity: "base" });
+
 export class ViewQueries {
   constructor(private readonly conn: SqlConnection) {}
 
   classes(): ClassRoom[] {
-    return this.conn.all("SELECT * FROM class_rooms ORDER BY name ASC, section ASC").map(toClassRoom);
+    // By their numbers ("Class 8 C", "Class 9 A", "Class 10 A"), not letter by letter.
+    return this.conn
+      .all("SELECT * FROM class_rooms")
+      .map(toClassRoom)
+      .sort((a, b) => _byNumber.compare(a.name, b.name) || _byNumber.compare(a.section, b.section));
   }
 
   classRoom(classId: number): ClassRoom | null {

@@ -132,12 +132,13 @@ export class Api {
     marks: Uint8Array | null,
     name: Uint8Array | null,
     roll: Uint8Array | null,
+    timeoutMs = READ_TIMEOUT_MS,
   ): Promise<JsonObject> {
     const body: JsonObject = { classId: _decimal(classId), fullMarks, page: toBase64(page) };
     if (marks) body.marks = toBase64(marks);
     if (roll) body.roll = toBase64(roll);
     if (name) body.name = toBase64(name);
-    return _json(await this._send("POST", "/read", body, READ_TIMEOUT_MS));
+    return _json(await this._send("POST", "/read", body, timeoutMs));
   }
 
   _uri(path: string): string {

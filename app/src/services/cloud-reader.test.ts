@@ -87,7 +87,10 @@ interface Received {
   readonly body: Record<string, unknown>;
 }
 
-type Reply = (body: Record<string, unknown>, index: number) => { status: number; body: unknown };
+type Reply = (
+  body: Record<string, unknown>,
+  index: number,
+) => { status: number; body: unknown; afterMs?: number };
 
 let server: http.Server;
 let serverUrl: string;
@@ -105,8 +108,10 @@ beforeAll(async () => {
       const index = received.length;
       received.push({ authorization: request.headers.authorization, body });
       const answer = request.url === "/api/app/read" ? reply(body, index) : { status: 404, body: {} };
-      response.writeHead(answer.status, { "Content-Type": "application/json" });
-      response.end(typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body));
+      setTimeout(() => {
+        response.writeHead(answer.status, { "Content-Type": "application/json" });
+        response.end(typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body));
+      }, answer.afterMs ?? 0);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -187,6 +192,18 @@ describe("CloudReader.read", () => {
     const reader = new CloudReader({ session: await session(), db: noStore, enlarge: enlargeForReading });
     expect(await reader.read(7, 25, await jpeg(10, 10), null, null, null)).toBeNull();
     expect(received).toHaveLength(1);
+  });
+
+  it("gives none once its time budget has passed, and the reading when the server answers within it", async () => {
+    const reader = new CloudReader({ session: await session(), db: noStore, enlarge: enlargeForReading });
+    const page = await jpeg(10, 10);
+    reply = () => ({ status: 200, body: { studentId: 1001, obtained: 20 }, afterMs: 600 });
+    const started = performance.now();
+    expect(await reader.read(7, 25, page, null, null, null, { timeoutMs: 200 })).toBeNull();
+    expect(performance.now() - started).toBeLessThan(550);
+    expect(await reader.read(7, 25, page, null, null, null, { timeoutMs: 2000 })).toMatchObject({
+      obtained: 20,
+    });
   });
 
   it("gives none when the server cannot be reached", async () => {

@@ -111,6 +111,13 @@ export interface CloudReaderDeps {
 export interface ReadOptions {
   /** Pass a 401 answer on instead of giving none (the sync run then expires the session). */
   readonly rethrowLogout?: boolean;
+  /** The crops are already enlarged for the server (the scan's reading did it on its worker). */
+  readonly enlarged?: boolean;
+  /**
+   * Most milliseconds to wait for the server's answer (60 s when not given); past it the reading
+   * is none, as when the server cannot be reached.
+   */
+  readonly timeoutMs?: number;
 }
 
 /** The most sheets one pass sends to the server. */
@@ -122,6 +129,11 @@ export class CloudReader {
 
   constructor(private readonly deps: CloudReaderDeps) {}
 
+  /** Whether `read` would ask the server at all: a teacher is logged in. */
+  asksServer(): boolean {
+    return this.deps.session.token !== undefined;
+  }
+
   /** The server's reading of a sheet, or null; crops that are null stay out of the request. */
   async read(
     classId: number,
@@ -130,18 +142,19 @@ export class CloudReader {
     marksCrop: Uint8Array | null,
     nameCrop: Uint8Array | null,
     rollCrop: Uint8Array | null,
-    { rethrowLogout = false }: ReadOptions = {},
+    { rethrowLogout = false, enlarged = false, timeoutMs }: ReadOptions = {},
   ): Promise<CloudReading | null> {
-    const { session, enlarge } = this.deps;
+    const { session } = this.deps;
     if (session.token === undefined) return null;
     const api = session.api();
     // One after another: each enlargement takes a reading worker of its own.
+    const enlarge = enlarged ? async (bytes: Uint8Array) => bytes : this.deps.enlarge;
     const marks = marksCrop ? await enlarge(marksCrop) : null;
     const roll = rollCrop ? await enlarge(rollCrop) : null;
     const name = nameCrop ? await enlarge(nameCrop) : null;
     let answer: JsonObject;
     try {
-      answer = await api.read(classId, fullMarks, page, marks, name, roll);
+      answer = await api.read(classId, fullMarks, page, marks, name, roll, timeoutMs);
     } catch (error) {
       if (error instanceof OfflineException) return null;
       if (error instanceof ApiException) {

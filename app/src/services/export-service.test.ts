@@ -196,6 +196,23 @@ describe("buildExcel", () => {
       ["Exam", "First Terminal"],
       ["Full marks", 20],
     ]);
+    // How the class did, after a blank row: the exam screen's figures, then marks by tenths.
+    const summary = Object.fromEntries(
+      Array.from({ length: 16 }, (_, i) => [
+        info.getRow(7 + i).getCell(1).value,
+        info.getRow(7 + i).getCell(2).value,
+      ]),
+    );
+    expect(summary).toMatchObject({
+      Mean: 16.25,
+      Median: 16.25,
+      Highest: 20,
+      Lowest: 12.5,
+      Absent: 1,
+      Missing: 2, // Dipa without an entry, Esha whose marks were not read
+    });
+    expect(summary["Marks 12–14"]).toBe(1);
+    expect(summary["Marks 18–20"]).toBe(1);
   });
 
   it("carries the Full roll column when a roll label differs from its roll", async () => {

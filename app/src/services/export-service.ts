@@ -6,6 +6,7 @@
  * first use, so the app's start does not pay for it.
  */
 import { formatMarks } from "@markora/reading/format";
+import { binLabel, summariseMarks } from "@markora/reading/marks-summary";
 import type { CellValue } from "exceljs";
 import type { ClassRoom, Exam } from "../data/records.ts";
 import type { ReviewRow } from "../data/view-records.ts";
@@ -93,6 +94,32 @@ export function _cell(cell: ExportCell): CellValue {
 
 const COLUMN_WIDTHS = [10, 30, 10, 16];
 
+/**
+ * How the class did, for the Info sheet: the figures the exam screen shows (blank where there
+ * are no marks yet), then the number of marks in each tenth of the full marks.
+ */
+export function summaryTable(rows: readonly ReviewRow[], exam: Exam): [string, ExportCell][] {
+  const { withStudent } = _students(rows);
+  const entries = withStudent.flatMap(({ entry }) =>
+    entry ? [{ obtained: entry.obtained, absent: entry.status === "absent" }] : [],
+  );
+  const summary = summariseMarks(entries, withStudent.length, exam.fullMarks);
+  const figure = (value: number | undefined) =>
+    value === undefined ? null : real(Math.round(value * 100) / 100);
+  return [
+    ["Mean", figure(summary.mean)],
+    ["Median", figure(summary.median)],
+    ["Highest", figure(summary.highest)],
+    ["Lowest", figure(summary.lowest)],
+    ["Absent", int(summary.absent)],
+    ["Missing", int(summary.missing)],
+    ...summary.bins.map((count, i): [string, ExportCell] => [
+      `Marks ${binLabel(i, exam.fullMarks)}`,
+      int(count),
+    ]),
+  ];
+}
+
 /** The XLSX workbook: "Marks" with a bold header and set column widths, then "Info". */
 export async function buildExcel(
   classRoom: ClassRoom,
@@ -112,6 +139,8 @@ export async function buildExcel(
   });
   const info = workbook.addWorksheet("Info");
   for (const [key, value] of infoTable(classRoom, exam)) info.addRow([key, _cell(value)]);
+  info.addRow([]);
+  for (const [key, value] of summaryTable(rows, exam)) info.addRow([key, _cell(value)]);
   const buffer = await workbook.xlsx.writeBuffer();
   return new Uint8Array(buffer as ArrayBuffer);
 }

@@ -73,8 +73,8 @@ describe("sync with the school server", () => {
     expect(first.controller.state).toMatchObject({ phase: "idle", message: null, problems: [] });
     expect(first.controller.state.lastSynced).toBeInstanceOf(Date);
     const classes = await firstValue(first.db.watchClasses());
-    expect(classes.map((c) => `${c.name} ${c.section}`)).toEqual(["Class 10 A", "Class 9 A", "Class 9 B"]);
-    const nineA = classes[1].id;
+    expect(classes.map((c) => `${c.name} ${c.section}`)).toEqual(["Class 9 A", "Class 9 B", "Class 10 A"]);
+    const nineA = classes[0].id;
     const students = await first.db.getStudents(nineA);
     expect(students).toHaveLength(38);
     expect(students[0]).toMatchObject({ roll: 1, rollLabel: "9A-01" });

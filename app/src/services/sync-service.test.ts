@@ -88,6 +88,8 @@ let readWaiting: ReturnType<typeof vi.fn<() => Promise<void>>>;
 let controller: SyncController | undefined;
 
 const snapshot = { classes: [{ id: 4, template: { updatedAt: 5 } }], exams: [], marks: [] };
+/** Class 4's template as the store read it from the answer. */
+const TEMPLATE_4 = { updatedAt: new Date(5), by: "", marksBox: "m", rollBox: "r", nameBox: "n" };
 const serverOk: Handler = (method, path) => {
   if (method === "PUT") return json(200, { updatedAt: 7000, by: "Asha" });
   if (path === "/sync") return json(200, snapshot);
@@ -131,17 +133,27 @@ afterEach(() => {
 
 describe("a run", () => {
   it("uploads templates, reads waiting sheets, exchanges changes, fetches templates, then notes the time", async () => {
-    store.result = { fetchTemplates: [4], refused: ["Not your class.", "Too late."] };
+    store.result = {
+      fetchTemplates: [{ classId: 4, template: TEMPLATE_4 }],
+      refused: ["Not your class.", "Too late."],
+    };
     vi.setSystemTime(50_000);
+    let sentBody: unknown;
+    handler = (method, path, body) => {
+      if (path === "/sync") sentBody = body;
+      return serverOk(method, path, body);
+    };
     const c = await make();
     await c.sync();
+    // The sent changes, and the phone's clock for the server to measure its offset by.
+    expect(sentBody).toEqual({ ...SENT.payload, sentAt: 50_000 });
     expect(store.log).toEqual([
       "dirtyTemplates",
       "uploaded 1 7000 Asha",
       "readWaiting",
       "pendingChanges",
       `applySnapshot true ${JSON.stringify(snapshot)}`,
-      'stored 4 3 {"updatedAt":5}',
+      `stored 4 3 ${JSON.stringify(TEMPLATE_4)}`,
     ]);
     expect(requests).toEqual(["PUT /classes/1/template", "POST /sync", "GET /classes/4/template"]);
     expect(c.state).toMatchObject({
@@ -171,7 +183,7 @@ describe("a run", () => {
       path === "/sync"
         ? new Promise<Response>((resolve) => (answer = resolve))
         : serverOk(method, path, null);
-    store.result = { fetchTemplates: [4], refused: [] };
+    store.result = { fetchTemplates: [{ classId: 4, template: TEMPLATE_4 }], refused: [] };
     const c = await make();
     const run = c.sync();
     await settle();

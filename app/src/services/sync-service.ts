@@ -161,16 +161,16 @@ export class SyncController extends ChangeNotifier {
       await cloudReader.readWaiting();
       if (stale()) return this._dropped();
       const sent = await db.pendingChanges();
-      const answer = await api.sync(sent.payload as Record<string, unknown>);
+      // The phone's clock as it sends: the server measures this phone's offset from its own.
+      const answer = await api.sync({ ...sent.payload, sentAt: Date.now() });
       if (stale()) return this._dropped();
+      // The answer is read once, by the store (in its worker); this run uses only the result.
       const result = await db.applySnapshot(answer, sent);
       problems.push(...result.refused);
-      const classes = Array.isArray(answer.classes) ? (answer.classes as Record<string, unknown>[]) : [];
-      for (const classId of result.fetchTemplates) {
-        const room = classes.find((c) => c.id === classId);
+      for (const { classId, template } of result.fetchTemplates) {
         const photo = await api.templatePhoto(classId);
         if (stale()) return this._dropped();
-        await db.storeServerTemplate(classId, photo, room?.template);
+        await db.storeServerTemplate(classId, photo, template);
       }
       if (stale()) return this._dropped();
       const now = Date.now();

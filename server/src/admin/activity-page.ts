@@ -18,7 +18,8 @@ async function _count(
   return Number(row.n);
 }
 
-export function activityRoutes(scope: FastifyInstance, db: AdminDb): void {
+/** `timeZone`: the school's, for the times shown. */
+export function activityRoutes(scope: FastifyInstance, db: AdminDb, timeZone: string): void {
   scope.get("/", async (request, reply) => {
     const [teachers, classes, students, exams, marks] = await Promise.all(
       (["teachers", "classes", "students", "exams", "marks"] as const).map((t) => _count(db, t)),
@@ -28,7 +29,7 @@ export function activityRoutes(scope: FastifyInstance, db: AdminDb): void {
 <div class="card"><a href="/admin/teachers"><b>${teachers}</b> ${teachers === 1 ? "teacher" : "teachers"}</a></div>
 <div class="card"><a href="/admin/classes"><b>${classes}</b> ${classes === 1 ? "class" : "classes"}</a>, ${students} ${students === 1 ? "student" : "students"}</div>
 <div class="card">${exams} ${exams === 1 ? "exam" : "exams"}, ${marks} ${marks === 1 ? "mark" : "marks"}</div></div>
-<h2>Latest activity</h2><ul>${latest.map((a) => html`<li>${when(a.at)}: ${a.actor} - ${a.action}: ${a.detail}</li>`)}</ul>
+<h2>Latest activity</h2><ul>${latest.map((a) => html`<li>${when(a.at, timeZone)}: ${a.actor} - ${a.action}: ${a.detail}</li>`)}</ul>
 <p><a href="/admin/activity">All activity</a></p>`;
     return reply
       .type("text/html; charset=utf-8")
@@ -43,7 +44,7 @@ export function activityRoutes(scope: FastifyInstance, db: AdminDb): void {
       .slice(0, PAGE_SIZE)
       .map(
         (a) =>
-          html`<tr><td>${when(a.at)}</td><td>${a.actor}</td><td>${a.action}</td><td>${a.detail}</td></tr>`,
+          html`<tr><td>${when(a.at, timeZone)}</td><td>${a.actor}</td><td>${a.action}</td><td>${a.detail}</td></tr>`,
       );
     const body = html`<div class="scroll"><table><thead><tr><th>When</th><th>Who</th><th>What</th><th>Details</th></tr></thead><tbody>${rows}</tbody></table></div>
 <p>${pageNo > 1 ? html`<a href="/admin/activity?page=${pageNo - 1}">Newer</a> ` : ""}${entries.length > PAGE_SIZE ? html`<a href="/admin/activity?page=${pageNo + 1}">Older</a>` : ""}</p>`;

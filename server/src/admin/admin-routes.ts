@@ -6,6 +6,7 @@
  * cross-site form thus changes nothing. Also records each teacher's last successful sync.
  */
 import multipart from "@fastify/multipart";
+import { cleanText } from "@markora/reading/sync-contract";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { bearerToken } from "../routes/auth.ts";
@@ -45,6 +46,11 @@ function _fromOwnPage(ctx: ServerContext, request: FastifyRequest): boolean {
   }
 }
 
+/** Form values as both databases can store them: no NUL bytes or lone surrogates. */
+function _cleanFields(fields: URLSearchParams): URLSearchParams {
+  return new URLSearchParams([...fields].map(([key, value]) => [key, cleanText(value)]));
+}
+
 async function _readForm(request: FastifyRequest): Promise<AdminForm> {
   if (request.isMultipart()) {
     const fields = new URLSearchParams();
@@ -55,7 +61,7 @@ async function _readForm(request: FastifyRequest): Promise<AdminForm> {
         if (part.file.truncated) throw new AdminError(413, "The file is larger than 2 MB.");
         if (part.filename !== "" || bytes.length > 0) file = { name: part.filename, bytes };
       } else {
-        fields.append(part.fieldname, String(part.value));
+        fields.append(part.fieldname, cleanText(String(part.value)));
       }
     }
     return { fields, file };
@@ -89,7 +95,7 @@ async function _dashboard(scope: FastifyInstance, ctx: ServerContext): Promise<v
   scope.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string", bodyLimit: 1024 * 1024 },
-    (_request, body, done) => done(null, new URLSearchParams(String(body))),
+    (_request, body, done) => done(null, _cleanFields(new URLSearchParams(String(body)))),
   );
   await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1, fields: 20 } });
 
@@ -135,11 +141,12 @@ async function _dashboard(scope: FastifyInstance, ctx: ServerContext): Promise<v
   const admin = adminDb(db);
   loginRoutes(scope, ctx, admin);
   teacherRoutes(scope, ctx, admin);
-  phoneRoutes(scope, admin);
+  const zone = ctx.config.timeZone;
+  phoneRoutes(scope, admin, zone);
   classRoutes(scope, admin);
   studentRoutes(scope, admin);
-  marksRoutes(scope, admin);
-  activityRoutes(scope, admin);
+  marksRoutes(scope, admin, zone);
+  activityRoutes(scope, admin, zone);
   scope.get("/*", async (request, reply) => _errorPage(request, reply, 404, "There is no such page."));
 }
 

@@ -6,7 +6,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AdminDb } from "./admin-db.ts";
 import { actorOf, formOf, idParam, pageAdmin, sessionOf } from "./admin-request.ts";
-import { classLabel, csrfField, html, page } from "./html.ts";
+import { classLabel, csrfField, doneNote, html, page } from "./html.ts";
 import { AdminError, createClass, removeClass, setClassTeachers, updateClass } from "./school-admin.ts";
 
 // "Class 9" before "Class 10".
@@ -64,10 +64,10 @@ export function classRoutes(scope: FastifyInstance, db: AdminDb): void {
         .map((t) => t.name)
         .join(", ")}</td></tr>`,
     );
-    const body = html`<div class="card"><h2>New class</h2><form method="post" action="/admin/classes">${csrfField(csrf)}
+    const body = html`${doneNote(request.query)}<div class="card"><h2>New class</h2><form method="post" action="/admin/classes">${csrfField(csrf)}
 <div class="row"><div><label for="name">Class name</label><input id="name" name="name" required maxlength="100" placeholder="Class 8"></div>
 <div><label for="section">Section</label><input id="section" name="section" maxlength="40" placeholder="A"></div></div>
-<label for="subjects">Subjects, one a line</label><textarea id="subjects" name="subjects"></textarea>
+<label for="subjects">Subjects, one per line</label><textarea id="subjects" name="subjects"></textarea>
 <button>Create class</button></form></div>
 <div class="scroll"><table><thead><tr><th>Class</th><th>Students</th><th>Exams</th><th>Teachers</th></tr></thead><tbody>${rows}</tbody></table></div>`;
     return reply
@@ -77,7 +77,7 @@ export function classRoutes(scope: FastifyInstance, db: AdminDb): void {
 
   scope.post("/classes", async (request, reply) => {
     const id = await createClass(db, actorOf(request), _classForm(formOf(request).fields));
-    return reply.redirect(`/admin/classes/${id}`, 303);
+    return reply.redirect(`/admin/classes/${id}?done=created`, 303);
   });
 
   scope.get("/classes/:id", async (request, reply) => {
@@ -126,10 +126,10 @@ export function classRoutes(scope: FastifyInstance, db: AdminDb): void {
       (s) =>
         html`<tr><td>${s.roll_no}</td><td>${s.roll_label}</td><td>${s.name}</td><td><a href="/admin/students/${s.id}">Edit</a></td></tr>`,
     );
-    const body = html`<div class="card"><h2>Details</h2><form method="post" action="/admin/classes/${c.id}">${csrfField(csrf)}
+    const body = html`${doneNote(request.query)}<div class="card"><h2>Details</h2><form method="post" action="/admin/classes/${c.id}">${csrfField(csrf)}
 <div class="row"><div><label for="name">Class name</label><input id="name" name="name" required maxlength="100" value="${c.name}"></div>
 <div><label for="section">Section</label><input id="section" name="section" maxlength="40" value="${c.section ?? ""}"></div></div>
-<label for="subjects">Subjects, one a line</label><textarea id="subjects" name="subjects">${c.subjects.join("\n")}</textarea>
+<label for="subjects">Subjects, one per line</label><textarea id="subjects" name="subjects">${c.subjects.join("\n")}</textarea>
 <button>Save</button></form></div>
 <div class="card"><h2>Teachers</h2><form method="post" action="/admin/classes/${c.id}/teachers">${csrfField(csrf)}
 <div class="checks">${teacherChecks}</div><button>Save teachers</button></form></div>
@@ -162,7 +162,7 @@ export function classRoutes(scope: FastifyInstance, db: AdminDb): void {
   scope.post("/classes/:id", async (request, reply) => {
     const id = idParam(request);
     await updateClass(db, actorOf(request), id, _classForm(formOf(request).fields));
-    return reply.redirect(`/admin/classes/${id}`, 303);
+    return reply.redirect(`/admin/classes/${id}?done=saved`, 303);
   });
 
   scope.post("/classes/:id/teachers", async (request, reply) => {
@@ -171,7 +171,7 @@ export function classRoutes(scope: FastifyInstance, db: AdminDb): void {
       .fields.getAll("teacher")
       .map((t) => (/^\d{1,9}$/.test(t) ? Number(t) : 0));
     await setClassTeachers(db, actorOf(request), id, ids);
-    return reply.redirect(`/admin/classes/${id}`, 303);
+    return reply.redirect(`/admin/classes/${id}?done=teachers`, 303);
   });
 
   scope.post("/classes/:id/remove", async (request, reply) => {
@@ -179,6 +179,6 @@ export function classRoutes(scope: FastifyInstance, db: AdminDb): void {
       throw new AdminError(400, "Tick the box to confirm the removal.");
     }
     await removeClass(db, actorOf(request), idParam(request));
-    return reply.redirect("/admin/classes", 303);
+    return reply.redirect("/admin/classes?done=removed", 303);
   });
 }

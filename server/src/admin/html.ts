@@ -34,10 +34,39 @@ export function html(strings: TemplateStringsArray, ...values: Value[]): Html {
   return new Html(out);
 }
 
-/** A date-time in UTC, to the minute. */
-export function when(ms: number | null | undefined): string {
+/** A date-time in the school's time zone, to the minute, with the zone: "2026-12-25 09:30 UTC". */
+export function when(ms: number | null | undefined, timeZone: string): string {
   if (ms === null || ms === undefined) return "";
-  return `${new Date(ms).toISOString().slice(0, 16).replace("T", " ")} UTC`;
+  const parts = new Intl.DateTimeFormat("en-GB", {
+    timeZone,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+    timeZoneName: "short",
+  }).formatToParts(new Date(ms));
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? "";
+  return `${part("year")}-${part("month")}-${part("day")} ${part("hour")}:${part("minute")} ${part("timeZoneName")}`;
+}
+
+/** The confirmation shown after a change, by the key a form's redirect names (`?done=`). */
+const _DONE: Readonly<Record<string, string>> = {
+  invited: "Invitation sent. The teacher logs in to the app with that e-mail address.",
+  created: "Class created.",
+  saved: "Saved.",
+  teachers: "Teachers saved. Their phones get the class at their next sync.",
+  added: "Student added.",
+  removed: "Removed.",
+  imported: "Students imported.",
+};
+
+/** The confirmation note for a page reached after a change, or nothing. */
+export function doneNote(query: unknown): Html | "" {
+  const key = typeof query === "object" && query !== null ? (query as { done?: unknown }).done : undefined;
+  const text = typeof key === "string" ? _DONE[key] : undefined;
+  return text ? html`<div class="note" role="status">${text}</div>` : "";
 }
 
 export function marksText(marks: number | null, status: string): string {
@@ -102,4 +131,6 @@ button.link{background:none;color:var(--brand);padding:0;margin:0;border-radius:
 .note{background:var(--note);border-radius:8px;padding:10px 12px;margin:12px 0}
 .row{display:flex;flex-wrap:wrap;gap:8px 24px}
 .checks label{display:inline-flex;gap:6px;font-weight:400;margin-right:16px}
+.chart svg{width:100%;max-width:480px;height:auto;display:block}
+@media (max-width:600px){main{padding:12px 8px}th,td{padding:5px 4px;font-size:13px}th{white-space:normal}td{overflow-wrap:anywhere}.inline button{padding:4px 8px}}
 `;

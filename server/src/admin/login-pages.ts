@@ -84,7 +84,7 @@ export function loginRoutes(scope: FastifyInstance, ctx: ServerContext, db: Admi
           to: admin.email,
           subject: `Your Markora code: ${code}`,
           text:
-            `Hello ${admin.name},\n\nyour code for logging in to the Markora dashboard${where} is:\n\n    ${code}\n\n` +
+            `Hello ${admin.name},\n\nYour code for logging in to the Markora dashboard${where} is:\n\n    ${code}\n\n` +
             "It works for 10 minutes and only once. If you did not ask for it, you can ignore this email.\n" +
             (othersAsked ? `\n${OTHERS_ASKED}` : ""),
         })

@@ -24,13 +24,21 @@ const marks = [
 ];
 
 describe("marks tables", () => {
-  it("lists students by roll: marks, AB for absent, blank when missing; no Full roll when labels say nothing more", () => {
-    expect(marksTable(students, [maths], marks, true)).toEqual([
-      ["Roll No", "Name", "Marks"],
-      [1, 'Anu "A" Das', 12.5],
-      [2, "-Bala, the second", "AB"],
-      [3, "Charu", null],
+  it("lists students by roll: marks, AB for absent, blank when missing, the status in words; no Full roll when labels say nothing more", () => {
+    expect(
+      marksTable(
+        students,
+        [maths],
+        [...marks, { examId: 10, studentId: 3, marks: 4, status: "flagged" }],
+        true,
+      ),
+    ).toEqual([
+      ["Roll No", "Name", "Marks", "Status"],
+      [1, 'Anu "A" Das', 12.5, "checked"],
+      [2, "-Bala, the second", "AB", "absent"],
+      [3, "Charu", 4, "to check"],
     ]);
+    expect(marksTable(students, [maths], marks, true)[3]).toEqual([3, "Charu", null, ""]);
   });
 
   it("adds Full roll for all rows when one label differs from its roll number, and a column per exam for a class", () => {
@@ -85,13 +93,14 @@ describe("workbook", () => {
     const book = new ExcelJS.Workbook();
     await book.xlsx.load(bytes as unknown as ArrayBuffer);
     const sheet = book.getWorksheet("Marks")!;
-    expect(sheet.getRow(1).values).toEqual([undefined, "Roll No", "Name", "Marks"]);
+    expect(sheet.getRow(1).values).toEqual([undefined, "Roll No", "Name", "Marks", "Status"]);
     expect(sheet.getCell("A1").font?.bold).toBe(true);
     expect(sheet.getCell("B3").value).toBe("-Bala, the second");
     expect(sheet.getCell("C2").value).toBe(12.5);
     expect(sheet.getCell("C3").value).toBe("AB");
     expect(sheet.getCell("C4").value).toBe(20);
-    expect([1, 2, 3, 4].map((c) => sheet.getColumn(c).width)).toEqual([10, 30, 10, 16]);
+    expect(sheet.getCell("D3").value).toBe("absent");
+    expect([1, 2, 3, 4].map((c) => sheet.getColumn(c).width)).toEqual([10, 30, 10, 12]);
     const info = book.getWorksheet("Info")!;
     expect(
       info

@@ -1,7 +1,7 @@
 /**
  * Marks leave the dashboard as files with the same cell rules as the app's export: one exam
- * ("Roll No", "Name", "Marks", and "Full roll" when some roll label says more than the roll
- * number) or a whole class (one marks column per exam). Absent is "AB", missing is blank. The
+ * ("Roll No", "Name", "Marks", "Status" in words, and "Full roll" when some roll label says more
+ * than the roll number) or a whole class (one marks column per exam). Absent is "AB", missing is blank. The
  * CSV starts with a byte order mark, ends every row with CRLF, quotes fields that need it, and
  * puts an apostrophe before any text that a spreadsheet would take for a formula; the workbook
  * holds typed cells (texts as texts, whole marks as integers) on the sheets "Marks" and "Info".
@@ -48,6 +48,13 @@ function _markCell(mark: ExportMark | undefined): Cell {
   return mark.marks;
 }
 
+/** A mark's status in the office's words: checked, to check, absent; blank when missing. */
+export function statusText(mark: Pick<ExportMark, "status"> | undefined): string {
+  if (!mark) return "";
+  if (mark.status === "absent") return "absent";
+  return mark.status === "flagged" ? "to check" : "checked";
+}
+
 export function examHeading(exam: ExportExam): string {
   return `${exam.subject} ${exam.title} (${formatMarks(exam.fullMarks)})`;
 }
@@ -62,11 +69,13 @@ export function marksTable(
   const byKey = new Map(marks.map((m) => [`${m.examId}/${m.studentId}`, m]));
   const withLabel = _fullRoll(students);
   const header: Cell[] = ["Roll No", "Name", ...exams.map((e) => (single ? "Marks" : examHeading(e)))];
+  if (single) header.push("Status");
   if (withLabel) header.push("Full roll");
   const rows = [...students]
     .sort((a, b) => a.rollNo - b.rollNo)
     .map((s) => {
       const row: Cell[] = [s.rollNo, s.name, ...exams.map((e) => _markCell(byKey.get(`${e.id}/${s.id}`)))];
+      if (single) row.push(statusText(byKey.get(`${exams[0]?.id}/${s.id}`)));
       if (withLabel) row.push(s.rollLabel);
       return row;
     });
@@ -116,6 +125,7 @@ export async function buildExcel(marks: Table, info: Table): Promise<Buffer> {
   const widths = (marks[0] ?? []).map((h, i) => {
     if (i < 2) return i === 0 ? 10 : 30;
     if (h === "Full roll") return 16;
+    if (h === "Status") return 12;
     return Math.min(30, Math.max(10, String(h).length + 2));
   });
   while (widths.length < 4) widths.push(widths.length === 3 ? 16 : 10);

@@ -3,12 +3,14 @@
  * mark (AB for absent, blank when missing), its status, who entered it and when; an exam and a
  * whole class download as XLSX or CSV.
  */
+import { summariseMarks } from "@markora/reading/marks-summary";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { AdminDb } from "./admin-db.ts";
 import { actorOf, idParam, pageAdmin } from "./admin-request.ts";
 import { recordAction } from "./audit.ts";
 import { classView } from "./class-pages.ts";
 import { classLabel, html, marksText, page, when } from "./html.ts";
+import { marksChart } from "./marks-chart.ts";
 import {
   buildCsv,
   buildExcel,
@@ -19,6 +21,7 @@ import {
   examInfo,
   exportFileName,
   marksTable,
+  statusText,
   type Table,
 } from "./marks-export.ts";
 import { AdminError } from "./school-admin.ts";
@@ -86,7 +89,21 @@ async function _send(reply: FastifyReply, kind: string, name: string, marks: Tab
     .send(await buildExcel(marks, info));
 }
 
-export function marksRoutes(scope: FastifyInstance, db: AdminDb): void {
+/** How the class did, from its students' marks. */
+function _summary(
+  students: readonly ExportStudent[],
+  marks: ReadonlyMap<number, { marks: number | null; status: string }>,
+  fullMarks: number,
+) {
+  const entries = students.flatMap((s) => {
+    const m = marks.get(s.id);
+    return m ? [{ obtained: m.marks, absent: m.status === "absent" }] : [];
+  });
+  return summariseMarks(entries, students.length, fullMarks);
+}
+
+/** `timeZone`: the school's, for the times shown. */
+export function marksRoutes(scope: FastifyInstance, db: AdminDb, timeZone: string): void {
   async function exam(id: number) {
     const [e] = await _exams(db, { examId: id });
     if (!e) throw new AdminError(404, "That exam does not exist.");
@@ -100,10 +117,11 @@ export function marksRoutes(scope: FastifyInstance, db: AdminDb): void {
     const rows = students.map((s) => {
       const m = marks.get(s.id);
       return html`<tr><td>${s.rollNo}</td><td>${s.name}</td><td>${m ? marksText(m.marks, m.status) : ""}</td>
-<td>${m?.status ?? html`<span class="grey">missing</span>`}</td><td>${m?.by_name ?? ""}</td><td>${m ? when(m.updated_at) : ""}</td></tr>`;
+<td>${m ? statusText(m) : html`<span class="grey">missing</span>`}</td><td>${m?.by_name ?? ""}</td><td>${m ? when(m.updated_at, timeZone) : ""}</td></tr>`;
     });
     const body = html`<p><a href="/admin/classes/${c.id}">${classLabel(c)}</a> · full marks ${e.fullMarks} · ${marks.size} of ${students.length} students have marks</p>
 <p>Download: <a href="/admin/exams/${e.id}/marks.xlsx">Excel</a> · <a href="/admin/exams/${e.id}/marks.csv">CSV</a></p>
+${marks.size > 0 ? marksChart(_summary(students, marks, e.fullMarks)) : ""}
 <div class="scroll"><table><thead><tr><th>Roll</th><th>Name</th><th>Marks</th><th>Status</th><th>Entered by</th><th>When</th></tr></thead><tbody>${rows}</tbody></table></div>`;
     return reply
       .type("text/html; charset=utf-8")

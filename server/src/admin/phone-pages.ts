@@ -29,7 +29,8 @@ async function _teacher(db: AdminDb, id: number) {
   return teacher;
 }
 
-export function phoneRoutes(scope: FastifyInstance, db: AdminDb): void {
+/** `timeZone`: the school's, for the times shown. */
+export function phoneRoutes(scope: FastifyInstance, db: AdminDb, timeZone: string): void {
   scope.get("/teachers/:id/phones", async (request, reply) => {
     const { csrf } = sessionOf(request);
     const teacher = await _teacher(db, idParam(request));
@@ -44,7 +45,7 @@ export function phoneRoutes(scope: FastifyInstance, db: AdminDb): void {
     const rows = phones.map(
       (
         p,
-      ) => html`<tr><td>${deviceLabel(p.device)}</td><td>${when(p.created_at)}</td><td>${when(p.last_used_at)}</td>
+      ) => html`<tr><td>${deviceLabel(p.device)}</td><td>${when(p.created_at, timeZone)}</td><td>${when(p.last_used_at, timeZone)}</td>
 <td><form class="inline" method="post" action="/admin/teachers/${teacher.id}/phones/sign-out">${csrfField(csrf)}
 <input type="hidden" name="phone" value="${p.token_hash}"><button class="danger">Sign out this phone</button></form></td></tr>`,
     );

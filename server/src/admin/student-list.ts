@@ -5,6 +5,7 @@
  * has, rows with too many cells) is listed with its row number, so the admin sees them all
  * before anything is written.
  */
+import { cleanText } from "@markora/reading/sync-contract";
 import ExcelJS from "exceljs";
 
 export interface ListedStudent {
@@ -126,7 +127,7 @@ export function checkList(
   }
   const seen = new Map<number, number>();
   for (let r = first; r < rows.length; r++) {
-    const cells = rows[r].map((c) => c.trim());
+    const cells = rows[r].map((c) => cleanText(c).trim());
     if (cells.every((c) => c === "")) continue;
     const where = `Row ${r + 1}`;
     const values: Partial<Record<Column, string>> = {};

@@ -36,7 +36,7 @@ export function studentRoutes(scope: FastifyInstance, db: AdminDb): void {
   scope.post("/classes/:id/students", async (request, reply) => {
     const id = idParam(request);
     await addStudent(db, actorOf(request), id, _studentForm(formOf(request).fields));
-    return reply.redirect(`/admin/classes/${id}`, 303);
+    return reply.redirect(`/admin/classes/${id}?done=added`, 303);
   });
 
   scope.get("/students/:id", async (request, reply) => {
@@ -68,12 +68,12 @@ export function studentRoutes(scope: FastifyInstance, db: AdminDb): void {
       idParam(request),
       _studentForm(formOf(request).fields),
     );
-    return reply.redirect(`/admin/classes/${classId}`, 303);
+    return reply.redirect(`/admin/classes/${classId}?done=saved`, 303);
   });
 
   scope.post("/students/:id/remove", async (request, reply) => {
     const classId = await removeStudent(db, actorOf(request), idParam(request));
-    return reply.redirect(`/admin/classes/${classId}`, 303);
+    return reply.redirect(`/admin/classes/${classId}?done=removed`, 303);
   });
 
   scope.get("/classes/:id/students.csv", async (request, reply) => {
@@ -145,6 +145,6 @@ export function studentRoutes(scope: FastifyInstance, db: AdminDb): void {
       checked.students,
       (fields.get("source") ?? "a file").slice(0, 200),
     );
-    return reply.redirect(`/admin/classes/${id}`, 303);
+    return reply.redirect(`/admin/classes/${id}?done=imported`, 303);
   });
 }

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import type { AdminDb } from "./admin-db.ts";
 import { actorOf, formOf, idParam, pageAdmin, sessionOf } from "./admin-request.ts";
-import { csrfField, html, page, when } from "./html.ts";
+import { csrfField, doneNote, html, page, when } from "./html.ts";
 import { inviteTeacher, listTeachers, setTeacherActive } from "./teacher-admin.ts";
 
 function _appAddress(ctx: ServerContext, request: FastifyRequest): string {
@@ -36,13 +36,13 @@ export function teacherRoutes(scope: FastifyInstance, ctx: ServerContext, db: Ad
     const teachers = await listTeachers(db);
     const rows = teachers.map(
       (t) => html`<tr><td>${t.name}</td><td>${t.email}</td><td>${t.role}</td><td>${t.classes.join(", ")}</td>
-<td>${t.lastSyncAt === null ? html`<span class="grey">never</span>` : when(t.lastSyncAt)}</td>
+<td>${t.lastSyncAt === null ? html`<span class="grey">never</span>` : when(t.lastSyncAt, ctx.config.timeZone)}</td>
 <td>${t.active ? "active" : html`<span class="grey">deactivated</span>`}</td>
 <td><a href="/admin/teachers/${t.id}/phones">Phones</a></td>
 <td><form class="inline" method="post" action="/admin/teachers/${t.id}/${t.active ? "deactivate" : "reactivate"}">${csrfField(csrf)}
 <button class="${t.active ? "danger" : ""}">${t.active ? "Deactivate" : "Reactivate"}</button></form></td></tr>`,
     );
-    const body = html`<div class="card"><h2>Invite a teacher</h2>
+    const body = html`${doneNote(request.query)}<div class="card"><h2>Invite a teacher</h2>
 <form method="post" action="/admin/teachers">${csrfField(csrf)}
 <label for="name">Name</label><input id="name" name="name" required maxlength="200">
 <label for="email">E-mail address</label><input id="email" name="email" type="email" required maxlength="254">
@@ -68,7 +68,7 @@ export function teacherRoutes(scope: FastifyInstance, ctx: ServerContext, db: Ad
     ctx.mailer
       .send({ to: form.email.trim(), ...mail })
       .catch((error: unknown) => console.error(`Could not send the invitation to ${form.email}:`, error));
-    return reply.redirect("/admin/teachers", 303);
+    return reply.redirect("/admin/teachers?done=invited", 303);
   });
 
   for (const [verb, active] of [

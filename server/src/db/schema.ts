@@ -2,11 +2,12 @@
  * Table types for Kysely, one interface per table of the migrations. Times are milliseconds since
  * 1970 (UTC); flags are 0/1 integers so that both databases store the same values.
  */
+import { MARK_STATUSES, type MarkStatusName } from "@markora/reading/sync-contract";
 import type { Generated, Insertable, Selectable } from "kysely";
 
 export type Role = "teacher" | "admin";
-export type MarkStatus = "ok" | "flagged" | "edited" | "absent";
-export const MARK_STATUSES: readonly MarkStatus[] = ["ok", "flagged", "edited", "absent"];
+export type MarkStatus = MarkStatusName;
+export { MARK_STATUSES };
 
 export interface TeachersTable {
   id: Generated<number>;

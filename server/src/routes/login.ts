@@ -26,7 +26,7 @@ function _codeMail(
   return {
     subject: `Your Markora code: ${code}`,
     text:
-      `Hello ${name},\n\nyour code for logging in to Markora${where} is:\n\n    ${code}\n\n` +
+      `Hello ${name},\n\nYour code for logging in to Markora${where} is:\n\n    ${code}\n\n` +
       "It works for 10 minutes and only once. If you did not ask for it, you can ignore this email.\n" +
       (othersAsked ? `\n${OTHERS_ASKED}` : ""),
   };

@@ -4,13 +4,12 @@
  * ("clockOffset", milliseconds), so the phone can compare its own unsent times with the
  * server's on one clock; older phones ignore it.
  */
+import { type Refusal, syncRequestSchema } from "@markora/reading/sync-contract";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { parseBody } from "../http/errors.ts";
 import { classSignature, SnapshotCache } from "../services/sync/snapshot-cache.ts";
 import { applyChanges, syncClock } from "../services/sync/sync-merge.ts";
-import type { Refusal } from "../services/sync/sync-request.ts";
-import { syncRequestSchema } from "../services/sync/sync-request.ts";
 import { buildSnapshot, teacherClassIds } from "../services/sync/sync-snapshot.ts";
 import { requireTeacher } from "./auth.ts";
 

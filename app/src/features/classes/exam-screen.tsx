@@ -1,6 +1,7 @@
 /**
  * One exam: how many students have marks, and the ways on: scanning (or, while the class cannot
- * be scanned yet, back to the class to fix that), the review and the export. The exam can be
+ * be scanned yet, back to the class to fix that), the review and the export, and once marks are
+ * in, how the class did. The exam can be
  * deleted here; an exam that leaves the store while it shows leaves a bare page.
  */
 
@@ -10,6 +11,7 @@ import DocumentScanner from "@mui/icons-material/DocumentScanner";
 import FactCheck from "@mui/icons-material/FactCheck";
 import IosShare from "@mui/icons-material/IosShare";
 import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
@@ -23,8 +25,10 @@ import { dbProvider } from "../../core/settings.ts";
 import { colors } from "../../core/theme.ts";
 import { ActionCard, confirm, showMessage } from "../../core/widgets/index.ts";
 import type { ExamProgress } from "../../data/view-records.ts";
+import { reviewRowsProvider } from "../review/review-views.ts";
 import { templateProvider } from "./class-screen.tsx";
 import { reviewSubtitle, scanCard } from "./class-wording.ts";
+import { MarksChart, summaryOfRows } from "./marks-chart.tsx";
 import { ScreenBar } from "./screen-bar.tsx";
 import { valueOr } from "./use-live-view.ts";
 
@@ -118,8 +122,25 @@ function ExamBody({ progress }: { readonly progress: ExamProgress }) {
           subtitle="Excel or CSV, share on Viber or WhatsApp"
           onTap={hasStudents ? () => navigation.push(`/exam/${exam.id}/export`) : undefined}
         />
+        <ClassResults examId={exam.id} fullMarks={exam.fullMarks} />
       </Stack>
     </>
+  );
+}
+
+/** Once marks are in: how the class did. */
+function ClassResults({ examId, fullMarks }: { readonly examId: number; readonly fullMarks: number }) {
+  const rows = valueOr(useAtomValue(reviewRowsProvider(examId)), null);
+  if (rows === null) return null;
+  const summary = summaryOfRows(rows, fullMarks);
+  if (summary.counted + summary.absent === 0) return null;
+  return (
+    <Card variant="outlined" sx={{ borderRadius: "12px", p: 2 }}>
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mb: 1 }}>
+        How the class did
+      </Typography>
+      <MarksChart summary={summary} />
+    </Card>
   );
 }
 

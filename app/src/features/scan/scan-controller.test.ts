@@ -11,7 +11,8 @@ import { DigitModel } from "@markora/reading/digit-model";
 import { formatMarks } from "@markora/reading/format";
 import { FracBox } from "@markora/reading/frac-box";
 import { matchStudent } from "@markora/reading/matcher";
-import { readSheet } from "@markora/reading/sheet-reader";
+import { enlargeForReading } from "@markora/reading/sheet-images";
+import { readSheet, type SheetReading } from "@markora/reading/sheet-reader";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppSettings } from "../../core/settings.ts";
 import type { AppDatabase } from "../../data/app-database.ts";
@@ -19,7 +20,7 @@ import { insertRow } from "../../data/companions.ts";
 import { linkedStore } from "../../data/fixtures/linked-store.ts";
 import type { SqlConnection } from "../../data/sql-connection.ts";
 import { CLASS_ROOMS, STUDENTS } from "../../data/tables.ts";
-import { CloudReading } from "../../services/cloud-reader.ts";
+import { CloudReading, type ReadOptions } from "../../services/cloud-reader.ts";
 import type { Beep } from "../../services/feedback-service.ts";
 import { ScanKind, ScanOutcome, SheetScanner } from "./scan-controller.ts";
 
@@ -62,18 +63,27 @@ let serverSays: CloudReading | Error | null;
 let nameText: string;
 let settings: AppSettings;
 let readings: number;
+let lastReading: SheetReading | undefined;
+/** The crops and options of each request to the server. */
+let asked: { marks: Uint8Array | null; options: ReadOptions | undefined }[];
+/** The time budget of each server reading asked for. */
+let budgets: (number | undefined)[];
 
 function scanner() {
   return new SheetScanner(examId, {
     db,
     model: async () => MODEL,
     settings: () => settings,
-    readSheet: (job) => {
+    readSheet: async (job) => {
       readings++;
-      return readSheet(job, (bytes) => DigitModel.create(bytes));
+      lastReading = await readSheet(job, (bytes) => DigitModel.create(bytes));
+      return lastReading;
     },
     cloud: {
-      read: async () => {
+      asksServer: () => true,
+      read: async (_classId, _fullMarks, _page, marks, _name, _roll, options) => {
+        asked.push({ marks, options });
+        budgets.push(options?.timeoutMs);
         if (serverSays instanceof Error) throw serverSays;
         return serverSays;
       },
@@ -111,6 +121,8 @@ beforeEach(async () => {
   nameText = "";
   settings = new AppSettings();
   readings = 0;
+  asked = [];
+  budgets = [];
 });
 afterEach(async () => {
   await db.close();
@@ -165,6 +177,10 @@ describe("SheetScanner with the server's reading", () => {
     ]);
     await Promise.resolve();
     expect(announced).toEqual([["ok", "Roll 9, Anjali Pillai, 21"]]);
+    // The reading worker enlarged the crops for the server already: nothing is enlarged again.
+    const [request] = asked;
+    expect(request.options).toMatchObject({ enlarged: true });
+    expect(request.marks).toEqual(await enlargeForReading(lastReading?.marksCrop ?? new Uint8Array()));
   });
 
   it("stores a reading with flags as flagged with confidence 0.5 and the check sound", async () => {
@@ -284,6 +300,14 @@ describe("SheetScanner with the phone's own reading", () => {
     });
     // What the phone read, in words for Review.
     expect(entries()[0].read_note).toMatch(/^Name read: Anjali Pillai\. Roll read: \d+\.$/);
+  });
+
+  it("gives the server the settings' time budget, read at each scan", async () => {
+    const s = scanner();
+    await s.scan(SHEET);
+    settings = settings.copyWith({ serverReadingMs: 1200 });
+    await s.scan(OTHER_SHEET);
+    expect(budgets).toEqual([1000, 1200]);
   });
 
   it("takes over when the server's answer is of no use, and leaves the sheet for the server", async () => {

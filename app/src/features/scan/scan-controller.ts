@@ -97,7 +97,7 @@ export interface ScannerDeps {
   readonly nameModel?: () => Promise<Uint8Array | undefined>;
   readonly settings: () => AppSettings;
   readonly readSheet: (job: SheetJob) => Promise<SheetReading | undefined>;
-  readonly cloud: Pick<CloudReader, "read">;
+  readonly cloud: Pick<CloudReader, "read" | "asksServer">;
   readonly ocr: Pick<OcrService, "readName">;
   readonly feedback: Pick<FeedbackService, "announce">;
 }
@@ -138,6 +138,7 @@ export class SheetScanner {
       fullMarks: exam.fullMarks,
       minConfidence: deps.settings().minConfidence,
       alreadyAligned: false,
+      forServer: deps.cloud.asksServer(),
     };
     const reading = await deps.readSheet(job);
     if (!reading) return ScanOutcome.noSheet;
@@ -211,9 +212,18 @@ export class SheetScanner {
     // An answer the phone cannot use (a Wi-Fi login page, a broken gateway) must not cost the
     // sheet: the phone's reading is stored and the sheet waits, so the next sync run asks
     // again and shows what went wrong in its banner.
-    const server = await cloud
-      .read(classId, fullMarks, reading.page, reading.marksCrop, reading.nameCrop, reading.rollCrop)
-      .catch(() => null);
+    // The server reading has a time budget: past it the scan goes on as without a server.
+    const timeoutMs = this.deps.settings().serverReadingMs;
+    const enlarged = reading.forServer;
+    const server = await (enlarged
+      ? cloud.read(classId, fullMarks, reading.page, enlarged.marks, enlarged.name, enlarged.roll, {
+          enlarged: true,
+          timeoutMs,
+        })
+      : cloud.read(classId, fullMarks, reading.page, reading.marksCrop, reading.nameCrop, reading.rollCrop, {
+          timeoutMs,
+        })
+    ).catch(() => null);
     if (!server) {
       const withText = needsText(NAME_READING) || !reading.nameColumns;
       const nameText = withText ? await ocr.readName(reading.nameCrop) : "";

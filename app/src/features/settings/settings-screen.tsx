@@ -56,6 +56,7 @@ export function SettingsScreen() {
     };
   }, []);
   const percent = Math.round(settings.minConfidence * 100);
+  const seconds = (settings.serverReadingMs / 1000).toFixed(1);
 
   const startLogOut = () => {
     const db = registry.get(dbProvider);
@@ -172,6 +173,29 @@ export function SettingsScreen() {
               sx={{ mx: 1 }}
             />
           </ListItem>
+          <ListItem>
+            <ListItemText
+              primary="How long to wait for the server"
+              secondary={`A sheet the school server has not read within ${seconds} s is read on this phone, told at once, and read by the server at the next sync.`}
+            />
+          </ListItem>
+          <ListItem>
+            <Slider
+              aria-label="Server reading time"
+              min={300}
+              max={3000}
+              step={100}
+              value={settings.serverReadingMs}
+              valueLabelDisplay="auto"
+              valueLabelFormat={(value) => `${(value / 1000).toFixed(1)} s`}
+              onChange={(_, value) => {
+                const serverReadingMs = Array.isArray(value) ? value[0] : value;
+                if (serverReadingMs !== settings.serverReadingMs)
+                  setSettings(settings.copyWith({ serverReadingMs }));
+              }}
+              sx={{ mx: 1 }}
+            />
+          </ListItem>
           <Divider component="li" />
           <ListItemButton onClick={() => navigation.push("/guide")}>
             <ListItemIcon>
@@ -185,7 +209,7 @@ export function SettingsScreen() {
             </ListItemIcon>
             <ListItemText
               primary="Where the marks go"
-              secondary="Marks and the answer sheet setup go only to your school's server. Sheet photos stay on this phone."
+              secondary="Marks and the answer sheet setup go only to your school's server. Sheets are sent to your school's server to be read and are not kept there."
             />
           </ListItem>
           <OfflineUseItem />

@@ -1,8 +1,9 @@
 /**
  * Paints one frame of the box editor on its canvas, bottom to top: the dark background, the
  * photo at the view, the inactive boxes faded and the active one last at full colour with its
- * four corner handles, each box with its label word on a strip above it (below it when the box
- * is too near the editor's top).
+ * four corner handles. While a box is being placed only it carries its label word, on a strip
+ * above it (below it when the box is too near the editor's top), so no faded box's label covers
+ * the line the teacher is fitting; the overview labels all three.
  */
 import type { PageRect } from "./box-checks.ts";
 import type { BoxLook } from "./box-editor.tsx";
@@ -37,6 +38,7 @@ function _drawBox(
   look: BoxLook,
   rect: { x: number; y: number; w: number; h: number },
   style: "faded" | "full" | "active",
+  labelled: boolean,
 ) {
   const faded = style === "faded";
   const stroke = faded ? _alpha(look.color, 0.55) : look.color;
@@ -46,14 +48,16 @@ function _drawBox(
   ctx.strokeStyle = stroke;
   ctx.strokeRect(rect.x, rect.y, rect.w, rect.h);
 
-  ctx.font = "bold 12px Roboto, system-ui, sans-serif";
-  const textWidth = ctx.measureText(look.label).width;
-  const bandTop = rect.y < LABEL_BAND ? rect.y + rect.h : rect.y - LABEL_BAND;
-  ctx.fillStyle = stroke;
-  ctx.fillRect(rect.x, bandTop, textWidth + 12, LABEL_BAND);
-  ctx.fillStyle = "#FFFFFF";
-  ctx.textBaseline = "middle";
-  ctx.fillText(look.label, rect.x + 6, bandTop + LABEL_BAND / 2);
+  if (labelled) {
+    ctx.font = "bold 12px Roboto, system-ui, sans-serif";
+    const textWidth = ctx.measureText(look.label).width;
+    const bandTop = rect.y < LABEL_BAND ? rect.y + rect.h : rect.y - LABEL_BAND;
+    ctx.fillStyle = stroke;
+    ctx.fillRect(rect.x, bandTop, textWidth + 12, LABEL_BAND);
+    ctx.fillStyle = "#FFFFFF";
+    ctx.textBaseline = "middle";
+    ctx.fillText(look.label, rect.x + 6, bandTop + LABEL_BAND / 2);
+  }
 
   if (style !== "active") return;
   for (const [x, y] of [
@@ -94,10 +98,17 @@ export function drawEditor(ctx: CanvasRenderingContext2D, frame: EditorFrame): v
       h: (box.bottom - box.top) * shown.height,
     });
     looks.forEach((look, i) => {
-      if (i !== active) _drawBox(ctx, look, onScreen(look.box), active === undefined ? "full" : "faded");
+      if (i !== active)
+        _drawBox(
+          ctx,
+          look,
+          onScreen(look.box),
+          active === undefined ? "full" : "faded",
+          active === undefined,
+        );
     });
     const held = active === undefined ? undefined : looks[active];
-    if (held) _drawBox(ctx, held, onScreen(held.box), "active");
+    if (held) _drawBox(ctx, held, onScreen(held.box), "active", true);
   }
   ctx.restore();
 }

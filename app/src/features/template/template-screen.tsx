@@ -12,7 +12,9 @@ import Style from "@mui/icons-material/Style";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect } from "react";
 import { useBlocker } from "react-router";
@@ -88,7 +90,8 @@ function BoxStage({ flow, kind }: { readonly flow: TemplateFlow; readonly kind: 
           />
         )}
       </Box>
-      <Box sx={{ pt: 1.5 }}>
+      {/* A fixed height, so the photo above stays still whatever the verdict's length. */}
+      <Box sx={{ pt: 1.5, height: 164, flexShrink: 0, overflowY: "auto" }}>
         <CheckPanel kind={kind} check={check} crop={flow.crops[kind]} reading={flow.reading} />
       </Box>
       <Box sx={{ display: "flex", gap: 1.5, p: 2 }}>
@@ -162,10 +165,13 @@ export function TemplateScreen({ id, services }: { readonly id: number; readonly
     if (await flow.save()) close();
   };
 
+  // An icon, so the title fits beside it on a phone.
   const newPhoto = stage !== "photo" && photo !== null && !busy && (
-    <Button color="inherit" startIcon={<AddAPhoto />} onClick={() => flow.goTo("photo")}>
-      New photo
-    </Button>
+    <Tooltip title="New photo">
+      <IconButton color="inherit" edge="end" aria-label="New photo" onClick={() => flow.goTo("photo")}>
+        <AddAPhoto />
+      </IconButton>
+    </Tooltip>
   );
 
   return (

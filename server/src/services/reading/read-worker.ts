@@ -26,9 +26,7 @@ import {
   type MarksReading,
   type Mat,
   nameColumnsOrNothing,
-  readMarks,
-  readRoll,
-  rollProbabilities,
+  readMarksAndRoll,
 } from "@markora/reading";
 import { Piscina } from "piscina";
 import type { CropAnswer, CropTask } from "./crop-task.ts";
@@ -163,8 +161,9 @@ async function readCrops(task: CropTask): Promise<CropAnswer> {
     if (marksImage || rollImage) {
       const model = await DigitModel.create(await _model());
       try {
-        if (marksImage) marks = readMarks(marksImage, model, task.fullMarks, DEFAULT_MIN_CONFIDENCE);
-        if (rollImage) roll = [...rollProbabilities(readRoll(rollImage, model))];
+        const read = readMarksAndRoll(marksImage, rollImage, model, task.fullMarks, DEFAULT_MIN_CONFIDENCE);
+        marks = read.marks ?? null;
+        roll = [...read.rollProbabilities];
       } finally {
         model.close();
       }

@@ -158,17 +158,27 @@ export class SheetReadingService {
       name: sheet.name,
       boxes,
     };
+    const pool = this._pool();
+    // A sheet that would find the queue full costs no text recognition either.
+    if (pool.queueSize >= pool.options.maxQueue) throw new ReadingBusy();
+    // A name crop the phone sent is read while the thread reads the digits (the thread gives the
+    // same bytes back); one the thread cuts from the page is read after it.
+    const naming = sheet.name && needsText(NAME_READING) ? this._names().readName(sheet.name) : undefined;
+    naming?.catch(() => undefined);
     let answer: CropAnswer;
     try {
-      answer = await this._pool().run(task);
+      answer = await pool.run(task);
     } catch (error) {
       if (error instanceof Error && _BUSY.has(error.message)) throw new ReadingBusy();
       throw this._failed(error);
     }
     if (!this.#healing) this.#state = "ok";
     if (answer.kind === "refused") throw new SheetRefused(answer.message);
-    const withText = needsText(NAME_READING) || !answer.nameColumns;
-    const nameWritten = answer.nameCrop && withText ? await this._names().readName(answer.nameCrop) : "";
+    const nameWritten = naming
+      ? await naming
+      : answer.nameCrop && (needsText(NAME_READING) || !answer.nameColumns)
+        ? await this._names().readName(answer.nameCrop)
+        : "";
     const evidence = nameEvidence(NAME_READING, nameWritten, answer.nameColumns ?? undefined, students);
     const match = matchStudent(evidence, new Map(answer.roll), students);
     const flags: string[] = answer.marks ? [...answer.marks.flags] : ["unreadable"];

@@ -13,16 +13,17 @@
  * On PostgreSQL the teacher's classes are locked first, so that syncs touching the same classes
  * (two phones of one teacher, or two teachers of one class) run one after the other.
  */
-import type { Transaction } from "kysely";
-import { MARK_STATUSES, type MarkStatus, type Tables } from "../../db/schema.ts";
 import {
   type ExamChange,
+  fullMarksAllowed,
   type MarkDeletion,
   type MarkVersion,
   type Refusal,
   type SyncRequest,
   storableText,
-} from "./sync-request.ts";
+} from "@markora/reading/sync-contract";
+import type { Transaction } from "kysely";
+import { MARK_STATUSES, type MarkStatus, type Tables } from "../../db/schema.ts";
 
 type Trx = Transaction<Tables>;
 
@@ -60,12 +61,6 @@ export function syncClock(receivedAt: number, sentAt: number | undefined): SyncC
 const _NOT_STORABLE =
   "The exam's id has characters the school server cannot store (a NUL byte or a broken character), so it was not kept.";
 const _NOT_YOURS = "This exam is not yours (you do not teach its class), so";
-
-export function fullMarksAllowed(fullMarks: number): boolean {
-  return (
-    Number.isFinite(fullMarks) && fullMarks >= 0.5 && fullMarks <= 999 && Number.isInteger(fullMarks * 2)
-  );
-}
 
 class _Merge {
   readonly refusals: Refusal[] = [];

@@ -1,38 +1,15 @@
 /**
  * The answer of /sync: everything a teacher may see, that is the classes they teach with their
  * students, subjects and template details (not the photo), and all exams and marks of those
- * classes, whoever wrote them.
+ * classes, whoever wrote them. Its shape is the sync contract's (`@markora/reading/sync-contract`).
  */
+import type { SnapshotBody } from "@markora/reading/sync-contract";
 import type { Kysely } from "kysely";
-import type { MarkStatus, Tables } from "../../db/schema.ts";
+import type { Tables } from "../../db/schema.ts";
 
-export interface SnapshotClass {
-  id: number;
-  name: string;
-  section: string | null;
-  subjects: string[];
-  students: { id: number; rollNo: number; roll: string; name: string }[];
-  template: {
-    updatedAt: number;
-    by: string | null;
-    marksBox: string;
-    rollBox: string;
-    nameBox: string;
-  } | null;
-}
-
-export interface Snapshot {
-  classes: SnapshotClass[];
-  exams: {
-    id: string;
-    classId: number;
-    subject: string;
-    title: string;
-    fullMarks: number;
-    updatedAt: number;
-  }[];
-  marks: { examId: string; studentId: number; marks: number | null; status: MarkStatus; updatedAt: number }[];
-}
+/** The snapshot as the sync contract has the server write it: times in milliseconds. */
+export type Snapshot = SnapshotBody;
+export type SnapshotClass = Snapshot["classes"][number];
 
 export async function teacherClassIds(db: Kysely<Tables>, teacherId: number): Promise<number[]> {
   const rows = await db
