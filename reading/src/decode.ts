@@ -4,7 +4,7 @@
  * its two rows and says what looked wrong; `rollProbabilities` ranks the roll numbers a roll box
  * may hold. Plain functions of their inputs.
  */
-import { DigitToken, PointToken, type Token } from "./tokens.ts";
+import { CodeGlyphToken, DigitToken, PointToken, type Token } from "./tokens.ts";
 
 /**
  * The confidence below which marks are flagged "low_confidence" unless the teacher chose
@@ -121,12 +121,41 @@ export function decode(
   return { obtained: valid[0].value, fullMarks, confidence: Math.min(1, valid[0].prob), flags };
 }
 
-/** Roll numbers above 0 the digits may spell, most probable first, each probability at most 1. */
+/**
+ * Roll numbers above 0 the glyphs may spell, most probable first, each probability at most 1.
+ * A roll box may hold a school's code (GV24-027, 21SC0011): the roll number is the run of digits
+ * at the end, after the last glyph that is no digit, so each reading of the glyphs (every glyph
+ * a digit, or no digit with its `other` probability) counts for the number its last run spells.
+ * Readings that spell no roll count for none, so a doubtful glyph lowers the probabilities.
+ */
 export function rollProbabilities(tokens: readonly Token[]): Map<number, number> {
-  const digits = tokens.filter((t) => t instanceof DigitToken);
-  const result = new Map<number, number>();
-  for (const c of candidates(digits)) {
-    if (c.value > 0 && !result.has(c.value)) result.set(c.value, Math.min(1, c.prob));
+  const glyphs = tokens.filter((t) => t instanceof DigitToken);
+  if (glyphs.length === 0) return new Map();
+  let readings: { text: string; prob: number }[] = [{ text: "", prob: 1.0 }];
+  for (const token of glyphs) {
+    const ranked = _topDigits(token.probs, 3);
+    const other = token instanceof CodeGlyphToken ? token.other : 0;
+    const next: { text: string; prob: number }[] = [];
+    for (const r of readings) {
+      for (const d of ranked) {
+        const prob = r.prob * token.probs[d];
+        if (prob >= _KEEP_READING) next.push({ text: r.text + String(d), prob });
+      }
+      if (r.prob * other >= _KEEP_READING) next.push({ text: `${r.text}-`, prob: r.prob * other });
+    }
+    readings = next;
   }
+  const sums = new Map<number, number>();
+  for (const r of readings) {
+    // A code's number comes last and has more than one digit: a reading that ends in no digit,
+    // or in one digit after a break, is rather a digit taken for no digit, and spells no roll.
+    const run = /(\d+)$/.exec(r.text);
+    if (!run || (run[1].length < r.text.length && run[1].length < 2)) continue;
+    const value = Number(run[1]);
+    sums.set(value, (sums.get(value) ?? 0) + r.prob);
+  }
+  const result = new Map<number, number>();
+  for (const [value, prob] of [...sums].sort((a, b) => b[1] - a[1]))
+    if (value > 0 && prob >= _KEEP_NUMBER) result.set(value, Math.min(1, prob));
   return result;
 }

@@ -7,9 +7,9 @@
 
 import { _glyphOf, _join, _piecesOf, type Comp } from "./components.ts";
 import type { GlyphClassifier } from "./glyph-classifier.ts";
-import { GLYPH_SIZE, SLASH_CLASS } from "./glyph-classifier.ts";
+import { GLYPH_SIZE, NOT_A_DIGIT_CLASS, SLASH_CLASS } from "./glyph-classifier.ts";
 import { median } from "./image-utils.ts";
-import { DigitToken, POINT, type Token } from "./tokens.ts";
+import { CodeGlyphToken, DigitToken, POINT, type Token } from "./tokens.ts";
 import { tuning } from "./tuning.ts";
 
 export type { Comp } from "./components.ts";
@@ -137,6 +137,8 @@ export interface TokenOptions {
   readonly dots?: boolean;
   /** Width, in row heights, beyond which a group scores lower (default `ROW_TUNING.wide`). */
   readonly wide?: number;
+  /** Give code glyphs that may be no digit (a roll code's letters), not plain digit tokens. */
+  readonly others?: boolean;
 }
 
 /** The tokens of the main row of the components, left to right. */
@@ -162,7 +164,10 @@ export function _tokensOf(
     (a, b) => _apart(sources.get(a), sources.get(b), H),
     options.wide ?? T.wide,
   );
-  const tokens: Token[] = reading.map(({ group, probs }) => _digitToken(_steadied(group, probs, model)));
+  const tokens: Token[] = reading.map(({ group, probs }) => {
+    const steadied = _steadied(group, probs, model);
+    return options.others ? _codeToken(steadied) : _digitToken(steadied);
+  });
   if ((options.dots ?? true) && reading.length > 0) {
     const first = reading[0].group.cx;
     const last = reading[reading.length - 1].group.cx;
@@ -281,6 +286,12 @@ function _thickened(glyph: Float32Array): Float32Array {
     }
   }
   return out;
+}
+
+/** A code glyph token: the digit token's probabilities, with the share of no digit beside them. */
+function _codeToken(outputs: Float32Array): CodeGlyphToken {
+  const digit = _digitToken(outputs);
+  return new CodeGlyphToken(digit.probs, outputs[NOT_A_DIGIT_CLASS]);
 }
 
 /** A digit token from the classifier's outputs, the slash's share added to the best digit. */

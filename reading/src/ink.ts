@@ -13,6 +13,17 @@ import { _removeCircle } from "./ink-circle.ts";
 export interface InkOptions {
   /** Remove the printed marks circle (marks boxes); off for roll numbers. */
   readonly circle?: boolean;
+  /**
+   * Share of the crop's height a vertical line must run to be erased as printed (default 0.75);
+   * the roll reader asks for more when it has no `walls`, since a digit may fill a tightly drawn
+   * roll box.
+   */
+  readonly wallShare?: number;
+  /**
+   * Where the printed walls are (1 on a wall, the crop's size, row by row), from the reference
+   * photo: vertical lines are then erased only there.
+   */
+  readonly walls?: Uint8Array;
 }
 
 /** The ink mask of a 3-channel BGR crop: 255 ink, 0 background; a new image, the crop unchanged. */
@@ -56,7 +67,8 @@ export function extractInk(crop: Mat, options: InkOptions = {}): Mat {
     const inkMat = mat(_matOf(ink, H, W));
     const L = Math.max(Math.trunc(W / 5), 20);
     _eraseThinRuns(ink, _lineBand(inkMat, L, L, Math.trunc(W / 3), true), H, W);
-    _eraseWalls(ink, H, W);
+    const walls = options.walls?.length === H * W ? options.walls : undefined;
+    _eraseWalls(ink, H, W, options.wallShare ?? _WALL_SHARE, walls);
 
     const closed = _matOf(ink, H, W);
     try {
@@ -165,17 +177,20 @@ function _keepAcross(lineImage: Mat): void {
  * found on the transposed mask, for lines running nearly the crop's whole height (handwritten
  * digits in a cell stay well short of it). Changes `ink` in place.
  */
-function _eraseWalls(ink: Uint8Array, H: number, W: number): void {
+function _eraseWalls(ink: Uint8Array, H: number, W: number, share: number, walls?: Uint8Array): void {
   const cv = loadedOpenCv();
   const mask = _matOf(ink, H, W);
   const turned = new cv.Mat();
   try {
     cv.transpose(mask, turned);
-    const L = Math.max(Math.trunc(_WALL_SHARE * H), 20);
+    const L = Math.max(Math.trunc(share * H), 20);
     // A line this long reaches near both ends already, and no handwriting inside is that tall.
     // A wall tilted by a curled page has no straight column of ink that long, so the segment
     // search takes fewer votes than the length, as for horizontal lines (W/5 votes, W/3 long).
     const band = _lineBand(turned, L, Math.trunc(_WALL_VOTES * L), L, false);
+    // Only where the reference prints a wall: a handwritten stroke elsewhere is never a wall.
+    if (walls)
+      for (let x = 0; x < W; x++) for (let y = 0; y < H; y++) if (!walls[y * W + x]) band[x * H + y] = 0;
     const turnedInk = _bytes(turned);
     _eraseThinRuns(turnedInk, band, W, H);
     for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) ink[y * W + x] = turnedInk[x * H + y];

@@ -1,5 +1,6 @@
 /**
- * Reading the handwritten roll number. A roll number is written one digit to a printed cell (or
+ * Reading the handwritten roll number, or the school's roll code (GV24-027, 21SC0011) whose digit
+ * run at the end is the roll number. A roll number is written one digit to a printed cell (or
  * along a ruled line), so its digits nearly always stand apart; the general row reader, which
  * may cut any component into pieces and regroup them, too readily reads a stroke of one digit as
  * a "1" of its own (a 5 read as 15, a 0 as 10). Here each component, or each stack of components
@@ -8,12 +9,19 @@
  * that, what the wall eraser left of printed cell walls (straight, thin and running the crop's
  * height) and short remnants at the ends of the row or off its band (a tick, the end of a ruled
  * line) are set aside. Each glyph is classified twice, from the ink mask and from the grey crop
- * around it, and the two readings averaged.
+ * around it, and the two readings averaged; a glyph the classifier finds no digit (a letter, a
+ * hyphen) becomes a code glyph that `rollProbabilities` reads as a break in the digits.
+ *
+ * Printed cell walls are erased only where they are surely printed: where the reference photo's
+ * roll box has a printed upright line (the aligned reference shows where they are), or where a
+ * line is straight, thin and longer than any digit in the box could be. A digit that fills a
+ * tightly drawn box, its upright stroke touching the box's top and bottom, is handwriting and
+ * stays whole.
  */
 
 import { loadedOpenCv } from "./cv.ts";
 import type { GlyphClassifier } from "./glyph-classifier.ts";
-import { SLASH_CLASS } from "./glyph-classifier.ts";
+import { NOT_A_DIGIT_CLASS, SLASH_CLASS } from "./glyph-classifier.ts";
 import {
   _components,
   _dropFrames,
@@ -24,13 +32,13 @@ import {
   _onRow,
   _tokensOf,
   type Comp,
-  DigitToken,
   ROW_TUNING,
   type Token,
 } from "./glyphs.ts";
 import { type Mat, median } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
 import { normalizeGlyph } from "./normalize-glyph.ts";
+import { CodeGlyphToken } from "./tokens.ts";
 import { tuning } from "./tuning.ts";
 
 /**
@@ -81,39 +89,201 @@ export const ROLL_TUNING = tuning({
   remnantRight: 0.97,
   /** Pixels around a component within which the grey crop's dark pixels are its glyph. */
   greyReach: 2,
+  /**
+   * Share of H beyond which a line is taken as printed whatever the digits' height: with the
+   * reference's walls at hand nearly the whole crop; without, a little less, since a box fitted
+   * closely to its cells leaves the walls little longer than the digits.
+   */
+  longerWithWalls: 0.92,
+  longerAlone: 0.82,
+  /** Without the reference, a wall is longer than this many times the digits' height. */
+  longerThanDigits: 1.3,
+  /** Least height (in H) of a component counted for the digits' height. */
+  digitLeast: 0.25,
+  /** Most width of a thin upright line, in its own height, and its least elongation. */
+  lineThinness: 0.2,
+  lineElongation: 6,
+  /** Least share of a component's pixels on the reference's walls for it to lie on one. */
+  onWalls: 0.6,
+  /** Least share of H of a column on the reference's walls for it to be a printed wall. */
+  printedColumn: 0.5,
+  /** Most width (in H, at least 2 pixels) of a sliver the wall erasers left. */
+  sliver: 0.03,
+  /** Without the reference, a piece of a wall is shorter than this share of the digits' height. */
+  shorterThanDigits: 0.8,
+  /** Least length (in H) of a printed upright line in the reference's box. */
+  printedLine: 0.45,
+  /** A hyphen: under this share of the row's height tall, at least `hyphenFlat` times as wide as tall. */
+  hyphenHeight: 0.3,
+  hyphenFlat: 1.5,
+  /** A hyphen's width in the row's height, at the least and at the most. */
+  hyphenLeast: 0.2,
+  hyphenMost: 1.2,
+  /** A hyphen's middle lies this share of the tall glyphs' band away from its top and bottom. */
+  hyphenMiddle: 0.25,
+  /** Most share of a hyphen's width over a tall glyph. */
+  hyphenOver: 0.3,
 });
 const T = ROLL_TUNING;
 
-/** The digit tokens of a roll-number crop (BGR), left to right. */
-export function readRoll(crop: Mat, model: GlyphClassifier): Token[] {
-  const mask = extractInk(crop, { circle: false });
-  let comps: Comp[];
-  try {
-    _eraseStandingWalls(mask.data, crop.rows, crop.cols);
-    comps = _dropFrames(_components(mask), crop.cols, crop.rows);
-  } finally {
-    mask.delete();
-  }
-  comps = comps.filter((c) => !_isWall(c, crop.rows, crop.cols));
-  const row = _mainCluster(_onRow(comps));
-  const grey = _grey(crop);
-  return _rollTokens(_withoutRemnants(row, crop.cols), model, (g) => _glyphInGrey(g, grey));
+/** What tells a printed wall from a stroke in one roll box. */
+export interface WallClues {
+  /** The reference's printed walls, as in `RollOptions`. */
+  readonly walls?: Uint8Array;
+  /** Height of the box's digits (see `_digitHeight`); the crop's height when unknown. */
+  readonly digitHeight?: number;
+}
+
+/** Whether a component is a thin, straight, upright line. */
+function _lineLike(c: Comp): boolean {
+  return (
+    c.width <= T.lineThinness * c.height &&
+    c.elongation >= T.lineElongation &&
+    Math.abs(c.angle - 90) <= T.wallPieceTilt
+  );
 }
 
 /**
- * What the wall eraser left of a printed wall: a thin, straight, upright line over most of the
- * crop's height, or a piece of one (thin and upright) that reaches the crop's top or bottom margin
- * or stands at its side, where the box the teacher placed leaves no room for a digit.
+ * The height of the digits in a box: the lower median height of the components that are no
+ * thin upright line (those may be walls), over a quarter of the crop's height; the crop's height
+ * when there are none (a row of 1s, or a stroke alone).
  */
-export function _isWall(c: Comp, H: number, W: number): boolean {
+export function _digitHeight(comps: readonly Comp[], H: number): number {
+  const heights = comps
+    .filter((c) => c.height >= T.digitLeast * H && !_lineLike(c))
+    .map((c) => c.height)
+    .sort((a, b) => a - b);
+  return heights.length > 0 ? heights[Math.trunc((heights.length - 1) / 2)] : H;
+}
+
+/**
+ * The least length of a line that no digit of the box reaches. With the reference's walls at
+ * hand, nearly the crop's height: the reference shows the walls, and only a line it missed (the
+ * alignment off by more than its slack) needs the length to tell. Without, well over the
+ * digits' height (a 1 is often written taller than the other digits), and at most a little
+ * under the crop's height.
+ */
+function _longerThanDigits(H: number, clues: WallClues): number {
+  if (clues.walls) return T.longerWithWalls * H;
+  return Math.min(T.longerAlone * H, T.longerThanDigits * (clues.digitHeight ?? H));
+}
+
+export interface RollOptions {
+  /**
+   * The printed upright lines of the reference photo's roll box, cut from the aligned reference
+   * exactly as the sheet's box is cut (see `printedWalls`): 1 where a printed wall lies, a few
+   * pixels of alignment slack included. Without it only lines longer than any digit are walls.
+   */
+  readonly walls?: Uint8Array;
+}
+
+/** The glyph tokens of a roll-number crop (BGR), left to right. */
+export function readRoll(crop: Mat, model: GlyphClassifier, options: RollOptions = {}): Token[] {
+  const H = crop.rows;
+  const W = crop.cols;
+  const walls = options.walls && options.walls.length === H * W ? options.walls : undefined;
+  // With the reference, ink extraction erases lines only on its printed walls, of its usual
+  // length (a wall bowed by a curled page has a shorter straight run than its length); without,
+  // any line that long, and the digits' height tells the rest below.
+  const mask = extractInk(crop, { circle: false, walls });
+  let comps: Comp[];
+  let digits: number;
+  try {
+    digits = _digitHeight(_components(mask), H);
+    _eraseStandingWalls(mask.data, H, W, { walls, digitHeight: digits });
+    comps = _dropFrames(_components(mask), W, H);
+  } finally {
+    mask.delete();
+  }
+  comps = comps.filter((c) => !_isWall(c, H, W, { walls, digitHeight: digits }));
+  const row = _mainCluster(_onRow(comps));
+  const grey = _grey(crop);
+  const hyphens = row.filter((c) => _isHyphen(c, row));
+  const glyphs = _withoutRemnants(row, W).filter((c) => !hyphens.includes(c));
+  return _rollTokens(glyphs, model, (g) => _glyphInGrey(g, grey), hyphens);
+}
+
+/**
+ * A hyphen of a roll code (GV24-027): a short flat stroke at mid-height of the row's tall glyphs,
+ * with tall glyphs on both sides and beside, not over, them (a 5's or a 7's detached bar lies
+ * over its digit, at the top).
+ */
+export function _isHyphen(c: Comp, row: readonly Comp[]): boolean {
+  let H = 0;
+  for (const o of row) H = Math.max(H, o.height);
+  const tall = row.filter((o) => o.height >= ROW_TUNING.tallShare * H);
+  if (tall.length < 2 || c.height >= T.hyphenHeight * H) return false;
+  if (c.width < T.hyphenFlat * c.height || c.width < T.hyphenLeast * H || c.width > T.hyphenMost * H)
+    return false;
+  const top = Math.min(...tall.map((o) => o.top));
+  const bottom = Math.max(...tall.map((o) => o.top + o.height));
+  const band = bottom - top;
+  if (c.cy < top + T.hyphenMiddle * band || c.cy > bottom - T.hyphenMiddle * band) return false;
+  if (tall.some((o) => _overlap(c, o) > T.hyphenOver * c.width)) return false;
+  return tall.some((o) => o.cx < c.left) && tall.some((o) => o.cx > c.left + c.width);
+}
+
+/**
+ * The printed upright lines of a reference roll box (BGR, the box as cut from the reference
+ * photo): dark pixels in vertical runs over at least 0.45 of the box's height, widened by
+ * `slack` pixels each side for the alignment's error. 1 on a wall, 0 elsewhere.
+ */
+export function printedWalls(reference: Mat, slack = 4): Uint8Array {
+  const cv = loadedOpenCv();
+  const H = reference.rows;
+  const W = reference.cols;
+  const grey = new cv.Mat();
+  const dark = new cv.Mat();
+  const lines = new cv.Mat();
+  const upright = cv.getStructuringElement(
+    cv.MORPH_RECT,
+    new cv.Size(1, Math.max(5, Math.round(T.printedLine * H))),
+  );
+  const wide = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2 * slack + 1, 3));
+  try {
+    cv.cvtColor(reference, grey, cv.COLOR_BGR2GRAY);
+    const block = Math.max(15, Math.trunc(Math.min(H, W) / 4) | 1);
+    cv.adaptiveThreshold(grey, dark, 255, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY_INV, block, 12);
+    cv.morphologyEx(dark, lines, cv.MORPH_OPEN, upright);
+    cv.dilate(lines, lines, wide);
+    return Uint8Array.from(lines.data, (v) => (v ? 1 : 0));
+  } finally {
+    for (const m of [grey, dark, lines, upright, wide]) m.delete();
+  }
+}
+
+/** Whether most of a component lies on the reference's printed walls. */
+function _onWalls(c: Comp, walls: Uint8Array | undefined): boolean {
+  if (!walls) return false;
+  let on = 0;
+  for (let y = c.top; y < c.top + c.height; y++)
+    for (let x = c.left; x < c.left + c.width; x++) {
+      const at = y * c.stride + x;
+      if (c.mask[at] && walls[at]) on++;
+    }
+  return on >= T.onWalls * c.area;
+}
+
+/**
+ * What the wall erasers left of a printed wall: a thin, straight, upright line over the crop's
+ * height (longer than the digits, or lying on a printed wall of the reference), or a piece of
+ * one (thin and upright) that reaches the crop's top or bottom margin or stands at its side,
+ * where the box the teacher placed leaves no room for a digit: on a printed wall of the
+ * reference, or, without one, shorter than the digits.
+ */
+export function _isWall(c: Comp, H: number, W: number, clues: WallClues = {}): boolean {
   const upright = Math.abs(c.angle - 90) <= T.wallTilt;
+  const { walls } = clues;
+  const printed = _onWalls(c, walls);
+  const digitHeight = clues.digitHeight ?? H;
   if (
     c.height >= T.wallHeight * H &&
     c.width <= T.wallThinness * c.height &&
     c.elongation >= T.wallElongation &&
     upright &&
     c.top <= T.wallTop * H &&
-    c.top + c.height >= T.wallBottom * H
+    c.top + c.height >= T.wallBottom * H &&
+    (printed || c.height >= _longerThanDigits(H, clues))
   ) {
     return true;
   }
@@ -123,17 +293,28 @@ export function _isWall(c: Comp, H: number, W: number): boolean {
     Math.abs(c.angle - 90) <= T.wallPieceTilt;
   const margin = c.top <= T.wallPieceTop * H || c.top + c.height >= T.wallPieceBottom * H;
   const side = c.left <= T.wallPieceLeft * W || c.left + c.width >= T.wallPieceRight * W;
-  return piece && (margin || side);
+  // A sliver the wall erasers left beside a wall is no digit: anywhere on a printed wall of the
+  // reference, or at the box's margin or side.
+  const sliver = piece && c.width <= Math.max(2, T.sliver * H);
+  if (sliver && printed) return true;
+  if (!(piece && (margin || side))) return false;
+  if (sliver) return true;
+  // Beyond that, with the reference at hand it says where walls are; without, a stroke shorter
+  // than the digits at the box's edge is no digit, where a 1 as tall as the digits is one.
+  return walls ? printed : c.height < T.shorterThanDigits * digitHeight;
 }
 
 /**
  * Erases the printed walls still standing in an ink mask (row by row, changed in place): bands
  * of a few columns each holding ink over most of the crop's height, from its top margin to its
- * bottom margin, as left where a digit
- * touches a wall and the wall eraser kept the line for a stroke crossing it. A band's pixels stay
- * only in rows where ink lies just left and just right of it, where a stroke crosses the wall.
+ * bottom margin, as left where a digit touches a wall and the wall eraser kept the line for a
+ * stroke crossing it, and that lie on a printed wall of the reference or hold more ink than the
+ * digits are tall. A band's pixels stay only in rows where ink lies just left and just
+ * right of it, where a stroke crosses the wall.
  */
-export function _eraseStandingWalls(ink: Uint8Array, H: number, W: number): void {
+export function _eraseStandingWalls(ink: Uint8Array, H: number, W: number, clues: WallClues = {}): void {
+  const { walls } = clues;
+  const longest = _longerThanDigits(H, clues);
   const counts = new Array<number>(W).fill(0);
   const top = new Array<boolean>(W).fill(false);
   const bottom = new Array<boolean>(W).fill(false);
@@ -145,8 +326,18 @@ export function _eraseStandingWalls(ink: Uint8Array, H: number, W: number): void
       if (y >= T.wallBottom * H) bottom[x] = true;
     }
   }
-  // A wall runs from the crop's top margin to its bottom margin; a tall 1 stops short of one.
-  const standing = (x: number) => counts[x] >= T.wallInk * H && top[x] && bottom[x];
+  const printed = new Array<boolean>(W).fill(false);
+  if (walls) {
+    for (let x = 0; x < W; x++) {
+      let n = 0;
+      for (let y = 0; y < H; y++) n += walls[y * W + x];
+      printed[x] = n >= T.printedColumn * H;
+    }
+  }
+  // A wall runs from the crop's top margin to its bottom margin; a tall 1 stops short of one, or
+  // is shorter than a wall when it touches both margins of a tightly drawn box.
+  const standing = (x: number) =>
+    counts[x] >= T.wallInk * H && top[x] && bottom[x] && (printed[x] || counts[x] >= longest);
   const maxBand = Math.max(T.wallBandColumns, Math.round(T.wallBandShare * W));
   for (let x = 0; x < W; x++) {
     if (!standing(x)) continue;
@@ -208,27 +399,40 @@ export function _rollTokens(
   row: readonly Comp[],
   model: GlyphClassifier,
   fromGrey: (c: Comp) => Float32Array = _glyphOf,
+  hyphens: readonly Comp[] = [],
 ): Token[] {
   if (row.length === 0) return [];
   let H = 0;
   for (const c of row) H = Math.max(H, c.height);
   const glyphs: Comp[] = [];
-  for (const c of [...row].sort((a, b) => a.left - b.left)) {
+  for (const c of [...row, ...hyphens].sort((a, b) => a.left - b.left)) {
+    if (hyphens.includes(c)) {
+      glyphs.push(c);
+      continue;
+    }
     const last = glyphs[glyphs.length - 1];
-    if (last && _overlap(last, c) >= T.stackOverlap * Math.min(last.width, c.width))
+    if (
+      last &&
+      !hyphens.includes(last) &&
+      _overlap(last, c) >= T.stackOverlap * Math.min(last.width, c.width)
+    )
       glyphs[glyphs.length - 1] = _join(last, c);
     else glyphs.push(c);
   }
   const tokens: Token[] = [];
   for (const g of glyphs) {
+    if (hyphens.includes(g)) {
+      tokens.push(new CodeGlyphToken(new Array<number>(10).fill(0), 1));
+      continue;
+    }
     if (g.width > T.splitWidth * H) {
-      tokens.push(..._tokensOf([g], model, { dots: false }));
+      tokens.push(..._tokensOf([g], model, { dots: false, others: true }));
       continue;
     }
     const outputs = _outputs(model, g, fromGrey);
     if (g.width > T.oneDigitWidth * H && _bestDigit(outputs) < T.sureDigit) {
-      tokens.push(..._tokensOf([g], model, { dots: false }));
-    } else tokens.push(_digitToken(outputs));
+      tokens.push(..._tokensOf([g], model, { dots: false, others: true }));
+    } else tokens.push(_codeToken(outputs));
   }
   return tokens;
 }
@@ -306,11 +510,14 @@ function _bestDigit(outputs: Float32Array): number {
   return best + outputs[SLASH_CLASS];
 }
 
-/** A digit token from the classifier's outputs, the slash's share added to the best digit. */
-function _digitToken(outputs: Float32Array): DigitToken {
+/**
+ * A code glyph from the classifier's outputs: the slash's share added to the best digit (in a
+ * roll box a leaning stroke is a 1 far more often than a slash), "x" the share of no digit.
+ */
+export function _codeToken(outputs: Float32Array): CodeGlyphToken {
   const probs = Array.from(outputs.subarray(0, 10));
   let top = 0;
   for (let d = 1; d < 10; d++) if (probs[d] > probs[top]) top = d;
   probs[top] += outputs[SLASH_CLASS];
-  return new DigitToken(probs);
+  return new CodeGlyphToken(probs, outputs[NOT_A_DIGIT_CLASS]);
 }

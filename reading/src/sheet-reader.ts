@@ -22,8 +22,9 @@ import { decodeToMat } from "./image-codec.ts";
 import type { Mat } from "./image-utils.ts";
 import { readMarks } from "./marks-reader.ts";
 import { alignToReference } from "./page-align.ts";
-import { referencePage } from "./reference-cache.ts";
+import { referencePage, referenceWalls } from "./reference-cache.ts";
 import { readRoll } from "./roll-reader.ts";
+import { RowReader, type RowReading } from "./row-reader.ts";
 import { cropBox, fitPage, forTextRecognition } from "./sheet-crops.ts";
 import { encodeJpeg, enlargeForReading } from "./sheet-images.ts";
 import type { StageClock } from "./stage-clock.ts";
@@ -36,6 +37,8 @@ export interface SheetJob {
   readonly reference: Uint8Array;
   /** The digit classifier model file's bytes. */
   readonly model: Uint8Array;
+  /** The row reader model file's bytes; without them the marks are read by segmentation alone. */
+  readonly rowModel?: Uint8Array;
   readonly nameBox: FracBox;
   readonly rollBox: FracBox;
   readonly marksBox: FracBox;
@@ -107,8 +110,17 @@ export async function readSheet(
   if (!page) return undefined;
   let parts: SheetParts;
   try {
-    const model = await createModel(job.model);
-    parts = readSheetSync(job, page, model, encodeJpeg, clock);
+    // The page lies on the reference, so the reference's roll box shows where its walls are.
+    const walls = job.alreadyAligned ? undefined : await referenceWalls(cv, job.reference, job.rollBox);
+    const rows = job.rowModel ? await RowReader.create(job.rowModel) : undefined;
+    let model: ClosableClassifier;
+    try {
+      model = await createModel(job.model);
+    } catch (error) {
+      rows?.close();
+      throw error;
+    }
+    parts = readSheetSync(job, page, model, encodeJpeg, clock, walls, rows);
   } finally {
     page.delete();
   }
@@ -148,7 +160,9 @@ export interface CropReadings<M extends MarksReading | undefined = MarksReading 
 /**
  * Reads the marks crop and the roll crop (BGR) with one classifier, the marks first; a crop
  * that is missing is not read. The one reading of the crops, on the phone and on the server.
- * `clock`, when given, is lapped after each.
+ * `clock`, when given, is lapped after each. `walls` are the printed walls of the reference's
+ * roll box (see `printedWalls`), when the crop was cut from a page aligned to the reference.
+ * `rows`, when given, reads each side of the marks a second time (see row-check.ts).
  */
 export function readMarksAndRoll(
   marksImage: Mat,
@@ -157,6 +171,8 @@ export function readMarksAndRoll(
   fullMarks: number | undefined,
   minConfidence: number,
   clock?: StageClock,
+  walls?: Uint8Array,
+  rows?: RowReading,
 ): CropReadings<MarksReading>;
 export function readMarksAndRoll(
   marksImage: Mat | undefined,
@@ -165,6 +181,8 @@ export function readMarksAndRoll(
   fullMarks: number | undefined,
   minConfidence: number,
   clock?: StageClock,
+  walls?: Uint8Array,
+  rows?: RowReading,
 ): CropReadings;
 export function readMarksAndRoll(
   marksImage: Mat | undefined,
@@ -173,10 +191,14 @@ export function readMarksAndRoll(
   fullMarks: number | undefined,
   minConfidence: number,
   clock?: StageClock,
+  walls?: Uint8Array,
+  rows?: RowReading,
 ): CropReadings {
-  const marks = marksImage ? readMarks(marksImage, model, fullMarks, minConfidence) : undefined;
+  const marks = marksImage ? readMarks(marksImage, model, fullMarks, minConfidence, rows) : undefined;
   clock?.lap("marks");
-  const roll = rollImage ? rollProbabilities(readRoll(rollImage, model)) : new Map<number, number>();
+  const roll = rollImage
+    ? rollProbabilities(readRoll(rollImage, model, { walls }))
+    : new Map<number, number>();
   clock?.lap("roll");
   return { marks, rollProbabilities: roll };
 }
@@ -216,9 +238,10 @@ export async function _alignedPage(cv: CV, job: SheetJob, clock?: StageClock): P
 
 /**
  * Cuts the boxes out of the aligned page, reads marks and roll number, and starts encoding the
- * crops and the reduced page. Every image made here is freed before it returns, and the model is
- * closed on every path; on a failure (a box outside the page, a failing classifier) the model is
- * closed first and the error passed on. The page is left to the caller.
+ * crops and the reduced page. Every image made here is freed before it returns, and the models are
+ * closed on every path; on a failure (a box outside the page, a failing classifier) the models are
+ * closed first and the error passed on. The page is left to the caller. `walls` are the printed
+ * walls of the reference's roll box, when the page was aligned to one.
  */
 export function readSheetSync(
   job: SheetJob,
@@ -226,6 +249,8 @@ export function readSheetSync(
   model: ClosableClassifier,
   encode: JpegEncoder,
   clock?: StageClock,
+  walls?: Uint8Array,
+  rows?: RowReader,
 ): SheetParts {
   const pending: Promise<Uint8Array>[] = [];
   const made: Mat[] = [];
@@ -256,6 +281,8 @@ export function readSheetSync(
       job.fullMarks,
       job.minConfidence,
       clock,
+      walls,
+      rows,
     );
     const nameCrop = encoded(own(forTextRecognition(own(cropBox(page, job.nameBox)))));
     clock?.lap("crops");
@@ -266,5 +293,6 @@ export function readSheetSync(
   } finally {
     for (const m of made) m.delete();
     model.close();
+    rows?.close();
   }
 }

@@ -15,6 +15,19 @@ export class DigitToken extends Token {
   }
 }
 
+/**
+ * A glyph of a roll code: a digit, or with probability `other` no digit at all (a letter or a
+ * hyphen of a code such as GV24-027). The ten digit probabilities and `other` sum to 1.
+ */
+export class CodeGlyphToken extends DigitToken {
+  constructor(
+    probs: readonly number[],
+    readonly other: number,
+  ) {
+    super(probs);
+  }
+}
+
 /** A decimal point; use the one shared `POINT`. */
 export class PointToken extends Token {
   private static readonly _instance = new PointToken();

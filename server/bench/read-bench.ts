@@ -43,7 +43,13 @@ const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 
 const warm = process.env.MARKORA_READING_WARMUP !== "0";
 const serverStarted = performance.now();
-const server = await startServer({ MARKORA_DEMO_SCHOOL: "1", MARKORA_READING_WARMUP: warm ? "1" : "0" });
+// One teacher sends every sheet here, far more at once and a minute than a phone would.
+const server = await startServer({
+  MARKORA_DEMO_SCHOOL: "1",
+  MARKORA_READING_WARMUP: warm ? "1" : "0",
+  MARKORA_READS_AT_ONCE: "1000",
+  MARKORA_READS_PER_MINUTE: "100000",
+});
 try {
   const api = new TestApi(server.url, server.dataDir);
   const token = await api.logIn("teacher@markora.example");

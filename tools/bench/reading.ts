@@ -10,7 +10,7 @@
  * generator how many were read right, how many wrong sheets would be stored without a flag, how
  * many non-sheets were rejected, the time per sheet, what went wrong by kind and the results by
  * feature of the sheet, then both generators side by side. `--sheets` and `--sets` replace both
- * generators' defaults; `--hard` (first generator only) makes light, blur and tilt worse;
+ * generators' defaults; `--hard` makes light, blur and tilt worse;
  * `--results FILE` keeps every photo's truth and reading (FILE gets the generator's name added
  * when both run).
  */
@@ -87,6 +87,7 @@ const GENERATORS: Record<GeneratorName, Generator> = {
         count,
         others: 2,
         split: "test" as const,
+        hard: values.hard,
         design: COVER_DESIGNS[(k - 1) % COVER_DESIGNS.length],
       };
       return { options, run: () => makeSet2(options, dir, jobs) };
@@ -207,7 +208,7 @@ async function _bench(g: Generator): Promise<Score> {
   const readSeconds = (performance.now() - readStarted) / 1000;
   const total = made.reduce((n, s) => n + s.truths.length, 0);
   console.log(
-    `read ${results.length} of ${total} photos in ${readSeconds.toFixed(0)} s with ${jobs} reader processes${values.hard && g.name === "sheets" ? " (hard)" : ""}`,
+    `read ${results.length} of ${total} photos in ${readSeconds.toFixed(0)} s with ${jobs} reader processes${values.hard ? " (hard)" : ""}`,
   );
   results.sort((a, b) => a.line.photo.localeCompare(b.line.photo));
   if (values.results) {

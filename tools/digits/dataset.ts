@@ -7,6 +7,8 @@ import type { CV } from "@markora/reading/cv";
 import { NOT_A_DIGIT_CLASS, SLASH_CLASS } from "@markora/reading/glyph-classifier";
 import { normalizeGlyph } from "@markora/reading/normalize-glyph";
 import { penDigit, plainDigit } from "./augment.ts";
+import { type LetterBank, strokeCapital } from "./letters.ts";
+import type { CutBank } from "./miscuts.ts";
 import { type MnistSet, mnistImage } from "./mnist.ts";
 import type { Crop } from "./raster.ts";
 import type { Rng } from "./rng.ts";
@@ -28,6 +30,12 @@ export interface SetOptions {
   readonly penShare: number;
   readonly slashes: number;
   readonly others: number;
+  /** Font letters and hyphens ("x"), each varied by the pen augmentation. */
+  readonly letters?: { readonly bank: LetterBank; readonly count: number };
+  /** Capitals drawn as pen strokes ("x"). */
+  readonly capitals?: number;
+  /** Glyphs as the segmenter cuts them, drawn from the bank with their labels. */
+  readonly cuts?: { readonly bank: CutBank; readonly count: number };
 }
 
 function _glyph(crop: Crop): Float32Array {
@@ -43,10 +51,18 @@ function _generated(make: () => Crop | undefined): Crop {
   throw new Error("Stroke generator keeps giving empty glyphs");
 }
 
-/** A shuffled set of digits, slashes and "x" marks. */
+/** A shuffled set of digits, slashes, "x" marks, letters and cut glyphs. */
 export function makeSet(cv: CV, mnist: MnistSet, rng: Rng, opts: SetOptions): GlyphSet {
   const indices = opts.indices ?? Array.from({ length: mnist.count }, (_, i) => i);
-  const count = indices.length + opts.slashes + opts.others;
+  const letters = opts.letters && opts.letters.bank.count > 0 ? opts.letters : undefined;
+  const cuts = opts.cuts && opts.cuts.bank.count > 0 ? opts.cuts : undefined;
+  const count =
+    indices.length +
+    opts.slashes +
+    opts.others +
+    (letters?.count ?? 0) +
+    (opts.capitals ?? 0) +
+    (cuts?.count ?? 0);
   const order = rng.shuffle(Array.from({ length: count }, (_, i) => i));
   const glyphs = new Float32Array(count * GLYPH_VALUES);
   const labels = new Uint8Array(count);
@@ -64,6 +80,26 @@ export function makeSet(cv: CV, mnist: MnistSet, rng: Rng, opts: SetOptions): Gl
   }
   for (let i = 0; i < opts.slashes; i++) put(_glyph(_generated(() => slash(cv, rng))), SLASH_CLASS);
   for (let i = 0; i < opts.others; i++) put(_glyph(_generated(() => notADigit(cv, rng))), NOT_A_DIGIT_CLASS);
+  if (letters) {
+    for (let i = 0; i < letters.count; i++) {
+      const k = rng.int(0, letters.bank.count - 1);
+      const letter = letters.bank.images.subarray(k * GLYPH_VALUES, (k + 1) * GLYPH_VALUES);
+      const pen = rng.chance(opts.penShare) ? penDigit(cv, letter, NOT_A_DIGIT_CLASS, rng) : undefined;
+      put(_glyph(pen ?? plainDigit(letter)), NOT_A_DIGIT_CLASS);
+    }
+  }
+  for (let i = 0; i < (opts.capitals ?? 0); i++)
+    put(_glyph(_generated(() => strokeCapital(cv, rng))), NOT_A_DIGIT_CLASS);
+  if (cuts) {
+    for (let i = 0; i < cuts.count; i++) {
+      const k = rng.int(0, cuts.bank.count - 1);
+      const glyph = Float32Array.from(
+        cuts.bank.glyphs.subarray(k * GLYPH_VALUES, (k + 1) * GLYPH_VALUES),
+        (v) => v / 255,
+      );
+      put(glyph, cuts.bank.labels[k]);
+    }
+  }
   return { glyphs, labels, count };
 }
 

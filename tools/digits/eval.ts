@@ -3,7 +3,9 @@
  * Node, and in Chromium on the harness page): MNIST test accuracy, recall of "/" and "x" on
  * freshly generated held-out sets, digits taken for "/" or "x", slash confusions with "1" and
  * "7", agreement with the float model (when its checkpoint is at hand), file size and warm time
- * per glyph.
+ * per glyph; and for roll codes and cut rows: letters taken for "x" (capitals drawn as strokes
+ * on a seed no training uses, and the training fonts' letters), and on rows of touching MNIST
+ * test digits cut by the segmenter, mis-cuts taken for "x" and whole cut digits read right.
  *
  *   npm run eval:digits [-- --model file.tflite] [-- --checkpoint checkpoint.json] [-- --no-browser]
  *                       [-- --port 18316] [-- --against other.tflite]
@@ -21,7 +23,9 @@ import { loadOpenCv } from "@markora/reading/cv";
 import { DigitModel } from "@markora/reading/digit-model";
 import { NOT_A_DIGIT_CLASS, SLASH_CLASS } from "@markora/reading/glyph-classifier";
 import { DIGIT_MODEL_PATH } from "../src/paths.ts";
-import { type GlyphSet, generatedSet, plainMnistSet } from "./dataset.ts";
+import { type GlyphSet, generatedSet, makeSet, plainMnistSet } from "./dataset.ts";
+import { letterBank } from "./letters.ts";
+import { cutBank } from "./miscuts.ts";
 import { loadMnist } from "./mnist.ts";
 import { buildModel, predict } from "./model.ts";
 import { Rng } from "./rng.ts";
@@ -82,9 +86,41 @@ const heldOut = Number(args["held-out"]);
 const slashes = generatedSet(cv, new Rng(424242), SLASH_CLASS, heldOut);
 const others = generatedSet(cv, new Rng(434343), NOT_A_DIGIT_CLASS, heldOut);
 
+const noMnist = { images: new Uint8Array(0), labels: new Uint8Array(0), count: 0 };
+const capitals = makeSet(cv, noMnist, new Rng(454545), {
+  indices: [],
+  penShare: 0,
+  slashes: 0,
+  others: 0,
+  capitals: heldOut,
+});
+const fonts = await letterBank();
+const fontLetters = makeSet(cv, noMnist, new Rng(464646), {
+  indices: [],
+  penShare: 0.5,
+  slashes: 0,
+  others: 0,
+  letters: { bank: fonts, count: heldOut },
+});
+const mnistTest = loadMnist("test");
+const cuts = cutBank(
+  cv,
+  mnistTest,
+  Array.from({ length: 2000 }, (_, i) => i),
+  new Rng(474747),
+);
+const cutSet: GlyphSet = {
+  glyphs: Float32Array.from(cuts.glyphs, (v) => v / 255),
+  labels: cuts.labels,
+  count: cuts.count,
+};
+
 const digitAnswers = classify(model, test);
 const slashAnswers = classify(model, slashes);
 const otherAnswers = classify(model, others);
+const capitalAnswers = classify(model, capitals);
+const fontAnswers = classify(model, fontLetters);
+const cutAnswers = classify(model, cutSet);
 model.close();
 
 let correct = 0;
@@ -113,6 +149,25 @@ console.log(`"/" recall (${heldOut} held-out): ${pct(count(slashAnswers, SLASH_C
 console.log(`"x" recall (${heldOut} held-out): ${pct(count(otherAnswers, NOT_A_DIGIT_CLASS), heldOut)}`);
 console.log(`"/" read as "1": ${count(slashAnswers, 1)}, as "7": ${count(slashAnswers, 7)}`);
 console.log(`"1" read as "/": ${oneAsSlash} of ${ones}, "7" read as "/": ${sevenAsSlash} of ${sevens}`);
+console.log(
+  `letters taken for "x": capitals drawn as strokes ${pct(count(capitalAnswers, NOT_A_DIGIT_CLASS), heldOut)}, training fonts' letters ${pct(count(fontAnswers, NOT_A_DIGIT_CLASS), heldOut)}`,
+);
+let misCuts = 0;
+let misCutsRejected = 0;
+let wholeCuts = 0;
+let wholeCutsRight = 0;
+for (let i = 0; i < cutSet.count; i++) {
+  if (cutSet.labels[i] === NOT_A_DIGIT_CLASS) {
+    misCuts++;
+    if (cutAnswers[i] === NOT_A_DIGIT_CLASS) misCutsRejected++;
+  } else {
+    wholeCuts++;
+    if (cutAnswers[i] === cutSet.labels[i]) wholeCutsRight++;
+  }
+}
+console.log(
+  `cut rows of MNIST test digits: mis-cuts taken for "x" ${pct(misCutsRejected, misCuts)} of ${misCuts}, whole digits read right ${pct(wholeCutsRight, wholeCuts)} of ${wholeCuts}`,
+);
 
 const checkpointPath = args.checkpoint ?? latestCheckpoint();
 if (checkpointPath) {

@@ -7,6 +7,8 @@ import * as tf from "@tensorflow/tfjs";
 import "@tensorflow/tfjs-backend-wasm";
 import { loadOpenCv } from "@markora/reading/cv";
 import { type GlyphSet, makeSet } from "./dataset.ts";
+import type { LetterBank } from "./letters.ts";
+import type { CutBank } from "./miscuts.ts";
 import { loadMnist } from "./mnist.ts";
 import { buildModel, CLASSES, type LayerSpec, logits } from "./model.ts";
 import { Rng } from "./rng.ts";
@@ -21,6 +23,10 @@ export interface WorkerSetup {
   readonly penShare: number;
   readonly slashes: number;
   readonly others: number;
+  /** Banks shared by all workers (over SharedArrayBuffers), with this worker's share of each. */
+  readonly letters?: { readonly bank: LetterBank; readonly count: number };
+  readonly capitals?: number;
+  readonly cuts?: { readonly bank: CutBank; readonly count: number };
   readonly batch: number;
   readonly weights: SharedArrayBuffer;
   readonly grads: SharedArrayBuffer;

@@ -10,6 +10,13 @@
  *   npm run train:digits -- --arch "c8 p c16 p d32"                another architecture
  *   npm run train:digits -- --export /tmp/markora-digits/checkpoint-30.json   export only
  *   npm run train:digits -- --from checkpoint.json --epochs 4 --lr 0.0004     fine-tune
+ *   npm run train:digits -- --init app/public/assets/models/digits_int8.tflite --epochs 8 --lr 0.0008
+ *                                             fine-tune from a model file (its weights dequantized)
+ *
+ * Besides MNIST's training digits and the generated slashes and marks, `--letters`, `--capitals`
+ * and `--cuts` add to every epoch font letters and hyphens, capitals drawn as strokes (all "x")
+ * and glyphs as the row segmenter cuts them from rows of touching training digits (mis-cuts "x",
+ * whole digits their own label); none by default, as the committed model was trained.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -21,9 +28,12 @@ import { loadOpenCv } from "@markora/reading/cv";
 import { DIGIT_MODEL_PATH } from "../src/paths.ts";
 import { makeSet, plainMnistSet } from "./dataset.ts";
 import { exportTflite } from "./export.ts";
+import { type LetterBank, letterBank } from "./letters.ts";
+import { type CutBank, cutBank } from "./miscuts.ts";
 import { loadMnist } from "./mnist.ts";
-import { buildModel, parseArchitecture, predict } from "./model.ts";
+import { ARCHITECTURE, buildModel, parseArchitecture, predict } from "./model.ts";
 import { Rng } from "./rng.ts";
+import { weightsFromTflite } from "./tflite-reader.ts";
 import { type EpochStats, trainModel } from "./trainer.ts";
 import { type Checkpoint, checkpointFromJson, checkpointToJson, writeWeights } from "./weights.ts";
 
@@ -42,6 +52,13 @@ const { values: args } = parseArgs({
     out: { type: "string", default: DIGIT_MODEL_PATH },
     export: { type: "string" },
     from: { type: "string" },
+    /** A model file to start from, when no float checkpoint of it is at hand. */
+    init: { type: "string" },
+    letters: { type: "string", default: "0" },
+    capitals: { type: "string", default: "0" },
+    cuts: { type: "string", default: "0" },
+    /** MNIST training images the rows of cut glyphs are made of. */
+    "cut-images": { type: "string", default: "20000" },
     "finetune-epochs": { type: "string", default: "4" },
     "finetune-lr": { type: "string", default: "0.0004" },
     "finetune-generated": { type: "string", default: "10000" },
@@ -64,6 +81,32 @@ function save(checkpoint: Checkpoint): void {
   fs.mkdirSync(path.dirname(args.out), { recursive: true });
   fs.writeFileSync(args.out, bytes);
   console.log(`wrote ${args.out} (${bytes.length} bytes)`);
+}
+
+/** A copy of the bytes over shared memory, so that the training workers read one bank. */
+function shared(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
+  out.set(bytes);
+  return out;
+}
+
+async function banks(): Promise<{ letters: LetterBank; cuts: CutBank }> {
+  const started = performance.now();
+  if (Number(args.letters) + Number(args.capitals) + Number(args.cuts) === 0) {
+    const none = new Uint8Array(0);
+    return { letters: { images: none, count: 0 }, cuts: { glyphs: none, labels: none, count: 0 } };
+  }
+  const letters = await letterBank();
+  const indices = Array.from({ length: Math.min(train.count, Number(args["cut-images"])) }, (_, i) => i);
+  const cuts = cutBank(cv, train, indices, new Rng(Number(args.seed) + 1000));
+  const xs = cuts.labels.reduce((n, l) => n + (l === 11 ? 1 : 0), 0);
+  console.log(
+    `banks: ${letters.count} font letters, ${cuts.count} cut glyphs (${xs} mis-cuts) in ${((performance.now() - started) / 1000).toFixed(0)} s`,
+  );
+  return {
+    letters: { images: shared(letters.images), count: letters.count },
+    cuts: { glyphs: shared(cuts.glyphs), labels: shared(cuts.labels), count: cuts.count },
+  };
 }
 
 if (args.export) {
@@ -96,12 +139,20 @@ if (args.export) {
     console.log(line.join(", "));
   };
   const started = performance.now();
-  const from = args.from ? checkpointFromJson(fs.readFileSync(args.from, "utf8")) : undefined;
+  const from = args.from
+    ? checkpointFromJson(fs.readFileSync(args.from, "utf8"))
+    : args.init
+      ? { architecture: ARCHITECTURE, weights: weightsFromTflite(new Uint8Array(fs.readFileSync(args.init))) }
+      : undefined;
+  const bank = await banks();
   const common = {
     workers: Number(args.workers),
     batch: Number(args.batch),
     images: args.images ? Number(args.images) : undefined,
     penShare: Number(args["pen-share"]),
+    letters: { bank: bank.letters, count: Number(args.letters) },
+    capitals: Number(args.capitals),
+    cuts: { bank: bank.cuts, count: Number(args.cuts) },
   };
   let checkpoint = await trainModel({
     ...common,
@@ -114,7 +165,7 @@ if (args.export) {
     onEpoch: report("checkpoint"),
   });
   const finetune = Number(args["finetune-epochs"]);
-  if (finetune > 0 && !args.from) {
+  if (finetune > 0 && !from) {
     checkpoint = await trainModel({
       ...common,
       seed: Number(args.seed) + 1,

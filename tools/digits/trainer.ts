@@ -5,6 +5,8 @@
  * and the number of workers, not on timing.
  */
 import { Worker } from "node:worker_threads";
+import type { LetterBank } from "./letters.ts";
+import type { CutBank } from "./miscuts.ts";
 import { ARCHITECTURE, buildModel, type LayerSpec } from "./model.ts";
 import { Rng } from "./rng.ts";
 import type { WorkerReply, WorkerRequest, WorkerSetup } from "./train-worker.ts";
@@ -21,6 +23,12 @@ export interface TrainOptions {
   /** Generated slashes and "x" marks per epoch, each. */
   readonly generated: number;
   readonly penShare: number;
+  /** Font letters per epoch ("x"), drawn from the bank. */
+  readonly letters?: { readonly bank: LetterBank; readonly count: number };
+  /** Capitals drawn as strokes per epoch ("x"). */
+  readonly capitals?: number;
+  /** Glyphs as the segmenter cuts them per epoch, drawn from the bank. */
+  readonly cuts?: { readonly bank: CutBank; readonly count: number };
   readonly learningRate: number;
   readonly architecture?: readonly LayerSpec[];
   /** Weights to start from (fine-tuning) instead of a seeded initialisation. */
@@ -87,6 +95,12 @@ export async function trainModel(opts: TrainOptions): Promise<Checkpoint> {
       penShare: opts.penShare,
       slashes: Math.floor(opts.generated / opts.workers),
       others: Math.floor(opts.generated / opts.workers),
+      letters: opts.letters && {
+        bank: opts.letters.bank,
+        count: Math.floor(opts.letters.count / opts.workers),
+      },
+      capitals: Math.floor((opts.capitals ?? 0) / opts.workers),
+      cuts: opts.cuts && { bank: opts.cuts.bank, count: Math.floor(opts.cuts.count / opts.workers) },
       batch: opts.batch,
       weights: weightsBuffer,
       grads: new SharedArrayBuffer(initial.byteLength),

@@ -1,5 +1,5 @@
 /**
- * `npm run sheets2 -- --out DIR [--seed S] [--count N] [--others K] [--design D] [--split test|train]
+ * `npm run sheets2 -- --out DIR [--seed S] [--count N] [--others K] [--design D] [--split test|train] [--hard]
  * [--digits mnist|stroke|font] [--sets M] [--jobs J]`: writes sets of the second sample-sheet
  * generator. With --sets above 1, set k goes to DIR/set-k with the seed S-k.
  */
@@ -11,7 +11,7 @@ import { defaultJobs, makeSet } from "./make-set.ts";
 
 const USAGE =
   "Usage: npm run sheets2 -- --out DIR [--seed S] [--count N] [--others K] " +
-  `[--design ${COVER_DESIGNS.join("|")}] [--split test|train] [--digits ${DIGIT_SOURCES.join("|")}] [--sets M] [--jobs J]`;
+  `[--design ${COVER_DESIGNS.join("|")}] [--split test|train] [--hard] [--digits ${DIGIT_SOURCES.join("|")}] [--sets M] [--jobs J]`;
 
 class UsageError extends Error {}
 
@@ -25,6 +25,7 @@ async function main(): Promise<void> {
       design: { type: "string" },
       split: { type: "string", default: "test" },
       digits: { type: "string" },
+      hard: { type: "boolean", default: false },
       sets: { type: "string", default: "1" },
       jobs: { type: "string", default: String(defaultJobs()) },
     },
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
         design: values.design as CoverDesign | undefined,
         split: values.split,
         digitSource: values.digits as DigitSource | undefined,
+        hard: values.hard,
       },
       dir,
       counts.jobs,

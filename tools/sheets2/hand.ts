@@ -9,6 +9,7 @@ import { drawMnist, MNIST_SIDE, type Split } from "./mnist-digits.ts";
 import { type InkLook, Mask, paintStroke, transformed } from "./raster.ts";
 import type { Random } from "./rng.ts";
 import { type StrokeStyle, strokeDigit, strokeStyle } from "./stroke-digits.ts";
+import { strokeLetter } from "./stroke-letters.ts";
 
 export const DIGIT_SOURCES = ["mnist", "stroke", "font"] as const;
 export type DigitSource = (typeof DIGIT_SOURCES)[number];
@@ -110,6 +111,10 @@ export async function writeGlyph(rng: Random, hand: Hand, ch: string, h: number)
   if (isDigit && hand.source === "stroke") {
     return { ch, mask: strokeDigit(rng, Number(ch), h, { ...hand.stroke, penWidth: width }) };
   }
+  if (!isDigit && hand.source === "stroke") {
+    const letter = strokeLetter(rng, ch, h, { ...hand.stroke, penWidth: width });
+    if (letter) return { ch, mask: letter };
+  }
   if (isDigit && hand.source === "mnist") {
     const { index, pixels } = drawMnist(rng, hand.split, Number(ch));
     const src = new Mask(MNIST_SIDE, MNIST_SIDE);
@@ -125,7 +130,7 @@ export async function writeGlyph(rng: Random, hand: Hand, ch: string, h: number)
       mnist: index,
     };
   }
-  // Font digits, and every letter: a font's glyph, scaled so that its digits are h tall.
+  // Font digits, and the letters of MNIST hands: a font's glyph, scaled so that its digits are h tall.
   const src = await fontGlyph(hand.font, ch);
   const ref = await fontGlyph(hand.font, "8");
   const s = (h / ref.height) * rng.range(0.94, 1.06);

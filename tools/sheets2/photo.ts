@@ -6,6 +6,7 @@
  */
 import { type CV, loadOpenCv } from "@markora/reading/cv";
 import sharp from "sharp";
+import { type Curl, chooseCurl, curlPage } from "./curl.ts";
 import type { RgbImage } from "./raster.ts";
 import type { Random } from "./rng.ts";
 
@@ -37,24 +38,26 @@ export interface PhotoEffects {
   motion: { length: number; angle: number } | null;
   noise: number;
   quality: number;
-  /** Kept for the score's report, which prints whether a page was curled. */
-  curl: null;
+  /** The page's edge lifted off the desk. */
+  curl: Curl | null;
 }
 
-export function chooseEffects(rng: Random, reference: boolean): PhotoEffects {
+/** Effects of one photo; `hard` makes light, blur, shake, tilt and JPEG worse (never the reference). */
+export function chooseEffects(rng: Random, reference: boolean, hard = false): PhotoEffects {
+  const k = hard && !reference ? 1 : 0;
   const framing: Framing = reference
     ? "portrait"
     : rng.choose<Framing>({ portrait: 0.78, "landscape-upright": 0.12, "landscape-turned": 0.1 });
   const base = framing === "landscape-turned" ? rng.pick([90, -90]) : 0;
   return {
     framing,
-    rotation: base + (reference ? rng.range(-2, 2) : rng.range(-10, 10)),
+    rotation: base + (reference ? rng.range(-2, 2) : rng.range(-10 - 6 * k, 10 + 6 * k)),
     scale: framing === "landscape-upright" ? rng.range(0.84, 0.95) : rng.range(0.72, 0.9),
-    perspective: reference ? rng.range(0, 0.015) : rng.range(0.005, 0.05),
+    perspective: reference ? rng.range(0, 0.015) : rng.range(0.005, 0.05 + 0.03 * k),
     stack: reference ? 0 : Number(rng.choose({ "0": 0.45, "1": 0.3, "2": 0.15, "3": 0.1 })),
     pens: reference ? 0 : rng.chance(0.35) ? rng.int(1, 2) : 0,
     light: {
-      level: reference ? rng.range(0.95, 1.05) : rng.range(0.68, 1.08),
+      level: reference ? rng.range(0.95, 1.05) : rng.range(0.68 - 0.2 * k, 1.08 - 0.15 * k),
       gradX: rng.range(-0.3, 0.3),
       gradY: rng.range(-0.3, 0.3),
       vignette: rng.range(0, 0.35),
@@ -66,7 +69,7 @@ export function chooseEffects(rng: Random, reference: boolean): PhotoEffects {
             x: rng.range(0.1, 0.9),
             y: rng.range(0, 0.6),
             r: rng.range(0.2, 0.45),
-            darkness: rng.range(0.15, 0.4),
+            darkness: rng.range(0.15, 0.4 + 0.15 * k),
           }
         : null,
     dropShadow: rng.chance(0.6)
@@ -81,11 +84,14 @@ export function chooseEffects(rng: Random, reference: boolean): PhotoEffects {
             strength: rng.range(0.25, 0.6),
           }
         : null,
-    blur: reference ? rng.range(0, 0.6) : rng.range(0, 1.8),
-    motion: !reference && rng.chance(0.18) ? { length: rng.range(4, 14), angle: rng.range(0, 180) } : null,
-    noise: reference ? rng.range(1, 3) : rng.range(2, 7),
-    quality: reference ? rng.int(88, 95) : rng.int(62, 93),
-    curl: null,
+    blur: reference ? rng.range(0, 0.6) : rng.range(0, 1.8 + 1.4 * k),
+    motion:
+      !reference && rng.chance(0.18 + 0.17 * k)
+        ? { length: rng.range(4, 14 + 8 * k), angle: rng.range(0, 180) }
+        : null,
+    noise: reference ? rng.range(1, 3) : rng.range(2, 7 + 5 * k),
+    quality: reference ? rng.int(88, 95) : rng.int(62 - 10 * k, 93 - 10 * k),
+    curl: !reference && rng.chance(0.3 + 0.2 * k) ? chooseCurl(rng) : null,
   };
 }
 
@@ -174,7 +180,10 @@ export async function takePhoto(
       for (let i = 0; i < fx.stack; i++) _underSheet(cv, rng, scene, corners);
       for (let i = 0; i < fx.pens; i++) _pen(cv, rng, scene, corners, i === 0);
     }
-    if (page && corners) pageToPhoto = _warpPage(cv, page, scene, corners, mats);
+    if (page && corners) {
+      const curled = fx.curl ? curlPage(page, fx.curl) : null;
+      pageToPhoto = _warpPage(cv, curled?.page ?? page, scene, corners, mats, curled?.paper);
+    }
     _light(cv, scene, fx, page ? corners : null, mats);
     if (fx.motion) _motionBlur(cv, scene, fx.motion, mats);
     if (fx.blur >= 0.3) {
@@ -197,7 +206,15 @@ export function applyHomography(h: readonly number[], x: number, y: number): [nu
   return [(h[0] * x + h[1] * y + h[2]) / w, (h[3] * x + h[4] * y + h[5]) / w];
 }
 
-function _warpPage(cv: CV, page: RgbImage, scene: Mat, corners: Quad, mats: Mat[]): number[] {
+/** Warps the page onto the scene; where `paper` is 0 (a curled edge) the desk stays. */
+function _warpPage(
+  cv: CV,
+  page: RgbImage,
+  scene: Mat,
+  corners: Quad,
+  mats: Mat[],
+  paper?: Uint8Array,
+): number[] {
   const src = cv.matFromArray(4, 1, cv.CV_32FC2, [
     0,
     0,
@@ -233,15 +250,33 @@ function _warpPage(cv: CV, page: RgbImage, scene: Mat, corners: Quad, mats: Mat[
   ]);
   const roi = scene.roi(new cv.Rect(x0, y0, x1 - x0, y1 - y0));
   mats.push(shifted, roi);
-  cv.warpPerspective(
-    img,
-    roi,
-    shifted,
-    new cv.Size(x1 - x0, y1 - y0),
-    cv.INTER_LINEAR,
-    cv.BORDER_TRANSPARENT,
-    new cv.Scalar(),
-  );
+  const size = new cv.Size(x1 - x0, y1 - y0);
+  if (!paper) {
+    cv.warpPerspective(img, roi, shifted, size, cv.INTER_LINEAR, cv.BORDER_TRANSPARENT, new cv.Scalar());
+    return h;
+  }
+  // With a curled edge the page comes with how much of each pixel is paper: blend by it.
+  const alpha = new cv.Mat(page.height, page.width, cv.CV_8UC1);
+  const warped = new cv.Mat();
+  const warpedAlpha = new cv.Mat();
+  mats.push(alpha, warped, warpedAlpha);
+  alpha.data.set(paper);
+  cv.warpPerspective(img, warped, shifted, size, cv.INTER_LINEAR, cv.BORDER_CONSTANT, new cv.Scalar());
+  cv.warpPerspective(alpha, warpedAlpha, shifted, size, cv.INTER_LINEAR, cv.BORDER_CONSTANT, new cv.Scalar());
+  const sd = scene.data;
+  const wd = warped.data;
+  const ad = warpedAlpha.data;
+  const rw = x1 - x0;
+  for (let y = 0; y < y1 - y0; y++) {
+    const row = ((y0 + y) * scene.cols + x0) * 3;
+    for (let x = 0; x < rw; x++) {
+      const a = ad[y * rw + x] / 255;
+      if (a === 0) continue;
+      const i = row + x * 3;
+      const j = (y * rw + x) * 3;
+      for (let c = 0; c < 3; c++) sd[i + c] = sd[i + c] * (1 - a) + wd[j + c] * a;
+    }
+  }
   return h;
 }
 

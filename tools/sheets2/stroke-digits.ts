@@ -282,6 +282,17 @@ export function strokeStyle(rng: Random, penWidth: number): StrokeStyle {
 export function strokeDigit(rng: Random, d: number, h: number, style: StrokeStyle): Mask {
   const variants = SHAPES[d];
   const shape = variants[rng.chance(0.8) ? style.variants[d] : rng.int(0, variants.length - 1)];
+  return drawStrokes(rng, shape, h, style, true);
+}
+
+/** Draws strokes of the unit box h pixels tall in the style; `smooth` curves them between points. */
+export function drawStrokes(
+  rng: Random,
+  shape: readonly (readonly (readonly [number, number])[])[],
+  h: number,
+  style: StrokeStyle,
+  smooth: boolean,
+): Mask {
   const slant = style.slant + rng.gauss(0, 0.04);
   const aspect = style.aspect * rng.range(0.9, 1.1);
   const rot = rng.gauss(0, 0.04);
@@ -303,7 +314,7 @@ export function strokeDigit(rng: Random, d: number, h: number, style: StrokeStyl
         y + wave[1] * Math.cos(t) + rng.gauss(0, own),
       ] as const;
     });
-    const dense = _catmullRom(jittered, 8);
+    const dense = smooth ? _catmullRom(jittered, 8) : _polyline(jittered, 6);
     const path: PenPoint[] = dense.map(([x, y], i) => {
       const t = i / Math.max(1, dense.length - 1);
       const px = (x - 0.3) * h * aspect - slant * (y - 0.5) * h;
@@ -338,6 +349,19 @@ function _catmullRom(pts: readonly Pt[], per: number): Pt[] {
       const f = (a: number, b: number, c: number, d: number) =>
         0.5 * (2 * b + (-a + c) * t + (2 * a - 5 * b + 4 * c - d) * t2 + (-a + 3 * b - 3 * c + d) * t3);
       out.push([f(p0[0], p1[0], p2[0], p3[0]), f(p0[1], p1[1], p2[1], p3[1])]);
+    }
+  }
+  out.push(pts[pts.length - 1]);
+  return out;
+}
+
+/** Points along straight segments between the given points. */
+function _polyline(pts: readonly Pt[], per: number): Pt[] {
+  const out: Pt[] = [];
+  for (let i = 0; i + 1 < pts.length; i++) {
+    for (let k = 0; k < per; k++) {
+      const t = k / per;
+      out.push([pts[i][0] + (pts[i + 1][0] - pts[i][0]) * t, pts[i][1] + (pts[i + 1][1] - pts[i][1]) * t]);
     }
   }
   out.push(pts[pts.length - 1]);

@@ -194,6 +194,9 @@ test("Review: the stranger and wrong readings are flagged and put right, the res
     await expect(
       unknownRows(page).filter({ hasText: `Read as roll ${roll}, ${name}, who already has` }),
     ).toHaveCount(1);
+    const texts = await page.getByTestId("review-row").allTextContents();
+    const at = texts.findIndex((t) => t.startsWith(`${roll}${name}`));
+    expect(texts[at + 1], "the second sheet just after the first").toContain(`Read as roll ${roll}, ${name}`);
   }
 
   // A sheet stored under the wrong student, or under none, is removed; every student's marks

@@ -90,6 +90,16 @@ export interface MarkToSet {
 }
 
 const DUPLICATE = "duplicate";
+const READ_AS = "Read as roll ";
+
+/**
+ * The roll number a sheet kept apart was read as, from the note the store wrote on it ("Read as
+ * roll 26, …"), so Review can show it beside that student's entry; undefined for other notes.
+ */
+export function readAsRoll(note: string): number | undefined {
+  const found = /^(\d+),/.exec(note.startsWith(READ_AS) ? note.slice(READ_AS.length) : "");
+  return found ? Number(found[1]) : undefined;
+}
 
 const statusOf = (flags: ReadonlySet<string>) => (flags.size === 0 ? MarkStatus.ok : MarkStatus.flagged);
 
@@ -205,8 +215,10 @@ export class StoreOperations {
         : existing.obtained === null
           ? "who already has a sheet"
           : `who already has ${formatMarks(existing.obtained)}`;
-    const who = student ? `roll ${String(student.roll)}, ${String(student.name)}` : "another student";
-    const note = `Read as ${who}, ${has}.`;
+    const who = student
+      ? `${READ_AS}${String(student.roll)}, ${String(student.name)}`
+      : "Read as another student";
+    const note = `${who}, ${has}.`;
     return readNote === "" ? note : `${note} ${readNote}`;
   }
 

@@ -3,6 +3,7 @@ import { markEntry } from "../../data/fixtures/mark-entries.ts";
 import { type MarkEntry, Student } from "../../data/records.ts";
 import { ReviewRow } from "../../data/view-records.ts";
 import {
+  besideTheirStudent,
   flagLine,
   marksText,
   matchesSearch,
@@ -83,5 +84,24 @@ describe("matchesSearch", () => {
     ["Ravi", false],
   ])("%j: %s", (typed, found) => {
     expect(matchesSearch(dinah, typed)).toBe(found);
+  });
+});
+
+describe("besideTheirStudent", () => {
+  it("moves a sheet kept apart to just after the student it was read as", () => {
+    const apart = (note: string) =>
+      row(null, markEntry({ obtained: 18, flags: "duplicate", status: "flagged", readNote: note }));
+    const second = apart("Read as roll 2, S2, who already has 8. Name read: Dinah.");
+    const stranger = apart("Name read: Xavier.");
+    const gone = apart("Read as roll 9, S9, who already has 3.");
+    const [s1, s2, s3] = [1, 2, 3].map((r) => row(student(r), entry("flagged", 8, "duplicate")));
+    expect(besideTheirStudent([second, stranger, gone, s1, s2, s3])).toEqual([
+      stranger,
+      gone,
+      s1,
+      s2,
+      second,
+      s3,
+    ]);
   });
 });

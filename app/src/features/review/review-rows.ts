@@ -6,6 +6,7 @@
 import { flagText, formatMarks } from "@markora/reading/format";
 import { splitFlags } from "../../data/columns.ts";
 import type { Student } from "../../data/records.ts";
+import { readAsRoll } from "../../data/store-operations.ts";
 import type { ReviewRow } from "../../data/view-records.ts";
 
 export const _Filter = { flagged: "flagged", missing: "missing", all: "all" } as const;
@@ -15,11 +16,33 @@ export const FILTERS: readonly Filter[] = ["flagged", "missing", "all"];
 export type RowSets = Readonly<Record<Filter, readonly ReviewRow[]>>;
 
 export function rowSets(rows: readonly ReviewRow[]): RowSets {
+  const ordered = besideTheirStudent(rows);
   return {
-    flagged: rows.filter((row) => row.entry?.status === "flagged"),
-    missing: rows.filter((row) => row.entry === null),
-    all: rows,
+    flagged: ordered.filter((row) => row.entry?.status === "flagged"),
+    missing: ordered.filter((row) => row.entry === null),
+    all: ordered,
   };
+}
+
+/**
+ * A second sheet kept apart (no student, read as a student who had other marks) moves to just
+ * after that student's row, so the teacher sees both sheets together; the rest keep their order.
+ */
+export function besideTheirStudent(rows: readonly ReviewRow[]): ReviewRow[] {
+  const rollOf = (row: ReviewRow) =>
+    row.student === null && row.entry ? readAsRoll(row.entry.readNote) : undefined;
+  const rolls = new Set(rows.flatMap((row) => (row.student ? [row.student.roll] : [])));
+  const apart = rows.filter((row) => {
+    const roll = rollOf(row);
+    return roll !== undefined && rolls.has(roll);
+  });
+  const out: ReviewRow[] = [];
+  for (const row of rows) {
+    if (apart.includes(row)) continue;
+    out.push(row);
+    if (row.student) out.push(...apart.filter((a) => rollOf(a) === row.student?.roll));
+  }
+  return out;
 }
 
 /** The teacher's choice once made; until then "To check" when it has rows, else "All". */

@@ -1,0 +1,79 @@
+import * as tf from "@tensorflow/tfjs";
+import "@tensorflow/tfjs-backend-wasm";
+import { readFileSync } from "node:fs";
+import { loadOpenCv } from "@markora/reading/cv";
+import { NOT_A_DIGIT_CLASS } from "@markora/reading/glyph-classifier";
+import { beforeAll, describe, expect, it } from "vitest";
+import { DIGIT_MODEL_PATH } from "../src/paths.ts";
+import { makeSet, plainMnistSet } from "./dataset.ts";
+import { exportTflite } from "./export.ts";
+import { cutBank } from "./miscuts.ts";
+import { loadMnist } from "./mnist.ts";
+import { ARCHITECTURE, buildModel, predict } from "./model.ts";
+import { Rng } from "./rng.ts";
+import { weightsFromTflite } from "./tflite-reader.ts";
+import { readWeights, writeWeights } from "./weights.ts";
+
+beforeAll(async () => {
+  await tf.setBackend("wasm");
+  await tf.ready();
+  await loadOpenCv();
+});
+
+describe("weightsFromTflite", () => {
+  it("reads back the weights the exporter wrote, within the int8 rounding", async () => {
+    const cv = await loadOpenCv();
+    const weights = readWeights(buildModel(new Rng(3)));
+    const calibration = makeSet(cv, loadMnist("train"), new Rng(4), {
+      indices: [...Array(100).keys()],
+      penShare: 0,
+      slashes: 10,
+      others: 10,
+    });
+    const bytes = exportTflite({ architecture: ARCHITECTURE, seed: 3, epochs: 0, weights }, calibration);
+    const back = weightsFromTflite(bytes);
+    expect(back.length).toBe(weights.length);
+    let worst = 0;
+    let largest = 0;
+    for (let i = 0; i < weights.length; i++) {
+      worst = Math.max(worst, Math.abs(back[i] - weights[i]));
+      largest = Math.max(largest, Math.abs(weights[i]));
+    }
+    // Symmetric int8: at most half a step of 1/127 of a layer's largest weight.
+    expect(worst).toBeLessThan(largest / 127);
+  });
+
+  it("gives the shipped model's float weights, which read MNIST as the file does", () => {
+    const float = buildModel(new Rng(1));
+    const back = weightsFromTflite(new Uint8Array(readFileSync(DIGIT_MODEL_PATH)));
+    writeWeights(float, back);
+    const test = plainMnistSet(loadMnist("test"), [...Array(500).keys()]);
+    const probs = predict(float, test.glyphs, test.count);
+    let correct = 0;
+    for (let i = 0; i < test.count; i++) {
+      let best = 0;
+      for (let k = 1; k < 12; k++) if (probs[i * 12 + k] > probs[i * 12 + best]) best = k;
+      if (best === test.labels[i]) correct++;
+    }
+    expect(correct / test.count).toBeGreaterThan(0.98);
+  });
+
+  it("refuses bytes that are no model file", () => {
+    expect(() => weightsFromTflite(new Uint8Array(64))).toThrow(/Not a TFLite model file/);
+  });
+});
+
+describe("cutBank", () => {
+  it("cuts rows of touching digits into mis-cuts and whole digits with their labels", async () => {
+    const cv = await loadOpenCv();
+    const mnist = loadMnist("train");
+    const bank = cutBank(cv, mnist, [...Array(60).keys()], new Rng(8));
+    const misCuts = bank.labels.filter((l) => l === NOT_A_DIGIT_CLASS).length;
+    expect(misCuts).toBeGreaterThan(0);
+    expect(bank.count - misCuts).toBeGreaterThan(0);
+    expect(bank.glyphs.length).toBe(bank.count * 784);
+    // Every label is a digit of the rows or "x".
+    const digits = new Set(Array.from(mnist.labels.subarray(0, 60)));
+    for (const l of bank.labels) expect(l === NOT_A_DIGIT_CLASS || digits.has(l)).toBe(true);
+  });
+});
