@@ -130,6 +130,7 @@ function _ringFit(
   let ellipse: _Ellipse | undefined;
   for (let fit = 1; fit <= T.maxFits; fit++) {
     ellipse = _fit(cands, pixels, rim);
+    if (!ellipse) return undefined;
     if (Math.min(ellipse.a, ellipse.b) < T.leastAxis * Math.min(H, W)) return undefined;
     if (Math.max(ellipse.a, ellipse.b) > T.mostAxis * Math.max(H, W)) return undefined;
     const onOutline = _onOutline(ellipse, labels, count, H, W);
@@ -158,9 +159,14 @@ function _pixelsByLabel(labels: Int32Array, count: number, W: number) {
 
 /**
  * Ellipse fitted to all pixels of the given labels, or with `rim` to their rim: in each
- * direction from their centre, the farthest pixel.
+ * direction from their centre, the farthest pixel; nothing for fewer than five pixels, which no
+ * ellipse can be fitted to (specks that happen to lie on a first fit's outline).
  */
-function _fit(cands: readonly number[], pixels: { xs: number[][]; ys: number[][] }, rim: boolean): _Ellipse {
+function _fit(
+  cands: readonly number[],
+  pixels: { xs: number[][]; ys: number[][] },
+  rim: boolean,
+): _Ellipse | undefined {
   const cv = loadedOpenCv();
   const points = rim ? _rim(cands, pixels) : [];
   if (points.length < T.leastRimPoints) {
@@ -171,6 +177,7 @@ function _fit(cands: readonly number[], pixels: { xs: number[][]; ys: number[][]
       for (let i = 0; i < xs.length; i++) points.push(xs[i], ys[i]);
     }
   }
+  if (points.length < 10) return undefined;
   const mat = cv.matFromArray(points.length / 2, 1, cv.CV_32SC2, points);
   try {
     const box = cv.fitEllipse(mat);

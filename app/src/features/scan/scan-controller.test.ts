@@ -329,6 +329,8 @@ describe("SheetScanner with the phone's own reading", () => {
 
   it("stores a sheet of no known student every time, flagged unknown_student", async () => {
     const phone = await phoneReading();
+    // The sheet's own student leaves the class list, so nobody on it wrote this sheet.
+    conn.run("DELETE FROM students WHERE id = ?", [student(9).id]);
     const s = scanner();
     for (let i = 0; i < 2; i++) {
       const outcome = await s.scan(SHEET);
