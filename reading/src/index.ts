@@ -40,6 +40,7 @@ export {
 } from "./image-codec.ts";
 export { type Mat, median, roundHalfAway } from "./image-utils.ts";
 export { extractInk, type InkOptions } from "./ink.ts";
+export { CIRCLE_TUNING } from "./ink-circle.ts";
 export { MARKS_TUNING, readMarks, readNumber } from "./marks-reader.ts";
 export {
   jaroWinkler,
