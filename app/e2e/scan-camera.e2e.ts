@@ -34,7 +34,7 @@ test("a refused camera shows its message and the gallery still reads photos", as
   // Each photo's outcome; the last, a page of no sheet, leaves no student on the panel.
   const report = page.getByTestId("import-report").getByRole("listitem");
   await expect(report).toHaveCount(3);
-  await expect(report.nth(0)).toContainText(/^Photo 1: (Roll \d+|Unknown student), \d+, /);
+  await expect(report.nth(0)).toContainText(/^Photo 1: (Roll \d+(, [^,]+)?|Unknown student), \d+, /);
   await expect(report.nth(2)).toHaveText("Photo 3: not an answer sheet");
   await expect(page.getByTestId("result-panel")).toHaveAttribute("data-kind", "");
   await expect(page.getByRole("button", { name: "Photos" })).toBeEnabled();

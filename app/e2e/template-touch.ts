@@ -22,6 +22,21 @@ export interface EditorView {
   readonly shown: { readonly width: number; readonly height: number };
 }
 
+/** A box in page fractions. */
+export interface PageBox {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** Where the box being placed is now, as the editor publishes it. */
+export async function activeBox(page: Page): Promise<PageBox> {
+  const text = await page.getByTestId("box-editor").getAttribute("data-active-box");
+  const [left, top, right, bottom] = (text ?? "").split(",").map(Number);
+  return { left, top, right, bottom };
+}
+
 export async function editorView(page: Page): Promise<EditorView> {
   const canvas = page.getByTestId("box-editor");
   const box = await canvas.boundingBox();

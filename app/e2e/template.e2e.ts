@@ -8,10 +8,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { fittedSize, focusAround, PhotoView } from "../src/features/template/box-editor-view.ts";
-import { DEFAULT_BOXES } from "../src/features/template/template-looks.ts";
 import type { ScreensHarness } from "./harness/screens.tsx";
 import { expectPath, openScreens, push, seedClasses } from "./screens/screens-page.ts";
-import { at, editorView, Touch } from "./template-touch.ts";
+import { activeBox, at, editorView, Touch } from "./template-touch.ts";
 
 declare global {
   interface Window {
@@ -87,12 +86,21 @@ test.describe("placing boxes with a finger", () => {
     const title = page.getByRole("heading", { level: 1, name: "Answer sheet setup" });
     expect(await title.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
 
-    // The marks circle of this photo lies within (0.10, 0.37)-(0.27, 0.49) of it.
+    // The marks box starts on the printed circle found on the photo (centred near 0.185, 0.39),
+    // not on the logo, and is read there at once.
+    const start = await activeBox(page);
+    expect((start.left + start.right) / 2).toBeCloseTo(0.185, 1);
+    expect((start.top + start.bottom) / 2).toBeCloseTo(0.39, 1);
+    await expect(headline(page)).toHaveText(/^Reads 12/, { timeout: 30_000 });
+
+    // Moved by its centre to (0.10, 0.37), then resized by a corner to (0.27, 0.49).
     const touch = await Touch.on(page);
     let view = await editorView(page);
     const editorBefore = await page.getByTestId("box-editor").boundingBox();
-    await touch.drag(at(view, 0.125, 0.085), at(view, 0.125 + 0.07, 0.085 + 0.35));
-    await touch.drag(at(view, 0.22 + 0.07, 0.15 + 0.35), at(view, 0.27, 0.49));
+    const [dx, dy] = [0.1 - start.left, 0.37 - start.top];
+    const [cx, cy] = [(start.left + start.right) / 2, (start.top + start.bottom) / 2];
+    await touch.drag(at(view, cx, cy), at(view, cx + dx, cy + dy));
+    await touch.drag(at(view, start.right + dx, start.bottom + dy), at(view, 0.27, 0.49));
     // Written 12 beside 25 with touching strokes: the reader may or may not split them.
     await expect(headline(page)).toHaveText(/^Reads 12/, { timeout: 30_000 });
     // The verdict's text took its place without moving the photo under the finger.
@@ -195,10 +203,13 @@ test.describe("the setup flow", () => {
     await expectPath(page, "/class/1");
     const saved = await savedTemplate(page);
     expect(saved).toMatchObject({
-      marksBox: "0.03000,0.02000,0.22000,0.15000",
       rollBox: "0.58000,0.19000,0.82000,0.24000",
       nameBox: "0.30000,0.15000,0.80000,0.20000",
     });
+    // The marks box was left where the app put it: around the cover's printed circle.
+    const truth = edges(JSON.parse(fs.readFileSync(path.join(SHEETS, "boxes.json"), "utf8")).marksBox);
+    for (const [i, v] of edges(saved?.marksBox ?? "").entries())
+      expect(Math.abs(v - truth[i])).toBeLessThan(0.03);
     expect(saved?.bytes).toBeGreaterThan(10_000);
 
     // Opening again: the summary with the saved photo and boxes, read at once.
@@ -216,7 +227,7 @@ test.describe("the setup flow", () => {
     await page.goBack();
     await expectPath(page, "/class/1");
 
-    // A new photo over the saved template: default boxes, no checks, framed on the marks box.
+    // A new photo over the saved template: the boxes start again, no checks, framed on the marks box.
     await push(page, "/class/1/template");
     await expect(page.getByTestId("summary-marks")).toContainText("No marks found in this box.", {
       timeout: 30_000,
@@ -228,7 +239,7 @@ test.describe("the setup flow", () => {
     const view = await editorView(page);
     const size = await page.getByTestId("box-editor").boundingBox();
     const editor = { width: size?.width ?? 0, height: size?.height ?? 0 };
-    const framed = PhotoView.framing(focusAround(DEFAULT_BOXES.marks), fittedSize(editor, 0.75), editor);
+    const framed = PhotoView.framing(focusAround(await activeBox(page)), fittedSize(editor, 0.75), editor);
     expect(view.scale).toBeCloseTo(framed.scale, 3);
     expect(view.offset.x).toBeCloseTo(framed.offset.x, 1);
     expect(view.offset.y).toBeCloseTo(framed.offset.y, 1);

@@ -7,34 +7,79 @@
 import { _compOf, type Comp } from "./components.ts";
 import { _Labels, median } from "./image-utils.ts";
 import { inBand as _inBand, strongestBand } from "./straight-band.ts";
+import { tuning } from "./tuning.ts";
 
-/** Tilts tried for the bar, in steps of 0.01 up to 0.18 either way (tangent of the angle). */
-const _TILTS: readonly number[] = Array.from({ length: 37 }, (_, i) => (i - 18) * 0.01);
-/** Share of the bar line's peak count down to which neighbouring rows still belong to the bar. */
-const _BAND_SHARE = 0.5;
+/**
+ * The tuned numbers of cutting digits off a bar. Lengths are in m, the median height of the
+ * crop's other components of fair size (the digits), unless a field says otherwise.
+ */
+export const BAR_TUNING = tuning({
+  /** Step of the tilts tried for the bar (tangent of the angle), and how many steps either way. */
+  tiltStep: 0.01,
+  tiltSteps: 18,
+  /** Share of the bar line's peak count down to which neighbouring rows still belong to the bar. */
+  bandShare: 0.5,
+  /** Fewest pixels of a part worth keeping, at the least; else `leastPartShare` of the crop. */
+  leastPartPixels: 12,
+  leastPartShare: 0.0002,
+  /** Other components count for m from this many times the least part's area. */
+  digitArea: 4,
+  /** Least width of a bar, in the crop's width. */
+  barSpan: 0.3,
+  /** A bar carrying a digit is at least this tall, and at least `barWidth` wide. */
+  barHeight: 0.8,
+  barWidth: 2,
+  /** Least share of the component's width, and least length in m, the bar's line covers. */
+  lineCover: 0.85,
+  lineLength: 2,
+  /** Width over height of another component that is a bar of its own. */
+  otherBarAspect: 2.5,
+  /** Share of the line another bar, or a part, spans to be the bar itself. */
+  spansLine: 0.9,
+  /** Least share of the component that is not the bar: some digit must be left. */
+  restShare: 0.15,
+  /** Most height, in pixels, of a sliver along the bar's edge. */
+  sliverHeight: 3,
+  /** Width share of each side within which ink running down the height makes a box side. */
+  sideReach: 0.08,
+  /** Least columns of that side, and the share of the height its ink must run down. */
+  sideColumns: 2,
+  sideHeight: 0.5,
+});
+const T = BAR_TUNING;
+
+/** Tilts tried for the bar, up to `tiltSteps` steps of `tiltStep` either way. */
+const _TILTS: readonly number[] = Array.from(
+  { length: 2 * T.tiltSteps + 1 },
+  (_, i) => (i - T.tiltSteps) * T.tiltStep,
+);
 
 /**
  * The components with every bar that carries touching digits cut into the bar and the digits;
  * other components as they are, order kept (the parts of a cut component in its place).
  */
 export function _detachBars(comps: readonly Comp[], W: number, H: number): Comp[] {
-  const minArea = Math.max(12, 0.0002 * H * W);
+  const minArea = Math.max(T.leastPartPixels, T.leastPartShare * H * W);
   return comps.flatMap((c) => _barParts(c, comps, W, minArea) ?? [c]);
 }
 
 /** The bar and the digits of a bar with touching digits; nothing for any other component. */
 export function _barParts(c: Comp, comps: readonly Comp[], W: number, minArea: number): Comp[] | undefined {
-  if (c.width < 0.3 * W) return undefined;
+  if (c.width < T.barSpan * W) return undefined;
   // A printed outline is no bar, though its top side is a straight line.
   if (_hasSides(c)) return undefined;
-  const others = comps.filter((o) => o !== c && o.area >= 4 * minArea).map((o) => o.height);
+  const others = comps.filter((o) => o !== c && o.area >= T.digitArea * minArea).map((o) => o.height);
   const m = others.length > 0 ? median(others) : c.height / 3;
   // A bar alone is thin; one carrying a digit is nearly as tall as the digits at least.
-  if (c.height < 0.8 * m || c.width < 2 * m) return undefined;
-  const line = strongestBand(c, "x", _TILTS, _BAND_SHARE);
-  if (!line || line.covered < 0.85 * c.width || line.covered < 2 * m) return undefined;
+  if (c.height < T.barHeight * m || c.width < T.barWidth * m) return undefined;
+  const line = strongestBand(c, "x", _TILTS, T.bandShare);
+  if (!line || line.covered < T.lineCover * c.width || line.covered < T.lineLength * m) return undefined;
   // There is one bar: touching digits whose feet line up are none when a longer bar stands apart.
-  if (comps.some((o) => o !== c && o.width > 2.5 * o.height && o.width >= 0.9 * line.covered))
+  if (
+    comps.some(
+      (o) => o !== c && o.width > T.otherBarAspect * o.height && o.width >= T.spansLine * line.covered,
+    )
+  )
     return undefined;
   const S = c.stride;
   const inBand = (x: number, y: number) => _inBand(line, c, x, y);
@@ -54,7 +99,7 @@ export function _barParts(c: Comp, comps: readonly Comp[], W: number, minArea: n
       }
     }
   }
-  if (barArea < minArea || c.area - barArea < 0.15 * c.area) return undefined;
+  if (barArea < minArea || c.area - barArea < T.restShare * c.area) return undefined;
   const rows = c.mask.length / S;
   const { count, labels, stats } = _Labels.ofBytes(rest, rows, S);
   const parts: Comp[] = [];
@@ -65,18 +110,18 @@ export function _barParts(c: Comp, comps: readonly Comp[], W: number, minArea: n
       for (let x = left; x < left + width; x++) if (labels[y * S + x] === l) own[y * S + x] = 1;
     }
     // Slivers along the bar's ragged edge go back to the bar; a decimal point on it stays a dot.
-    if (area >= minArea && height > 3) parts.push(_compOf(own, S, { left, top, width, height }));
+    if (area >= minArea && height > T.sliverHeight) parts.push(_compOf(own, S, { left, top, width, height }));
     else for (let i = 0; i < own.length; i++) bar[i] |= own[i];
   }
   if (parts.length === 0) return undefined;
   // Touching digits with a straight stroke across them ("33") stay whole: they span the line.
-  if (parts.some((p) => p.width >= 0.9 * line.covered)) return undefined;
+  if (parts.some((p) => p.width >= T.spansLine * line.covered)) return undefined;
   return [_compOf(bar, S, c), ...parts];
 }
 
 /** Whether ink runs down most of the height near both the left and the right side (a box). */
 function _hasSides(c: Comp): boolean {
-  const near = Math.max(2, Math.trunc(0.08 * c.width));
+  const near = Math.max(T.sideColumns, Math.trunc(T.sideReach * c.width));
   const rows = (x0: number, x1: number) => {
     let n = 0;
     for (let y = c.top; y < c.top + c.height; y++) {
@@ -90,7 +135,10 @@ function _hasSides(c: Comp): boolean {
     return n;
   };
   const right = c.left + c.width;
-  return rows(c.left, c.left + near) > 0.5 * c.height && rows(right - near, right) > 0.5 * c.height;
+  return (
+    rows(c.left, c.left + near) > T.sideHeight * c.height &&
+    rows(right - near, right) > T.sideHeight * c.height
+  );
 }
 
 /**

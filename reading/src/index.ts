@@ -5,6 +5,7 @@
  * a screen that needs a box or a mark's format does not pull OpenCV or the TFLite runtime into
  * its bundle; names starting with "_" stay inside this package.
  */
+export { BAR_TUNING } from "./bar-split.ts";
 export { type CV, failureText, loadedOpenCv, loadOpenCv } from "./cv.ts";
 export {
   type Candidate,
@@ -39,6 +40,7 @@ export {
 } from "./image-codec.ts";
 export { type Mat, median, roundHalfAway } from "./image-utils.ts";
 export { extractInk, type InkOptions } from "./ink.ts";
+export { CIRCLE_TUNING } from "./ink-circle.ts";
 export { MARKS_TUNING, readMarks, readNumber } from "./marks-reader.ts";
 export {
   jaroWinkler,
@@ -102,6 +104,19 @@ export {
 } from "./page-align.ts";
 export { referencePage } from "./reference-cache.ts";
 export { ROLL_TUNING, readRoll } from "./roll-reader.ts";
+export {
+  beamDecode,
+  greedyDecode,
+  ROW_BLANK,
+  ROW_CHANNELS,
+  ROW_CLASSES,
+  type RowText,
+  type RowValue,
+  rowValue,
+  rowValues,
+} from "./row-decode.ts";
+export { ROW_HEIGHT, ROW_VALUES, ROW_WIDTH, rowInput, rowInputOf, rowInputOfMask } from "./row-input.ts";
+export { RowReader, type RowReading } from "./row-reader.ts";
 export { cropBox, fitPage, forTextRecognition } from "./sheet-crops.ts";
 export { encodeJpeg, enlargedForReading, enlargeForReading, prepareReference } from "./sheet-images.ts";
 export {
@@ -117,5 +132,6 @@ export {
   type SheetParts,
   type SheetReading,
 } from "./sheet-reader.ts";
+export { SLASH_TUNING } from "./slash-split.ts";
 export { READING_STAGES, type ReadingStage, StageClock } from "./stage-clock.ts";
 export { DigitToken, POINT, PointToken, Token } from "./tokens.ts";

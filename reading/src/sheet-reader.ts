@@ -27,6 +27,7 @@ import type { NameColumns } from "./name-scorer.ts";
 import { alignToReference } from "./page-align.ts";
 import { referencePage, referenceWalls } from "./reference-cache.ts";
 import { readRoll } from "./roll-reader.ts";
+import { RowReader, type RowReading } from "./row-reader.ts";
 import { cropBox, fitPage, forTextRecognition } from "./sheet-crops.ts";
 import { encodeJpeg, enlargeForReading } from "./sheet-images.ts";
 import type { StageClock } from "./stage-clock.ts";
@@ -41,6 +42,8 @@ export interface SheetJob {
   readonly model: Uint8Array;
   /** The letter network's model file (names); without it the name box is left to text recognition. */
   readonly nameModel?: Uint8Array;
+  /** The row reader model file's bytes; without them the marks are read by segmentation alone. */
+  readonly rowModel?: Uint8Array;
   readonly nameBox: FracBox;
   readonly rollBox: FracBox;
   readonly marksBox: FracBox;
@@ -116,8 +119,15 @@ export async function readSheet(
   try {
     // The page lies on the reference, so the reference's roll box shows where its walls are.
     const walls = job.alreadyAligned ? undefined : await referenceWalls(cv, job.reference, job.rollBox);
-    const model = await createModel(job.model);
-    parts = readSheetSync(job, page, model, encodeJpeg, clock, walls);
+    const rows = job.rowModel ? await RowReader.create(job.rowModel) : undefined;
+    let model: ClosableClassifier;
+    try {
+      model = await createModel(job.model);
+    } catch (error) {
+      rows?.close();
+      throw error;
+    }
+    parts = readSheetSync(job, page, model, encodeJpeg, clock, walls, rows);
   } finally {
     page.delete();
   }
@@ -160,6 +170,7 @@ export interface CropReadings<M extends MarksReading | undefined = MarksReading 
  * that is missing is not read. The one reading of the crops, on the phone and on the server.
  * `clock`, when given, is lapped after each. `walls` are the printed walls of the reference's
  * roll box (see `printedWalls`), when the crop was cut from a page aligned to the reference.
+ * `rows`, when given, reads each side of the marks a second time (see row-check.ts).
  */
 export function readMarksAndRoll(
   marksImage: Mat,
@@ -169,6 +180,7 @@ export function readMarksAndRoll(
   minConfidence: number,
   clock?: StageClock,
   walls?: Uint8Array,
+  rows?: RowReading,
 ): CropReadings<MarksReading>;
 export function readMarksAndRoll(
   marksImage: Mat | undefined,
@@ -178,6 +190,7 @@ export function readMarksAndRoll(
   minConfidence: number,
   clock?: StageClock,
   walls?: Uint8Array,
+  rows?: RowReading,
 ): CropReadings;
 export function readMarksAndRoll(
   marksImage: Mat | undefined,
@@ -187,8 +200,9 @@ export function readMarksAndRoll(
   minConfidence: number,
   clock?: StageClock,
   walls?: Uint8Array,
+  rows?: RowReading,
 ): CropReadings {
-  const marks = marksImage ? readMarks(marksImage, model, fullMarks, minConfidence) : undefined;
+  const marks = marksImage ? readMarks(marksImage, model, fullMarks, minConfidence, rows) : undefined;
   clock?.lap("marks");
   const roll = rollImage
     ? rollProbabilities(readRoll(rollImage, model, { walls }))
@@ -232,8 +246,8 @@ export async function _alignedPage(cv: CV, job: SheetJob, clock?: StageClock): P
 
 /**
  * Cuts the boxes out of the aligned page, reads marks and roll number, and starts encoding the
- * crops and the reduced page. Every image made here is freed before it returns, and the model is
- * closed on every path; on a failure (a box outside the page, a failing classifier) the model is
+ * crops and the reduced page. Every image made here is freed before it returns, and the models are
+ * closed on every path; on a failure (a box outside the page, a failing classifier) the models are
  * closed first and the error passed on. The page is left to the caller. `walls` are the printed
  * walls of the reference's roll box, when the page was aligned to one.
  */
@@ -244,6 +258,7 @@ export function readSheetSync(
   encode: JpegEncoder,
   clock?: StageClock,
   walls?: Uint8Array,
+  rows?: RowReader,
 ): SheetParts {
   const pending: Promise<Uint8Array>[] = [];
   const made: Mat[] = [];
@@ -275,6 +290,7 @@ export function readSheetSync(
       job.minConfidence,
       clock,
       walls,
+      rows,
     );
     const nameCrop = encoded(own(forTextRecognition(own(cropBox(page, job.nameBox)))));
     clock?.lap("crops");
@@ -285,5 +301,6 @@ export function readSheetSync(
   } finally {
     for (const m of made) m.delete();
     model.close();
+    rows?.close();
   }
 }

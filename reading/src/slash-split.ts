@@ -7,32 +7,64 @@
 import { _compOf, type Comp } from "./components.ts";
 import { _Labels, median } from "./image-utils.ts";
 import { inBand as _inBand, strongestBand } from "./straight-band.ts";
+import { tuning } from "./tuning.ts";
+
+/**
+ * The tuned numbers of cutting a digit off a slash. Lengths are in m, the median height of the
+ * crop's other components of fair size (the digits), unless a field says otherwise.
+ */
+export const SLASH_TUNING = tuning({
+  /** Leans tried for the slash, in columns per row: from `leastLean` on, `leans` steps of `leanStep`. */
+  leastLean: 0.25,
+  leanStep: 0.02,
+  leans: 38,
+  /** Share of the line's peak count down to which neighbouring columns still belong to it. */
+  bandShare: 0.5,
+  /** Fewest pixels of a part worth keeping, at the least; else `leastPartShare` of the crop. */
+  leastPartPixels: 12,
+  leastPartShare: 0.0002,
+  /** Other components count for m from this many times the least part's area. */
+  digitArea: 4,
+  /** A slash with a digit is wider than this and about as tall as the digits (`slashHeight`). */
+  slashWidth: 1.2,
+  slashHeight: 0.8,
+  /** Least share of the component's height, and least length in m, the slash's line covers. */
+  lineCover: 0.85,
+  lineLength: 1.15,
+  /** Most thickness of the slash's line: a digit's own stroke is no thinner. */
+  lineThickness: 0.35,
+  /** Least share of the component that is not the slash: some digit must be left. */
+  restShare: 0.15,
+  /** Most width and height, in pixels, of a sliver along the slash's edge. */
+  sliverSide: 3,
+  /** Least height of the digit cut free. */
+  digitHeight: 0.5,
+});
+const T = SLASH_TUNING;
 
 /** Leans tried for the slash, in columns per row (it falls to the left going down). */
-const _LEANS: readonly number[] = Array.from({ length: 38 }, (_, i) => -0.25 - 0.02 * i);
-/** Share of the line's peak count down to which neighbouring columns still belong to it. */
-const _BAND_SHARE = 0.5;
+const _LEANS: readonly number[] = Array.from({ length: T.leans }, (_, i) => -T.leastLean - T.leanStep * i);
 
 /** The components with every slash that carries a touching digit cut apart; order kept. */
 export function _detachSlashes(comps: readonly Comp[], W: number, H: number): Comp[] {
-  const minArea = Math.max(12, 0.0002 * H * W);
+  const minArea = Math.max(T.leastPartPixels, T.leastPartShare * H * W);
   return comps.flatMap((c) => _slashParts(c, comps, minArea) ?? [c]);
 }
 
 /** The slash and the digit of a slash with a touching digit; nothing for any other component. */
 export function _slashParts(c: Comp, comps: readonly Comp[], minArea: number): Comp[] | undefined {
-  const others = comps.filter((o) => o !== c && o.area >= 4 * minArea).map((o) => o.height);
+  const others = comps.filter((o) => o !== c && o.area >= T.digitArea * minArea).map((o) => o.height);
   if (others.length === 0) return undefined;
   const m = median(others);
   // Wider than one digit, and about as tall as the digits.
-  if (c.width < 1.2 * m || c.height < 0.8 * m) return undefined;
-  const line = strongestBand(c, "y", _LEANS, _BAND_SHARE);
+  if (c.width < T.slashWidth * m || c.height < T.slashHeight * m) return undefined;
+  const line = strongestBand(c, "y", _LEANS, T.bandShare);
   // A slash stands taller than the digits; a digit's own leaning stroke is no longer than they are tall.
   if (
     !line ||
-    line.covered < 0.85 * c.height ||
-    line.covered < 1.15 * m ||
-    line.hi - line.lo + 1 > 0.35 * m
+    line.covered < T.lineCover * c.height ||
+    line.covered < T.lineLength * m ||
+    line.hi - line.lo + 1 > T.lineThickness * m
   ) {
     return undefined;
   }
@@ -51,7 +83,7 @@ export function _slashParts(c: Comp, comps: readonly Comp[], minArea: number): C
       } else rest[i] = 1;
     }
   }
-  if (slashArea < minArea || c.area - slashArea < 0.15 * c.area) return undefined;
+  if (slashArea < minArea || c.area - slashArea < T.restShare * c.area) return undefined;
   const { count, labels, stats } = _Labels.ofBytes(rest, c.mask.length / S, S);
   const parts: Comp[] = [];
   for (let l = 1; l < count; l++) {
@@ -61,9 +93,10 @@ export function _slashParts(c: Comp, comps: readonly Comp[], minArea: number): C
       for (let x = left; x < left + width; x++) if (labels[y * S + x] === l) own[y * S + x] = 1;
     }
     // Slivers along the slash's ragged edge go back to it.
-    if (area >= minArea && width > 3 && height > 3) parts.push(_compOf(own, S, { left, top, width, height }));
+    if (area >= minArea && width > T.sliverSide && height > T.sliverSide)
+      parts.push(_compOf(own, S, { left, top, width, height }));
     else for (let i = 0; i < own.length; i++) slash[i] |= own[i];
   }
-  if (!parts.some((p) => p.height >= 0.5 * m)) return undefined;
+  if (!parts.some((p) => p.height >= T.digitHeight * m)) return undefined;
   return [_compOf(slash, S, c), ...parts];
 }

@@ -13,9 +13,10 @@
  *   npm run train:digits -- --init app/public/assets/models/digits_int8.tflite --epochs 8 --lr 0.0008
  *                                             fine-tune from a model file (its weights dequantized)
  *
- * Besides MNIST's training digits and the generated slashes and marks, every epoch has font
- * letters and hyphens, capitals drawn as strokes (all "x") and glyphs as the row segmenter cuts
- * them from rows of touching training digits (mis-cuts "x", whole digits their own label).
+ * Besides MNIST's training digits and the generated slashes and marks, `--letters`, `--capitals`
+ * and `--cuts` add to every epoch font letters and hyphens, capitals drawn as strokes (all "x")
+ * and glyphs as the row segmenter cuts them from rows of touching training digits (mis-cuts "x",
+ * whole digits their own label); none by default, as the committed model was trained.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -53,9 +54,9 @@ const { values: args } = parseArgs({
     from: { type: "string" },
     /** A model file to start from, when no float checkpoint of it is at hand. */
     init: { type: "string" },
-    letters: { type: "string", default: "3000" },
-    capitals: { type: "string", default: "1500" },
-    cuts: { type: "string", default: "6000" },
+    letters: { type: "string", default: "0" },
+    capitals: { type: "string", default: "0" },
+    cuts: { type: "string", default: "0" },
     /** MNIST training images the rows of cut glyphs are made of. */
     "cut-images": { type: "string", default: "20000" },
     "finetune-epochs": { type: "string", default: "4" },
@@ -91,6 +92,10 @@ function shared(bytes: Uint8Array): Uint8Array {
 
 async function banks(): Promise<{ letters: LetterBank; cuts: CutBank }> {
   const started = performance.now();
+  if (Number(args.letters) + Number(args.capitals) + Number(args.cuts) === 0) {
+    const none = new Uint8Array(0);
+    return { letters: { images: none, count: 0 }, cuts: { glyphs: none, labels: none, count: 0 } };
+  }
   const letters = await letterBank();
   const indices = Array.from({ length: Math.min(train.count, Number(args["cut-images"])) }, (_, i) => i);
   const cuts = cutBank(cv, train, indices, new Rng(Number(args.seed) + 1000));

@@ -6,7 +6,7 @@
 import type { CoverLayout, Particular, WritingLine } from "./covers.ts";
 import { fontSizeFor, textMask } from "./font-glyphs.ts";
 import { type Hand, type PageGlyph, placeRow, writeGlyph, writeRow } from "./hand.ts";
-import { type Mask, transformed } from "./raster.ts";
+import { Mask, transformed } from "./raster.ts";
 import type { Random } from "./rng.ts";
 import { type NameForm, writtenName } from "./roster.ts";
 import { signature } from "./scribble.ts";
@@ -19,6 +19,8 @@ export interface StudentWriting {
   glyphs: PageGlyph[];
   nameWritten: string;
   nameForm: NameForm;
+  /** The face the name is written in, or "strokes" for block capitals of a stroke hand. */
+  nameFont: string;
   mnist: number[];
 }
 
@@ -81,6 +83,38 @@ async function _onLine(
   );
 }
 
+/** Capitals written letter by letter by a stroke hand (a name in block letters). */
+async function _capitalsOnLine(
+  rng: Random,
+  page: Mask,
+  hand: Hand,
+  text: string,
+  line: WritingLine,
+): Promise<void> {
+  const h = line.height * rng.range(0.45, 0.6);
+  const items = [...text].map((ch) =>
+    ch === " "
+      ? ({ kind: "mask", label: " ", mask: new Mask(Math.round(rng.range(0.3, 0.6) * h), 1) } as const)
+      : ({ kind: "glyph", ch } as const),
+  );
+  const row = await writeRow(rng, hand, items, h, () => rng.range(0.05, 0.25) * h);
+  const maxW = line.x1 - line.x0 - 10;
+  const m =
+    row.mask.width > maxW
+      ? transformed(row.mask, {
+          scaleX: maxW / row.mask.width,
+          scaleY: maxW / row.mask.width,
+          slant: 0,
+          rotation: 0,
+        })
+      : row.mask;
+  page.blit(
+    m,
+    line.x0 + rng.range(4, Math.max(5, Math.min(60, maxW - m.width))),
+    line.baseline - m.height - rng.range(0, 6),
+  );
+}
+
 export async function writeStudent(
   rng: Random,
   page: Mask,
@@ -94,7 +128,10 @@ export async function writeStudent(
   if (layout.signs.invigilator && rng.chance(0.7))
     signature(rng, page, layout.signs.invigilator, rng.range(2, 4));
   const nameWritten = writtenName(student.name, nameForm);
-  await _onLine(rng, page, hand, nameWritten, layout.name, rng.range(0.85, 1.1));
+  const blockCapitals = hand.source === "stroke" && nameWritten === nameWritten.toUpperCase();
+  if (blockCapitals) {
+    await _capitalsOnLine(rng, page, hand, nameWritten, layout.name);
+  } else await _onLine(rng, page, hand, nameWritten, layout.name, rng.range(0.85, 1.1));
   for (const { field, line } of layout.fields) {
     if (rng.chance(0.92)) await _onLine(rng, page, hand, _fieldText(rng, field), line, rng.range(0.8, 1));
   }
@@ -143,5 +180,6 @@ export async function writeStudent(
       glyphs,
     );
   }
-  return { rollWritten: text, rollTall: tall, glyphs, nameWritten, nameForm, mnist };
+  const nameFont = blockCapitals ? "strokes" : hand.font.family;
+  return { rollWritten: text, rollTall: tall, glyphs, nameWritten, nameForm, nameFont, mnist };
 }

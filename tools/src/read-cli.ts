@@ -15,7 +15,7 @@ import { NameModel } from "@markora/reading/name-model";
 import { createNodeNameReader } from "@markora/reading/name-reader-node";
 import { prepareReference } from "@markora/reading/sheet-images";
 import { READING_STAGES } from "@markora/reading/stage-clock";
-import { DIGIT_MODEL_PATH, NAME_MODEL_PATH } from "./paths.ts";
+import { DIGIT_MODEL_PATH, NAME_MODEL_PATH, ROW_MODEL_PATH } from "./paths.ts";
 import { InputError, parseBoxes, parseReadArgs, parseRoster, READ_USAGE } from "./read-inputs.ts";
 import { type PhotoReaderSetup, type PhotoResult, readPhoto, resultLine } from "./read-photo.ts";
 
@@ -32,6 +32,22 @@ function _nameReading(value: string | undefined): NameReadingMode {
   if (value === undefined || value === "") return NAME_READING;
   if (value === "text" || value === "learned" || value === "combined") return value;
   throw new InputError(`MARKORA_NAME_READING must be text, learned or combined, not "${value}"`);
+}
+
+/**
+ * The row reader's model file: the committed one, or the file MARKORA_ROW_MODEL names ("none"
+ * reads by segmentation alone, as when no file is committed), so that a trained candidate can be
+ * measured before it is committed.
+ */
+async function _rowModel(): Promise<Uint8Array | undefined> {
+  const chosen = process.env.MARKORA_ROW_MODEL;
+  if (chosen === "none") return undefined;
+  try {
+    return await readFile(chosen ?? ROW_MODEL_PATH);
+  } catch {
+    if (chosen) throw new Error(`The row model is missing at ${chosen}`);
+    return undefined;
+  }
 }
 
 async function main(argv: readonly string[]): Promise<number> {
@@ -63,6 +79,7 @@ async function main(argv: readonly string[]): Promise<number> {
   } catch {
     throw new Error(`The digit model is missing at ${DIGIT_MODEL_PATH}`);
   }
+  const rowModel = await _rowModel();
   const names = createNodeNameReader();
   const nameReading = _nameReading(process.env.MARKORA_NAME_READING);
   let nameModel: NameModel | undefined;
@@ -75,6 +92,7 @@ async function main(argv: readonly string[]): Promise<number> {
   const setup: PhotoReaderSetup = {
     reference,
     model,
+    rowModel,
     boxes,
     roster,
     fullMarks: args.fullMarks,

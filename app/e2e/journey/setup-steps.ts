@@ -1,11 +1,11 @@
 /**
  * The answer-sheet setup as a teacher does it: a photo of one cover from the gallery, each box
- * dragged with a finger from where the app puts it onto its place on the cover, and saving.
+ * dragged with a finger from where the app puts it (its guess, or its default place) onto its
+ * place on the cover, and saving.
  */
 
 import { expect, type Page } from "@playwright/test";
-import { DEFAULT_BOXES } from "../../src/features/template/template-looks.ts";
-import { at, editorView, type Finger, Touch } from "../template-touch.ts";
+import { activeBox, at, editorView, type Finger, Touch } from "../template-touch.ts";
 
 export interface SheetBoxes {
   readonly marksBox: string;
@@ -36,11 +36,12 @@ async function slide(touch: Touch, from: Finger, to: Finger): Promise<void> {
   await touch.up(1);
 }
 
-/** Moves a box from `from` to `to` on the whole page: its centre, then two opposite corners. */
-async function placeBox(page: Page, touch: Touch, from: Rect, to: Rect): Promise<void> {
+/** Moves the box being placed from where it starts to `to` on the whole page: its centre, then two opposite corners. */
+async function placeBox(page: Page, touch: Touch, to: Rect): Promise<void> {
   await page.getByRole("button", { name: "Whole page" }).click();
   await expect.poll(async () => (await editorView(page)).scale).toBe(1);
   const view = await editorView(page);
+  const from = await activeBox(page);
   const dx = (to.left + to.right - from.left - from.right) / 2;
   const dy = (to.top + to.bottom - from.top - from.bottom) / 2;
   await slide(
@@ -61,14 +62,14 @@ export async function setUpAnswerSheet(page: Page, photo: string, boxes: SheetBo
   await (await chooser).setFiles(photo);
   const touch = await Touch.on(page);
   const stages = [
-    ["Put the red box on the marks", DEFAULT_BOXES.marks, boxes.marksBox],
-    ["Put the green box on the roll number", DEFAULT_BOXES.roll, boxes.rollBox],
-    ["Put the blue box on the name", DEFAULT_BOXES.name, boxes.nameBox],
+    ["Put the red box on the marks", boxes.marksBox],
+    ["Put the green box on the roll number", boxes.rollBox],
+    ["Put the blue box on the name", boxes.nameBox],
   ] as const;
-  for (const [heading, from, to] of stages) {
+  for (const [heading, to] of stages) {
     // The first photo starts a reading worker, which takes a while on a busy machine.
     await expect(page.getByRole("heading", { name: heading })).toBeVisible({ timeout: 30_000 });
-    await placeBox(page, touch, from, box(to));
+    await placeBox(page, touch, box(to));
     await page.getByRole("button", { name: /^Next/ }).click();
   }
   await expect(page.getByRole("heading", { name: "Check the three boxes" })).toBeVisible();

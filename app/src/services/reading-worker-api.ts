@@ -1,9 +1,11 @@
 /**
- * What a reading worker does, on the worker's side: the reader's three image services and a
- * heap probe for tests. Jobs arrive as structured clones, so the boxes come back as plain
+ * What a reading worker does, on the worker's side: the reader's image services (reading, the
+ * reference and crop preparation, the setup's first guess of the marks box) and a heap probe for
+ * tests. Jobs arrive as structured clones, so the boxes come back as plain
  * objects and are made `FracBox`es again here. OpenCV loads once per worker and stays; every
  * job makes and frees its own images and interpreter, so jobs share nothing.
  */
+import { guessMarksBox } from "@markora/reading/box-guess";
 import { loadOpenCv } from "@markora/reading/cv";
 import { FracBox } from "@markora/reading/frac-box";
 import { ensureLiteRt } from "@markora/reading/litert";
@@ -49,6 +51,11 @@ export function readingWorkerApi(createModel: ClassifierFactory) {
     },
     enlargeForReading(bytes: Uint8Array): Promise<Uint8Array> {
       return enlargeForReading(bytes);
+    },
+    /** Where the marks box should start on a cover's photo: around its printed circle, if any. */
+    async guessMarksBox(bytes: Uint8Array): Promise<BoxMessage | undefined> {
+      const found = await guessMarksBox(await loadOpenCv(), bytes);
+      return found && { left: found.left, top: found.top, right: found.right, bottom: found.bottom };
     },
     /**
      * Loads OpenCV and the TFLite runtime, so that the next reading starts at once. Given the

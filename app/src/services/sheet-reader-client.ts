@@ -6,7 +6,7 @@
  */
 
 import { FormatError } from "@markora/reading/format-error";
-import type { FracBox } from "@markora/reading/frac-box";
+import { FracBox } from "@markora/reading/frac-box";
 import type { SheetJob, SheetReading } from "@markora/reading/sheet-reader";
 import { WorkerPool } from "./reading-pool.ts";
 import type { ReadingWorkerApi, SheetJobMessage } from "./reading-worker-api.ts";
@@ -53,6 +53,12 @@ export function prepareReference(bytes: Uint8Array, pool = readingPool): Promise
     .catch((error: unknown) => {
       throw error instanceof Error && error.name === "FormatError" ? new FormatError(error.message) : error;
     });
+}
+
+/** The marks box around the printed circle of a cover's photo, or nothing when there is none. */
+export async function guessMarksBox(bytes: Uint8Array, pool = readingPool): Promise<FracBox | undefined> {
+  const found = await pool.run((api) => api.guessMarksBox(bytes));
+  return found && new FracBox(found.left, found.top, found.right, found.bottom);
 }
 
 /** A crop enlarged for the school server's reading, or the same bytes when it is large enough. */

@@ -1,4 +1,4 @@
-/** The digit model the app ships, for tests that read with the real classifier. */
+/** The models the app ships, for tests that read with the real classifier and row reader. */
 import { readFileSync } from "node:fs";
 
 const SHIPPED_MODEL = new URL("../../../app/public/assets/models/digits_int8.tflite", import.meta.url);
@@ -12,4 +12,11 @@ const SHIPPED_NAME_MODEL = new URL("../../../app/public/assets/models/names_int8
 /** The letter network of names the app ships. */
 export function shippedNameModelBytes(): Uint8Array {
   return new Uint8Array(readFileSync(SHIPPED_NAME_MODEL));
+}
+
+const SHIPPED_ROW_MODEL = new URL("../../../app/public/assets/models/rows_int8.tflite", import.meta.url);
+
+/** The row reader model the app ships. */
+export function shippedRowModelBytes(): Uint8Array {
+  return new Uint8Array(readFileSync(SHIPPED_ROW_MODEL));
 }

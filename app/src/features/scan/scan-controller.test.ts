@@ -302,12 +302,13 @@ describe("SheetScanner with the phone's own reading", () => {
     expect(entries()[0].read_note).toMatch(/^Name read: Anjali Pillai\. Roll read: \d+\.$/);
   });
 
-  it("gives the server the settings' time budget, read at each scan", async () => {
+  it("gives the server the settings' time budget, read at each scan, and a gallery import none", async () => {
     const s = scanner();
     await s.scan(SHEET);
     settings = settings.copyWith({ serverReadingMs: 1200 });
     await s.scan(OTHER_SHEET);
-    expect(budgets).toEqual([1000, 1200]);
+    await s.scan(SHEET, { announce: false });
+    expect(budgets).toEqual([1000, 1200, undefined]);
   });
 
   it("takes over when the server's answer is of no use, and leaves the sheet for the server", async () => {
@@ -328,6 +329,8 @@ describe("SheetScanner with the phone's own reading", () => {
 
   it("stores a sheet of no known student every time, flagged unknown_student", async () => {
     const phone = await phoneReading();
+    // The sheet's own student leaves the class list, so nobody on it wrote this sheet.
+    conn.run("DELETE FROM students WHERE id = ?", [student(9).id]);
     const s = scanner();
     for (let i = 0; i < 2; i++) {
       const outcome = await s.scan(SHEET);

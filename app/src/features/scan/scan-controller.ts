@@ -13,7 +13,7 @@ import { matchStudent, type StudentRef } from "@markora/reading/matcher";
 import { NAME_READING, nameEvidence, needsText } from "@markora/reading/name-evidence";
 import type { SheetJob, SheetReading } from "@markora/reading/sheet-reader";
 import { family } from "../../core/live.ts";
-import { modelProvider, nameModelProvider } from "../../core/model-provider.ts";
+import { modelProvider, nameModelProvider, rowModelProvider } from "../../core/model-provider.ts";
 import { service } from "../../core/registry.ts";
 import { type AppSettings, dbProvider, settingsNotifierProvider } from "../../core/settings.ts";
 import type { AppDatabase } from "../../data/app-database.ts";
@@ -95,6 +95,8 @@ export interface ScannerDeps {
   readonly model: () => Promise<Uint8Array>;
   /** The letter network of names; without it names are read by the text recogniser alone. */
   readonly nameModel?: () => Promise<Uint8Array | undefined>;
+  /** The row reader model's bytes; without it the marks are read by segmentation alone. */
+  readonly rowModel?: () => Promise<Uint8Array>;
   readonly settings: () => AppSettings;
   readonly readSheet: (job: SheetJob) => Promise<SheetReading | undefined>;
   readonly cloud: Pick<CloudReader, "read" | "asksServer">;
@@ -132,6 +134,7 @@ export class SheetScanner {
       reference: template.reference,
       model: await deps.model(),
       nameModel: await deps.nameModel?.(),
+      rowModel: await deps.rowModel?.(),
       nameBox: FracBox.parse(template.nameBox),
       rollBox: FracBox.parse(template.rollBox),
       marksBox: FracBox.parse(template.marksBox),
@@ -148,7 +151,7 @@ export class SheetScanner {
       roll: s.roll,
       name: s.name,
     }));
-    const decision = await this.#decide(exam.classId, exam.fullMarks, reading, students);
+    const decision = await this.#decide(exam.classId, exam.fullMarks, reading, students, announce);
     const studentId = decision.student?.id ?? null;
     const saved = await db.saveScan({
       examId: this.examId,
@@ -207,13 +210,15 @@ export class SheetScanner {
     fullMarks: number,
     reading: SheetReading,
     students: readonly StudentRef[],
+    budgeted: boolean,
   ): Promise<_Decision> {
     const { cloud, ocr } = this.deps;
     // An answer the phone cannot use (a Wi-Fi login page, a broken gateway) must not cost the
     // sheet: the phone's reading is stored and the sheet waits, so the next sync run asks
     // again and shows what went wrong in its banner.
-    // The server reading has a time budget: past it the scan goes on as without a server.
-    const timeoutMs = this.deps.settings().serverReadingMs;
+    // A sheet to announce gives the server a time budget: past it the scan goes on as without a
+    // server. A silent gallery import has no one waiting and lets the server take its time.
+    const timeoutMs = budgeted ? this.deps.settings().serverReadingMs : undefined;
     const enlarged = reading.forServer;
     const server = await (enlarged
       ? cloud.read(classId, fullMarks, reading.page, enlarged.marks, enlarged.name, enlarged.roll, {
@@ -265,6 +270,7 @@ export const scannerProvider = family((examId) =>
       db: get(dbProvider),
       model: get(modelProvider), // a failed load fails the scan that needs it, and the next one loads again
       nameModel: get(nameModelProvider),
+      rowModel: get(rowModelProvider),
       settings: () => settings.state,
       readSheet: (job) => readSheet(job),
       cloud: get(cloudReaderProvider),

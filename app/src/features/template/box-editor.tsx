@@ -298,6 +298,14 @@ export function BoxEditor(props: BoxEditorProps) {
         ref={canvasRef}
         data-testid="box-editor"
         data-aspect={aspect}
+        // Where the box being placed is, for the browser tests: left, top, right, bottom.
+        data-active-box={
+          props.active === undefined
+            ? undefined
+            : (({ left, top, right, bottom }) => [left, top, right, bottom].join(","))(
+                props.looks[props.active].box,
+              )
+        }
         role="img"
         aria-label="The answer sheet photo with its boxes"
         style={{ display: "block", width: "100%", height: "100%", touchAction: "none" }}

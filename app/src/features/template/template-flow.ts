@@ -13,7 +13,7 @@ import { modelProvider } from "../../core/model-provider.ts";
 import { dbProvider } from "../../core/settings.ts";
 import { confirm, showMessage } from "../../core/widgets/index.ts";
 import { ocrProvider } from "../../services/ocr-service.ts";
-import { prepareReference, readSheet } from "../../services/sheet-reader-client.ts";
+import { guessMarksBox, prepareReference, readSheet } from "../../services/sheet-reader-client.ts";
 import type { PageRect } from "./box-checks.ts";
 import { focusAround } from "./box-editor-view.ts";
 import { type PhotoSource, photoAspect, pickPhoto } from "./photo-picker.ts";
@@ -58,6 +58,7 @@ export function useTemplateFlow(classId: number, given?: SetupServices): Templat
       given ?? {
         pick: pickPhoto,
         prepare: (bytes) => prepareReference(bytes),
+        guessMarks: (photo) => guessMarksBox(photo),
         read: (job) => readSheet(job),
         readName: (crop) => registry.get(ocrProvider).readName(crop),
         model: registry.get(modelProvider),
@@ -162,9 +163,11 @@ export function useTemplateFlow(classId: number, given?: SetupServices): Templat
     setBusy(true);
     try {
       const prepared = await services.prepare(new Uint8Array(await file.arrayBuffer()));
+      // The marks box starts on the printed circle when one is found; a failed guess costs nothing.
+      const marks = await services.guessMarks?.(prepared).catch(() => undefined);
       if (!alive.current) return;
       await showPhoto(prepared);
-      setBoxes(DEFAULT_BOXES);
+      setBoxes(marks ? { ...DEFAULT_BOXES, marks: _fracBox(marks) } : DEFAULT_BOXES);
       setChecks({});
       setCrops({});
       goTo("marks");

@@ -19,6 +19,8 @@ export type Crops = Partial<Record<BoxKind, Uint8Array>>;
 export interface SetupServices {
   pick(source: PhotoSource): Promise<File | null>;
   prepare(bytes: Uint8Array): Promise<Uint8Array>;
+  /** Where the marks box should start on the prepared photo; nothing keeps the default place. */
+  guessMarks?(photo: Uint8Array): Promise<PageRect | undefined>;
   read(job: SheetJob): Promise<SheetReading | undefined>;
   readName(crop: Uint8Array): Promise<string>;
   model(): Promise<Uint8Array>;

@@ -13,6 +13,7 @@
  * (`state`) until a thread reads a printed sample right, which is tried at once and then at
  * growing intervals, with a fresh pool when the pool itself can no longer start threads.
  */
+import { existsSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { matchStudent, type StudentRef } from "@markora/reading/matcher";
@@ -35,6 +36,11 @@ export const DIGIT_MODEL_FILE = fileURLToPath(
 /** The committed letter network of names, the same file the app ships. */
 export const NAME_MODEL_FILE = fileURLToPath(
   new URL("../../../../app/public/assets/models/names_int8.tflite", import.meta.url),
+);
+
+/** The committed row reader model, beside the digit model. */
+export const ROW_MODEL_FILE = fileURLToPath(
+  new URL("../../../../app/public/assets/models/rows_int8.tflite", import.meta.url),
 );
 
 export interface SheetToRead {
@@ -77,6 +83,8 @@ export interface ReadingOptions {
   readonly modelFile?: string;
   /** The letter network of names; NAME_MODEL_FILE when not given. */
   readonly nameModelFile?: string;
+  /** The row reader model file; null reads marks by segmentation alone. */
+  readonly rowModelFile?: string | null;
   /** Most reading threads at once. */
   readonly threads?: number;
   /** Most sheets waiting for a thread; more are refused as busy. */
@@ -269,8 +277,11 @@ export class SheetReadingService {
 
   private _pool(): Piscina<CropTask | null, CropAnswer> {
     if (!this.#pool) {
+      const given = this.#options.rowModelFile;
+      const rowModelFile = given === undefined ? (existsSync(ROW_MODEL_FILE) ? ROW_MODEL_FILE : null) : given;
       const workerData: ReadWorkerData = {
         modelFile: this.#options.modelFile ?? DIGIT_MODEL_FILE,
+        rowModelFile: rowModelFile ?? undefined,
         nameModelFile: this.#options.nameModelFile ?? NAME_MODEL_FILE,
       };
       this.#pool = new Piscina<CropTask | null, CropAnswer>({
