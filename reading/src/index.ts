@@ -40,6 +40,7 @@ export {
 } from "./image-codec.ts";
 export { type Mat, median, roundHalfAway } from "./image-utils.ts";
 export { extractInk, type InkOptions } from "./ink.ts";
+export { CIRCLE_TUNING } from "./ink-circle.ts";
 export { MARKS_TUNING, readMarks, readNumber } from "./marks-reader.ts";
 export {
   jaroWinkler,
@@ -65,6 +66,19 @@ export {
 } from "./page-align.ts";
 export { referencePage } from "./reference-cache.ts";
 export { ROLL_TUNING, readRoll } from "./roll-reader.ts";
+export {
+  beamDecode,
+  greedyDecode,
+  ROW_BLANK,
+  ROW_CHANNELS,
+  ROW_CLASSES,
+  type RowText,
+  type RowValue,
+  rowValue,
+  rowValues,
+} from "./row-decode.ts";
+export { ROW_HEIGHT, ROW_VALUES, ROW_WIDTH, rowInput, rowInputOf, rowInputOfMask } from "./row-input.ts";
+export { RowReader, type RowReading } from "./row-reader.ts";
 export { cropBox, fitPage, forTextRecognition } from "./sheet-crops.ts";
 export { encodeJpeg, enlargedForReading, enlargeForReading, prepareReference } from "./sheet-images.ts";
 export {

@@ -15,6 +15,8 @@ import { _dropFrames, _isDot, _isSmall, _mainCluster, _onRow, _tokensOf, ROW_TUN
 import { _pixels, _principal, type Mat, median } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
 import { _recovered, _widthChecked } from "./marks-checks.ts";
+import { checkObtained, fullDiffers } from "./row-check.ts";
+import type { RowReading } from "./row-reader.ts";
 import { _detachSlashes } from "./slash-split.ts";
 import { PointToken, type Token } from "./tokens.ts";
 import { tuning } from "./tuning.ts";
@@ -61,13 +63,15 @@ const R = ROW_TUNING;
 
 /**
  * The marks of a marks crop (BGR). `expectedFull` is the exam's full marks when known;
- * `minConfidence` is the confidence below which the reading is flagged as hard to read.
+ * `minConfidence` is the confidence below which the reading is flagged as hard to read. With a
+ * row reader, each side is read a second time as a whole row (see row-check.ts).
  */
 export function readMarks(
   crop: Mat,
   model: GlyphClassifier,
   expectedFull: number | undefined,
   minConfidence: number,
+  rows?: RowReading,
 ): MarksReading {
   model = _remembering(model);
   let comps = _inkComponents(crop, true);
@@ -115,15 +119,25 @@ export function readMarks(
     chosen !== undefined &&
     sides === undefined &&
     _slashOrOne(chosen, comps, model, expectedFull, decoded.obtained);
-  const flags: MarksFlag[] = [...decoded.flags];
+  const segmented = decoded.guess
+    ? { obtained: decoded.obtained, confidence: decoded.confidence }
+    : _widthChecked(decoded, first, fullTokens, model, expectedFull, matched);
+  const checked = rows
+    ? checkObtained(
+        { ...segmented, flags: decoded.flags },
+        first,
+        rows,
+        expectedFull ?? decoded.fullMarks,
+        minConfidence,
+      )
+    : { ...segmented, flags: decoded.flags, differ: false };
+  const flags: MarksFlag[] = [...checked.flags];
   const add = (flag: MarksFlag) => {
     if (!flags.includes(flag)) flags.push(flag);
   };
-  const checked = decoded.guess
-    ? { obtained: decoded.obtained, confidence: decoded.confidence }
-    : _widthChecked(decoded, first, fullTokens, model, expectedFull, matched);
   const confidence = checked.confidence;
   if (minConfidence > confidence && !flags.includes("unreadable")) add("low_confidence");
+  if (checked.differ) add("low_confidence");
   if (decoded.guess === "point") add("low_confidence");
   if (decoded.guess === "rest") add("layout");
   if (split) {
@@ -137,6 +151,10 @@ export function readMarks(
   if (expectedFull !== undefined && decoded.obtained !== undefined && decoded.fullMarks === undefined)
     add("layout");
   if (ambiguous) add("layout");
+  // Full marks read without the exam's to check them: a sure other reading of their ink says the
+  // sides may be split wrongly.
+  if (rows && split && expectedFull === undefined && fullDiffers(second, rows, decoded.fullMarks))
+    add("layout");
   if (_leftoverInk(first, obtainedTokens)) add("leftover_ink");
   return { obtained: checked.obtained, fullMarks: decoded.fullMarks, confidence, flags };
 }

@@ -24,6 +24,7 @@ import { readMarks } from "./marks-reader.ts";
 import { alignToReference } from "./page-align.ts";
 import { referencePage, referenceWalls } from "./reference-cache.ts";
 import { readRoll } from "./roll-reader.ts";
+import { RowReader, type RowReading } from "./row-reader.ts";
 import { cropBox, fitPage, forTextRecognition } from "./sheet-crops.ts";
 import { encodeJpeg, enlargeForReading } from "./sheet-images.ts";
 import type { StageClock } from "./stage-clock.ts";
@@ -36,6 +37,8 @@ export interface SheetJob {
   readonly reference: Uint8Array;
   /** The digit classifier model file's bytes. */
   readonly model: Uint8Array;
+  /** The row reader model file's bytes; without them the marks are read by segmentation alone. */
+  readonly rowModel?: Uint8Array;
   readonly nameBox: FracBox;
   readonly rollBox: FracBox;
   readonly marksBox: FracBox;
@@ -109,8 +112,15 @@ export async function readSheet(
   try {
     // The page lies on the reference, so the reference's roll box shows where its walls are.
     const walls = job.alreadyAligned ? undefined : await referenceWalls(cv, job.reference, job.rollBox);
-    const model = await createModel(job.model);
-    parts = readSheetSync(job, page, model, encodeJpeg, clock, walls);
+    const rows = job.rowModel ? await RowReader.create(job.rowModel) : undefined;
+    let model: ClosableClassifier;
+    try {
+      model = await createModel(job.model);
+    } catch (error) {
+      rows?.close();
+      throw error;
+    }
+    parts = readSheetSync(job, page, model, encodeJpeg, clock, walls, rows);
   } finally {
     page.delete();
   }
@@ -152,6 +162,7 @@ export interface CropReadings<M extends MarksReading | undefined = MarksReading 
  * that is missing is not read. The one reading of the crops, on the phone and on the server.
  * `clock`, when given, is lapped after each. `walls` are the printed walls of the reference's
  * roll box (see `printedWalls`), when the crop was cut from a page aligned to the reference.
+ * `rows`, when given, reads each side of the marks a second time (see row-check.ts).
  */
 export function readMarksAndRoll(
   marksImage: Mat,
@@ -161,6 +172,7 @@ export function readMarksAndRoll(
   minConfidence: number,
   clock?: StageClock,
   walls?: Uint8Array,
+  rows?: RowReading,
 ): CropReadings<MarksReading>;
 export function readMarksAndRoll(
   marksImage: Mat | undefined,
@@ -170,6 +182,7 @@ export function readMarksAndRoll(
   minConfidence: number,
   clock?: StageClock,
   walls?: Uint8Array,
+  rows?: RowReading,
 ): CropReadings;
 export function readMarksAndRoll(
   marksImage: Mat | undefined,
@@ -179,8 +192,9 @@ export function readMarksAndRoll(
   minConfidence: number,
   clock?: StageClock,
   walls?: Uint8Array,
+  rows?: RowReading,
 ): CropReadings {
-  const marks = marksImage ? readMarks(marksImage, model, fullMarks, minConfidence) : undefined;
+  const marks = marksImage ? readMarks(marksImage, model, fullMarks, minConfidence, rows) : undefined;
   clock?.lap("marks");
   const roll = rollImage
     ? rollProbabilities(readRoll(rollImage, model, { walls }))
@@ -224,8 +238,8 @@ export async function _alignedPage(cv: CV, job: SheetJob, clock?: StageClock): P
 
 /**
  * Cuts the boxes out of the aligned page, reads marks and roll number, and starts encoding the
- * crops and the reduced page. Every image made here is freed before it returns, and the model is
- * closed on every path; on a failure (a box outside the page, a failing classifier) the model is
+ * crops and the reduced page. Every image made here is freed before it returns, and the models are
+ * closed on every path; on a failure (a box outside the page, a failing classifier) the models are
  * closed first and the error passed on. The page is left to the caller. `walls` are the printed
  * walls of the reference's roll box, when the page was aligned to one.
  */
@@ -236,6 +250,7 @@ export function readSheetSync(
   encode: JpegEncoder,
   clock?: StageClock,
   walls?: Uint8Array,
+  rows?: RowReader,
 ): SheetParts {
   const pending: Promise<Uint8Array>[] = [];
   const made: Mat[] = [];
@@ -267,6 +282,7 @@ export function readSheetSync(
       job.minConfidence,
       clock,
       walls,
+      rows,
     );
     const nameCrop = encoded(own(forTextRecognition(own(cropBox(page, job.nameBox)))));
     clock?.lap("crops");
@@ -277,5 +293,6 @@ export function readSheetSync(
   } finally {
     for (const m of made) m.delete();
     model.close();
+    rows?.close();
   }
 }

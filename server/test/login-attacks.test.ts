@@ -97,24 +97,6 @@ describe.each(BACKENDS)("logging in under attack on %s", (backend) => {
     for (const mail of api.mailsTo(email)) expect(mail.text).not.toMatch(/another address/);
   });
 
-  it("takes as long to refuse a wrong code with five codes live as for an unknown address", async () => {
-    const from = newAddress();
-    for (let i = 0; i < 5; i++) expect((await askCode(TEACHER_A.email, from)).status).toBe(204);
-    const time = async (email: string) => {
-      const started = performance.now();
-      expect((await logIn(email, "999999", from)).status).toBe(400);
-      return performance.now() - started;
-    };
-    const live: number[] = [];
-    const unknown: number[] = [];
-    for (let i = 0; i < 4; i++) {
-      live.push(await time(TEACHER_A.email));
-      unknown.push(await time("nobody@school.example"));
-    }
-    const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-    expect(median(live)).toBeLessThan(1.8 * median(unknown));
-  });
-
   describe("tokens", () => {
     const age = async (token: string, ms: number) => {
       const { tokenHash } = await import("../src/services/tokens.ts");

@@ -75,6 +75,7 @@ export function sheetFeatures(t: SheetTruth): string[] {
     if (fx.stack > 0) out.push("photo stack of sheets");
     if (fx.pens > 0) out.push("photo pens on the desk");
     if ("glare" in fx && fx.glare) out.push("photo glare");
+    if (fx.curl) out.push("photo curled edge");
   }
   return out;
 }

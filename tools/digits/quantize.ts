@@ -10,13 +10,13 @@ import { CLASSES, type Model } from "./model.ts";
 import { BuiltinOperator, TensorType } from "./tflite-schema.ts";
 import type { GraphDef, OpDef, Quantization, TensorDef } from "./tflite-writer.ts";
 
-interface _Range {
+export interface ActivationRange {
   lo: number;
   hi: number;
 }
 
 /** Smallest and largest value after each layer (after its ReLU), over the calibration glyphs. */
-export function activationRanges(model: Model, glyphs: Float32Array, count: number): _Range[] {
+export function activationRanges(model: Model, glyphs: Float32Array, count: number): ActivationRange[] {
   const ranges = model.layers.map(() => ({ lo: 0, hi: 0 }));
   for (let at = 0; at < count; at += 250) {
     const n = Math.min(250, count - at);
@@ -46,7 +46,7 @@ export function activationRanges(model: Model, glyphs: Float32Array, count: numb
 }
 
 /** Asymmetric int8 parameters covering [lo, hi], which always contains 0. */
-function _activationQuant(r: _Range): Quantization {
+export function activationQuant(r: ActivationRange): Quantization {
   const lo = Math.min(0, r.lo);
   const hi = Math.max(0, r.hi, lo + 1e-6);
   const scale = (hi - lo) / 255;
@@ -54,7 +54,7 @@ function _activationQuant(r: _Range): Quantization {
   return { scale: [scale], zeroPoint: [zeroPoint] };
 }
 
-function _int8(values: Float32Array, scales: readonly number[], perChannel: number): Uint8Array {
+export function int8Values(values: Float32Array, scales: readonly number[], perChannel: number): Uint8Array {
   const out = new Int8Array(values.length);
   for (let i = 0; i < values.length; i++) {
     const s = scales[Math.floor(i / perChannel) % scales.length];
@@ -63,21 +63,25 @@ function _int8(values: Float32Array, scales: readonly number[], perChannel: numb
   return new Uint8Array(out.buffer);
 }
 
-function _int32(values: Float32Array, scales: readonly number[]): Uint8Array {
+export function int32Values(values: Float32Array, scales: readonly number[]): Uint8Array {
   const out = new Int32Array(values.length);
   for (let i = 0; i < values.length; i++)
     out[i] = Math.round(values[i] / scales[scales.length === 1 ? 0 : i]);
   return new Uint8Array(out.buffer);
 }
 
-function _symmetricScale(values: Float32Array, from: number, to: number): number {
+export function symmetricScale(values: Float32Array, from: number, to: number): number {
   let m = 0;
   for (let i = from; i < to; i++) m = Math.max(m, Math.abs(values[i]));
   return m > 0 ? m / 127 : 1e-8;
 }
 
 /** The int8 graph of a trained model, with activation ranges from `activationRanges`. */
-export function quantizedGraph(model: Model, ranges: readonly _Range[], description: string): GraphDef {
+export function quantizedGraph(
+  model: Model,
+  ranges: readonly ActivationRange[],
+  description: string,
+): GraphDef {
   const tensors: TensorDef[] = [];
   const operators: OpDef[] = [];
   const add = (t: TensorDef) => tensors.push(t) - 1;
@@ -111,7 +115,7 @@ export function quantizedGraph(model: Model, ranges: readonly _Range[], descript
       return;
     }
     const bias = (layer.bias as tf.Variable).dataSync() as Float32Array;
-    const outQuant = _activationQuant(ranges[i]);
+    const outQuant = activationQuant(ranges[i]);
     if (spec.kind === "conv") {
       // tfjs [kh, kw, in, out] -> TFLite [out, kh, kw, in]
       const [kh, kw, ci, co] = (layer.kernel as tf.Variable).shape;
@@ -119,12 +123,12 @@ export function quantizedGraph(model: Model, ranges: readonly _Range[], descript
         () => tf.transpose(layer.kernel as tf.Variable, [3, 0, 1, 2]).dataSync() as Float32Array,
       );
       const per = kh * kw * ci;
-      const scales = Array.from({ length: co }, (_, c) => _symmetricScale(moved, c * per, (c + 1) * per));
+      const scales = Array.from({ length: co }, (_, c) => symmetricScale(moved, c * per, (c + 1) * per));
       const w = add({
         name: `conv${i}_weights`,
         shape: [co, kh, kw, ci],
         type: TensorType.INT8,
-        data: _int8(moved, scales, per),
+        data: int8Values(moved, scales, per),
         quantization: { scale: scales, zeroPoint: scales.map(() => 0), dimension: 0 },
       });
       const biasScales = scales.map((s) => s * inScale);
@@ -132,7 +136,7 @@ export function quantizedGraph(model: Model, ranges: readonly _Range[], descript
         name: `conv${i}_bias`,
         shape: [co],
         type: TensorType.INT32,
-        data: _int32(bias, biasScales),
+        data: int32Values(bias, biasScales),
         quantization: { scale: biasScales, zeroPoint: biasScales.map(() => 0), dimension: 0 },
       });
       shape = [1, shape[1], shape[2], co];
@@ -149,19 +153,19 @@ export function quantizedGraph(model: Model, ranges: readonly _Range[], descript
       // tfjs [in, out] -> TFLite [out, in]; one weight scale for the whole layer.
       const [inputs, units] = (layer.kernel as tf.Variable).shape;
       const moved = tf.tidy(() => tf.transpose(layer.kernel as tf.Variable).dataSync() as Float32Array);
-      const scale = _symmetricScale(moved, 0, moved.length);
+      const scale = symmetricScale(moved, 0, moved.length);
       const w = add({
         name: `dense${i}_weights`,
         shape: [units, inputs],
         type: TensorType.INT8,
-        data: _int8(moved, [scale], moved.length),
+        data: int8Values(moved, [scale], moved.length),
         quantization: { scale: [scale], zeroPoint: [0] },
       });
       const b = add({
         name: `dense${i}_bias`,
         shape: [units],
         type: TensorType.INT32,
-        data: _int32(bias, [scale * inScale]),
+        data: int32Values(bias, [scale * inScale]),
         quantization: { scale: [scale * inScale], zeroPoint: [0] },
       });
       shape = [1, units];

@@ -1,7 +1,7 @@
 /**
  * Writes a TFLite model file (a FlatBuffer in the public TFLite schema) from a small graph
  * description: tensors with optional constant data and quantisation, and builtin operators with
- * their options. Enough for the digit model; nothing here knows about digits.
+ * their options. Enough for the digit and row models; nothing here knows about either.
  */
 import * as flatbuffers from "flatbuffers";
 import {
@@ -34,7 +34,8 @@ export interface TensorDef {
 
 export type OpOptions =
   | { readonly kind: "conv"; readonly padding: "same" | "valid"; readonly relu: boolean }
-  | { readonly kind: "pool"; readonly size: number }
+  /** Max pooling, stride = filter; `height` and `width` default to `size`. */
+  | { readonly kind: "pool"; readonly size: number; readonly height?: number; readonly width?: number }
   | { readonly kind: "dense"; readonly relu: boolean }
   | { readonly kind: "softmax" }
   | { readonly kind: "none" };
@@ -100,15 +101,18 @@ function _options(b: B, o: OpOptions): [number, number] {
       b.addFieldInt32(F.Conv2DOptions.dilationW, 1, 0);
       b.addFieldInt32(F.Conv2DOptions.dilationH, 1, 0);
       return [BuiltinOptions.Conv2DOptions, b.endObject()];
-    case "pool":
+    case "pool": {
+      const ph = o.height ?? o.size;
+      const pw = o.width ?? o.size;
       b.startObject(6);
       b.addFieldInt8(F.Pool2DOptions.padding, Padding.VALID, 0);
-      b.addFieldInt32(F.Pool2DOptions.strideW, o.size, 0);
-      b.addFieldInt32(F.Pool2DOptions.strideH, o.size, 0);
-      b.addFieldInt32(F.Pool2DOptions.filterWidth, o.size, 0);
-      b.addFieldInt32(F.Pool2DOptions.filterHeight, o.size, 0);
+      b.addFieldInt32(F.Pool2DOptions.strideW, pw, 0);
+      b.addFieldInt32(F.Pool2DOptions.strideH, ph, 0);
+      b.addFieldInt32(F.Pool2DOptions.filterWidth, pw, 0);
+      b.addFieldInt32(F.Pool2DOptions.filterHeight, ph, 0);
       b.addFieldInt8(F.Pool2DOptions.fusedActivation, Activation.NONE, 0);
       return [BuiltinOptions.Pool2DOptions, b.endObject()];
+    }
     case "dense":
       b.startObject(3);
       b.addFieldInt8(F.FullyConnectedOptions.fusedActivation, o.relu ? Activation.RELU : Activation.NONE, 0);

@@ -3,7 +3,12 @@
  * form in which training workers share them, checkpoints store them and the exporter reads them.
  */
 import * as tf from "@tensorflow/tfjs";
-import type { LayerSpec, Model } from "./model.ts";
+import type { LayerSpec } from "./model.ts";
+
+/** Any model made of layers that may hold a kernel and a bias (the digit and the row models). */
+export interface WeightedModel {
+  readonly layers: readonly { readonly kernel?: tf.Variable; readonly bias?: tf.Variable }[];
+}
 
 export interface TensorSlot {
   readonly shape: readonly number[];
@@ -19,7 +24,7 @@ export interface Checkpoint {
   readonly weights: Float32Array;
 }
 
-export function slotsOf(model: Model): TensorSlot[] {
+export function slotsOf(model: WeightedModel): TensorSlot[] {
   const slots: TensorSlot[] = [];
   let offset = 0;
   for (const layer of model.layers) {
@@ -32,11 +37,11 @@ export function slotsOf(model: Model): TensorSlot[] {
   return slots;
 }
 
-export function variablesOf(model: Model): tf.Variable[] {
+export function variablesOf(model: WeightedModel): tf.Variable[] {
   return model.layers.flatMap((l) => (l.kernel && l.bias ? [l.kernel, l.bias] : []));
 }
 
-export function readWeights(model: Model): Float32Array {
+export function readWeights(model: WeightedModel): Float32Array {
   const vars = variablesOf(model);
   const slots = slotsOf(model);
   const total = slots.reduce((n, s) => n + s.size, 0);
@@ -47,7 +52,7 @@ export function readWeights(model: Model): Float32Array {
   return out;
 }
 
-export function writeWeights(model: Model, weights: Float32Array): void {
+export function writeWeights(model: WeightedModel, weights: Float32Array): void {
   const vars = variablesOf(model);
   const slots = slotsOf(model);
   const total = slots.reduce((n, s) => n + s.size, 0);

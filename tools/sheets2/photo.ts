@@ -6,6 +6,7 @@
  */
 import { type CV, loadOpenCv } from "@markora/reading/cv";
 import sharp from "sharp";
+import { type Curl, chooseCurl, curlPage } from "./curl.ts";
 import type { RgbImage } from "./raster.ts";
 import type { Random } from "./rng.ts";
 
@@ -37,8 +38,8 @@ export interface PhotoEffects {
   motion: { length: number; angle: number } | null;
   noise: number;
   quality: number;
-  /** Kept for the score's report, which prints whether a page was curled. */
-  curl: null;
+  /** The page's edge lifted off the desk. */
+  curl: Curl | null;
 }
 
 /** Effects of one photo; `hard` makes light, blur, shake, tilt and JPEG worse (never the reference). */
@@ -90,7 +91,7 @@ export function chooseEffects(rng: Random, reference: boolean, hard = false): Ph
         : null,
     noise: reference ? rng.range(1, 3) : rng.range(2, 7 + 5 * k),
     quality: reference ? rng.int(88, 95) : rng.int(62 - 10 * k, 93 - 10 * k),
-    curl: null,
+    curl: !reference && rng.chance(0.3 + 0.2 * k) ? chooseCurl(rng) : null,
   };
 }
 
@@ -179,7 +180,10 @@ export async function takePhoto(
       for (let i = 0; i < fx.stack; i++) _underSheet(cv, rng, scene, corners);
       for (let i = 0; i < fx.pens; i++) _pen(cv, rng, scene, corners, i === 0);
     }
-    if (page && corners) pageToPhoto = _warpPage(cv, page, scene, corners, mats);
+    if (page && corners) {
+      const curled = fx.curl ? curlPage(page, fx.curl) : null;
+      pageToPhoto = _warpPage(cv, curled?.page ?? page, scene, corners, mats, curled?.paper);
+    }
     _light(cv, scene, fx, page ? corners : null, mats);
     if (fx.motion) _motionBlur(cv, scene, fx.motion, mats);
     if (fx.blur >= 0.3) {
@@ -202,7 +206,15 @@ export function applyHomography(h: readonly number[], x: number, y: number): [nu
   return [(h[0] * x + h[1] * y + h[2]) / w, (h[3] * x + h[4] * y + h[5]) / w];
 }
 
-function _warpPage(cv: CV, page: RgbImage, scene: Mat, corners: Quad, mats: Mat[]): number[] {
+/** Warps the page onto the scene; where `paper` is 0 (a curled edge) the desk stays. */
+function _warpPage(
+  cv: CV,
+  page: RgbImage,
+  scene: Mat,
+  corners: Quad,
+  mats: Mat[],
+  paper?: Uint8Array,
+): number[] {
   const src = cv.matFromArray(4, 1, cv.CV_32FC2, [
     0,
     0,
@@ -238,15 +250,33 @@ function _warpPage(cv: CV, page: RgbImage, scene: Mat, corners: Quad, mats: Mat[
   ]);
   const roi = scene.roi(new cv.Rect(x0, y0, x1 - x0, y1 - y0));
   mats.push(shifted, roi);
-  cv.warpPerspective(
-    img,
-    roi,
-    shifted,
-    new cv.Size(x1 - x0, y1 - y0),
-    cv.INTER_LINEAR,
-    cv.BORDER_TRANSPARENT,
-    new cv.Scalar(),
-  );
+  const size = new cv.Size(x1 - x0, y1 - y0);
+  if (!paper) {
+    cv.warpPerspective(img, roi, shifted, size, cv.INTER_LINEAR, cv.BORDER_TRANSPARENT, new cv.Scalar());
+    return h;
+  }
+  // With a curled edge the page comes with how much of each pixel is paper: blend by it.
+  const alpha = new cv.Mat(page.height, page.width, cv.CV_8UC1);
+  const warped = new cv.Mat();
+  const warpedAlpha = new cv.Mat();
+  mats.push(alpha, warped, warpedAlpha);
+  alpha.data.set(paper);
+  cv.warpPerspective(img, warped, shifted, size, cv.INTER_LINEAR, cv.BORDER_CONSTANT, new cv.Scalar());
+  cv.warpPerspective(alpha, warpedAlpha, shifted, size, cv.INTER_LINEAR, cv.BORDER_CONSTANT, new cv.Scalar());
+  const sd = scene.data;
+  const wd = warped.data;
+  const ad = warpedAlpha.data;
+  const rw = x1 - x0;
+  for (let y = 0; y < y1 - y0; y++) {
+    const row = ((y0 + y) * scene.cols + x0) * 3;
+    for (let x = 0; x < rw; x++) {
+      const a = ad[y * rw + x] / 255;
+      if (a === 0) continue;
+      const i = row + x * 3;
+      const j = (y * rw + x) * 3;
+      for (let c = 0; c < 3; c++) sd[i + c] = sd[i + c] * (1 - a) + wd[j + c] * a;
+    }
+  }
   return h;
 }
 

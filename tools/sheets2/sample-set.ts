@@ -10,6 +10,7 @@ import path from "node:path";
 import { FracBox } from "@markora/reading/frac-box";
 import sharp from "sharp";
 import { COVER_DESIGNS, type CoverDesign, type CoverLayout, makeCover, type PrintColour } from "./covers.ts";
+import { type Curl, curlPoint } from "./curl.ts";
 import { type DigitSource, makeHand, makePen, type PageGlyph, PEN_KINDS, type PenKind } from "./hand.ts";
 import { chooseMarks, type HalfStyle, type MarksLayout, writeMarks } from "./marks.ts";
 import type { Split } from "./mnist-digits.ts";
@@ -247,9 +248,12 @@ async function _photo(plan: SetPlan, i: number, name: string, dir: string): Prom
   const photo = await takePhoto(rng, sheet.page, desk, fx, corners);
   await writeFile(path.join(dir, name), photo.jpeg);
   const round = (v: number) => Math.round(v * 10) / 10;
+  // A curled edge moves what is written near it: the glyph boxes follow.
+  const glyphs = fx.curl ? sheet.truth.glyphs.map((g) => _curled(fx.curl as Curl, g)) : sheet.truth.glyphs;
   return {
     photo: name,
     ...sheet.truth,
+    glyphs,
     corners: photo.corners.map(([x, y]) => [round(x), round(y)]),
     pageToPhoto: photo.pageToPhoto,
     effects: fx,
@@ -395,4 +399,10 @@ export function boxInPhoto(
     x1: Math.max(...pts.map((p) => p[0])),
     y1: Math.max(...pts.map((p) => p[1])),
   };
+}
+
+function _curled(c: Curl, g: PageGlyph): PageGlyph {
+  const [ax, ay] = curlPoint(c, PAGE_W, PAGE_H, g.x0, g.y0);
+  const [bx, by] = curlPoint(c, PAGE_W, PAGE_H, g.x1, g.y1);
+  return { ...g, x0: Math.round(ax), y0: Math.round(ay), x1: Math.round(bx), y1: Math.round(by) };
 }

@@ -13,7 +13,7 @@ import { access, readFile } from "node:fs/promises";
 import { createNodeNameReader } from "@markora/reading/name-reader-node";
 import { prepareReference } from "@markora/reading/sheet-images";
 import { READING_STAGES } from "@markora/reading/stage-clock";
-import { DIGIT_MODEL_PATH } from "./paths.ts";
+import { DIGIT_MODEL_PATH, ROW_MODEL_PATH } from "./paths.ts";
 import { InputError, parseBoxes, parseReadArgs, parseRoster, READ_USAGE } from "./read-inputs.ts";
 import { type PhotoReaderSetup, type PhotoResult, readPhoto, resultLine } from "./read-photo.ts";
 
@@ -22,6 +22,22 @@ async function _text(file: string, what: string): Promise<string> {
     return await readFile(file, "utf8");
   } catch {
     throw new InputError(`Cannot read the ${what} ${file}`);
+  }
+}
+
+/**
+ * The row reader's model file: the committed one, or the file MARKORA_ROW_MODEL names ("none"
+ * reads by segmentation alone, as when no file is committed), so that a trained candidate can be
+ * measured before it is committed.
+ */
+async function _rowModel(): Promise<Uint8Array | undefined> {
+  const chosen = process.env.MARKORA_ROW_MODEL;
+  if (chosen === "none") return undefined;
+  try {
+    return await readFile(chosen ?? ROW_MODEL_PATH);
+  } catch {
+    if (chosen) throw new Error(`The row model is missing at ${chosen}`);
+    return undefined;
   }
 }
 
@@ -54,8 +70,17 @@ async function main(argv: readonly string[]): Promise<number> {
   } catch {
     throw new Error(`The digit model is missing at ${DIGIT_MODEL_PATH}`);
   }
+  const rowModel = await _rowModel();
   const names = createNodeNameReader();
-  const setup: PhotoReaderSetup = { reference, model, boxes, roster, fullMarks: args.fullMarks, names };
+  const setup: PhotoReaderSetup = {
+    reference,
+    model,
+    rowModel,
+    boxes,
+    roster,
+    fullMarks: args.fullMarks,
+    names,
+  };
   let failed = 0;
   try {
     for (const photo of args.photos) {

@@ -31,6 +31,8 @@ export interface PhotoResult {
 export interface PhotoReaderSetup {
   reference: Uint8Array;
   model: Uint8Array;
+  /** The row reader's model file, when the marks get a second reading. */
+  rowModel?: Uint8Array;
   boxes: Boxes;
   roster?: readonly StudentRef[];
   fullMarks?: number;
@@ -49,6 +51,7 @@ export async function readPhoto(
       photo,
       reference: setup.reference,
       model: setup.model,
+      rowModel: setup.rowModel,
       ...setup.boxes,
       fullMarks: setup.fullMarks,
       minConfidence: DEFAULT_MIN_CONFIDENCE,

@@ -1,5 +1,5 @@
 /**
- * The digit model's bytes, loaded from the app's own assets and kept for the life of the app
+ * The digit model's bytes (and the row reader's), loaded from the app's own assets and kept for the life of the app
  * once a load succeeds; every reading job builds its interpreter from these same bytes. A failed
  * load (a 503 at the first start, a flaky link) is forgotten, so the next sheet loads again
  * instead of every scan failing until the app restarts.
@@ -7,27 +7,36 @@
 import { service } from "./registry.ts";
 
 export const MODEL_ASSET = "assets/models/digits_int8.tflite";
+/** The row reader's model, beside the digit model and loaded the same way. */
+export const ROW_MODEL_ASSET = "assets/models/rows_int8.tflite";
 
 type FetchLike = (input: string) => Promise<Response>;
 
 /** Gives the model's bytes, loading them on the first call and again after a failed load. */
 export type ModelLoader = () => Promise<Uint8Array>;
 
-export async function loadModelBytes(baseUrl: string, fetchImpl: FetchLike = fetch): Promise<Uint8Array> {
-  const url = new URL(MODEL_ASSET, baseUrl).href;
+const _NAMES: Record<string, string> = { [MODEL_ASSET]: "digit model", [ROW_MODEL_ASSET]: "row model" };
+
+export async function loadModelBytes(
+  baseUrl: string,
+  fetchImpl: FetchLike = fetch,
+  asset = MODEL_ASSET,
+): Promise<Uint8Array> {
+  const url = new URL(asset, baseUrl).href;
+  const name = _NAMES[asset] ?? "model";
   const response = await fetchImpl(url);
-  if (!response.ok) throw new Error(`The digit model could not be loaded (${response.status})`);
+  if (!response.ok) throw new Error(`The ${name} could not be loaded (${response.status})`);
   const bytes = new Uint8Array(await response.arrayBuffer());
-  if (bytes.length === 0) throw new Error("The digit model file is empty");
+  if (bytes.length === 0) throw new Error(`The ${name} file is empty`);
   return bytes;
 }
 
 /** A loader that shares one load among its callers, keeps a good one and drops a failed one. */
-export function modelLoader(baseUrl: string, fetchImpl: FetchLike = fetch): ModelLoader {
+export function modelLoader(baseUrl: string, fetchImpl: FetchLike = fetch, asset = MODEL_ASSET): ModelLoader {
   let loading: Promise<Uint8Array> | undefined;
   return () => {
     if (!loading) {
-      const attempt = loadModelBytes(baseUrl, fetchImpl);
+      const attempt = loadModelBytes(baseUrl, fetchImpl, asset);
       loading = attempt;
       attempt.catch(() => {
         if (loading === attempt) loading = undefined;
@@ -37,6 +46,9 @@ export function modelLoader(baseUrl: string, fetchImpl: FetchLike = fetch): Mode
   };
 }
 
-export const modelProvider = service(() =>
-  modelLoader(new URL(import.meta.env.BASE_URL, globalThis.location?.href ?? "http://localhost/").href),
-);
+const _base = () => new URL(import.meta.env.BASE_URL, globalThis.location?.href ?? "http://localhost/").href;
+
+export const modelProvider = service(() => modelLoader(_base()));
+
+/** The row reader model's bytes, for the marks' second reading. */
+export const rowModelProvider = service(() => modelLoader(_base(), fetch, ROW_MODEL_ASSET));

@@ -1,8 +1,15 @@
-/** The digit model the app ships, for tests that read with the real classifier. */
+/** The models the app ships, for tests that read with the real classifier and row reader. */
 import { readFileSync } from "node:fs";
 
 const SHIPPED_MODEL = new URL("../../../app/public/assets/models/digits_int8.tflite", import.meta.url);
 
 export function shippedModelBytes(): Uint8Array {
   return new Uint8Array(readFileSync(SHIPPED_MODEL));
+}
+
+const SHIPPED_ROW_MODEL = new URL("../../../app/public/assets/models/rows_int8.tflite", import.meta.url);
+
+/** The row reader model the app ships. */
+export function shippedRowModelBytes(): Uint8Array {
+  return new Uint8Array(readFileSync(SHIPPED_ROW_MODEL));
 }

@@ -12,7 +12,7 @@ import { FracBox } from "@markora/reading/frac-box";
 import { matchStudent, type StudentRef } from "@markora/reading/matcher";
 import type { SheetJob, SheetReading } from "@markora/reading/sheet-reader";
 import { family } from "../../core/live.ts";
-import { modelProvider } from "../../core/model-provider.ts";
+import { modelProvider, rowModelProvider } from "../../core/model-provider.ts";
 import { service } from "../../core/registry.ts";
 import { type AppSettings, dbProvider, settingsNotifierProvider } from "../../core/settings.ts";
 import type { AppDatabase } from "../../data/app-database.ts";
@@ -92,6 +92,8 @@ export class ScanOutcome {
 export interface ScannerDeps {
   readonly db: Pick<AppDatabase, "getExam" | "getTemplate" | "getStudents" | "saveScan">;
   readonly model: () => Promise<Uint8Array>;
+  /** The row reader model's bytes; without it the marks are read by segmentation alone. */
+  readonly rowModel?: () => Promise<Uint8Array>;
   readonly settings: () => AppSettings;
   readonly readSheet: (job: SheetJob) => Promise<SheetReading | undefined>;
   readonly cloud: Pick<CloudReader, "read" | "asksServer">;
@@ -128,6 +130,7 @@ export class SheetScanner {
       photo,
       reference: template.reference,
       model: await deps.model(),
+      rowModel: await deps.rowModel?.(),
       nameBox: FracBox.parse(template.nameBox),
       rollBox: FracBox.parse(template.rollBox),
       marksBox: FracBox.parse(template.marksBox),
@@ -260,6 +263,7 @@ export const scannerProvider = family((examId) =>
     return new SheetScanner(examId, {
       db: get(dbProvider),
       model: get(modelProvider), // a failed load fails the scan that needs it, and the next one loads again
+      rowModel: get(rowModelProvider),
       settings: () => settings.state,
       readSheet: (job) => readSheet(job),
       cloud: get(cloudReaderProvider),

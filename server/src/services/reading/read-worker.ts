@@ -24,6 +24,7 @@ import {
   loadOpenCv,
   type MarksReading,
   type Mat,
+  RowReader,
   readMarksAndRoll,
 } from "@markora/reading";
 import { Piscina } from "piscina";
@@ -33,9 +34,25 @@ import { printedText } from "./printed-text.ts";
 export interface ReadWorkerData {
   /** The digit model file. */
   readonly modelFile: string;
+  /** The row reader model file, for the marks' second reading; none reads by segmentation alone. */
+  readonly rowModelFile?: string;
 }
 
 let _modelBytes: Promise<Uint8Array> | undefined;
+let _rowModelBytes: Promise<Uint8Array> | undefined;
+
+function _rowModel(): Promise<Uint8Array> | undefined {
+  const file = (Piscina.workerData as ReadWorkerData).rowModelFile;
+  if (!file) return undefined;
+  if (!_rowModelBytes) {
+    const loading = readFile(file).then((b) => new Uint8Array(b));
+    loading.catch(() => {
+      if (_rowModelBytes === loading) _rowModelBytes = undefined;
+    });
+    _rowModelBytes = loading;
+  }
+  return _rowModelBytes;
+}
 
 function _model(): Promise<Uint8Array> {
   if (!_modelBytes) {
@@ -59,6 +76,8 @@ export function warmUp(): Promise<void> {
     await loadOpenCv();
     const model = await DigitModel.create(await _model());
     model.close();
+    const rowBytes = _rowModel();
+    if (rowBytes) (await RowReader.create(await rowBytes)).close();
     const [marks, roll] = await Promise.all([printedText("18 / 25", 240, 64), printedText("12", 120, 64)]);
     const answer = await readCrops({ fullMarks: 25, page: marks, marks, roll, name: null, boxes: null });
     if (answer.kind !== "read" || answer.marks?.obtained !== 18) {
@@ -143,13 +162,28 @@ async function readCrops(task: CropTask): Promise<CropAnswer> {
     let marks: MarksReading | null = null;
     let roll: [number, number][] = [];
     if (marksImage || rollImage) {
-      const model = await DigitModel.create(await _model());
+      const rowBytes = marksImage ? _rowModel() : undefined;
+      const rows = rowBytes ? await RowReader.create(await rowBytes) : undefined;
       try {
-        const read = readMarksAndRoll(marksImage, rollImage, model, task.fullMarks, DEFAULT_MIN_CONFIDENCE);
-        marks = read.marks ?? null;
-        roll = [...read.rollProbabilities];
+        const model = await DigitModel.create(await _model());
+        try {
+          const read = readMarksAndRoll(
+            marksImage,
+            rollImage,
+            model,
+            task.fullMarks,
+            DEFAULT_MIN_CONFIDENCE,
+            undefined,
+            undefined,
+            rows,
+          );
+          marks = read.marks ?? null;
+          roll = [...read.rollProbabilities];
+        } finally {
+          model.close();
+        }
       } finally {
-        model.close();
+        rows?.close();
       }
     }
     return { kind: "read", marks, roll, nameCrop: nameCrop ?? null };

@@ -13,6 +13,7 @@
  * (`state`) until a thread reads a printed sample right, which is tried at once and then at
  * growing intervals, with a fresh pool when the pool itself can no longer start threads.
  */
+import { existsSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { matchStudent, type StudentRef } from "@markora/reading/matcher";
@@ -29,6 +30,11 @@ import type { ReadWorkerData } from "./read-worker.ts";
 /** The committed digit model, the same file the app ships. */
 export const DIGIT_MODEL_FILE = fileURLToPath(
   new URL("../../../../app/public/assets/models/digits_int8.tflite", import.meta.url),
+);
+
+/** The committed row reader model, beside the digit model. */
+export const ROW_MODEL_FILE = fileURLToPath(
+  new URL("../../../../app/public/assets/models/rows_int8.tflite", import.meta.url),
 );
 
 export interface SheetToRead {
@@ -69,6 +75,8 @@ const _HEAL_WAITS_MS = [0, 1_000, 5_000, 15_000, 30_000];
 
 export interface ReadingOptions {
   readonly modelFile?: string;
+  /** The row reader model file; null reads marks by segmentation alone. */
+  readonly rowModelFile?: string | null;
   /** Most reading threads at once. */
   readonly threads?: number;
   /** Most sheets waiting for a thread; more are refused as busy. */
@@ -260,7 +268,12 @@ export class SheetReadingService {
 
   private _pool(): Piscina<CropTask | null, CropAnswer> {
     if (!this.#pool) {
-      const workerData: ReadWorkerData = { modelFile: this.#options.modelFile ?? DIGIT_MODEL_FILE };
+      const given = this.#options.rowModelFile;
+      const rowModelFile = given === undefined ? (existsSync(ROW_MODEL_FILE) ? ROW_MODEL_FILE : null) : given;
+      const workerData: ReadWorkerData = {
+        modelFile: this.#options.modelFile ?? DIGIT_MODEL_FILE,
+        rowModelFile: rowModelFile ?? undefined,
+      };
       this.#pool = new Piscina<CropTask | null, CropAnswer>({
         filename: (this.#options.workerFile ?? new URL("./read-worker-boot.mjs", import.meta.url)).href,
         // One thread outlives the idle timeout, so a sheet after a long pause finds it ready.

@@ -1,0 +1,161 @@
+/**
+ * From trained row weights to the model file: activation ranges from the float model on
+ * calibration strips, then a full-int8 graph with float32 input and output (QUANTIZE, int8
+ * convolutions with per-channel weights, max pooling, DEQUANTIZE of the last convolution's
+ * class scores; the reader takes the softmax itself, for finer probabilities than int8 gives).
+ */
+import { ROW_CHANNELS } from "@markora/reading/row-decode";
+import { ROW_HEIGHT, ROW_VALUES, ROW_WIDTH } from "@markora/reading/row-input";
+import * as tf from "@tensorflow/tfjs";
+import {
+  type ActivationRange,
+  activationQuant,
+  int8Values,
+  int32Values,
+  symmetricScale,
+} from "../digits/quantize.ts";
+import { Rng } from "../digits/rng.ts";
+import { BuiltinOperator, TensorType } from "../digits/tflite-schema.ts";
+import {
+  type GraphDef,
+  type OpDef,
+  type Quantization,
+  type TensorDef,
+  writeTflite,
+} from "../digits/tflite-writer.ts";
+import { writeWeights } from "../digits/weights.ts";
+import { buildRowModel, type RowModel } from "./model.ts";
+import type { RowCheckpoint } from "./trainer.ts";
+
+/** Smallest and largest value after each layer (after its ReLU), over the calibration strips. */
+export function rowActivationRanges(model: RowModel, strips: Float32Array, count: number): ActivationRange[] {
+  const ranges = model.layers.map(() => ({ lo: 0, hi: 0 }));
+  for (let at = 0; at < count; at += 100) {
+    const n = Math.min(100, count - at);
+    tf.tidy(() => {
+      let x = tf
+        .tensor2d(strips.subarray(at * ROW_VALUES, (at + n) * ROW_VALUES), [n, ROW_VALUES])
+        .reshape([n, ROW_HEIGHT, ROW_WIDTH, 1]) as tf.Tensor4D;
+      model.layers.forEach((layer, i) => {
+        const { spec } = layer;
+        if (spec.kind === "pool") x = tf.maxPool(x, [spec.ph, spec.pw], [spec.ph, spec.pw], "valid");
+        else {
+          x = tf.add(tf.conv2d(x, layer.kernel as tf.Tensor4D, 1, spec.padding), layer.bias as tf.Tensor);
+          if (layer.relu) x = tf.relu(x);
+        }
+        ranges[i].lo = Math.min(ranges[i].lo, tf.min(x).dataSync()[0]);
+        ranges[i].hi = Math.max(ranges[i].hi, tf.max(x).dataSync()[0]);
+      });
+    });
+  }
+  return ranges;
+}
+
+/** The int8 graph of a trained row model. */
+export function rowGraph(model: RowModel, ranges: readonly ActivationRange[], description: string): GraphDef {
+  const tensors: TensorDef[] = [];
+  const operators: OpDef[] = [];
+  const add = (t: TensorDef) => tensors.push(t) - 1;
+  let shape = [1, ROW_HEIGHT, ROW_WIDTH, 1];
+  const input = add({ name: "row", shape, type: TensorType.FLOAT32 });
+  let quant: Quantization = { scale: [1 / 255], zeroPoint: [-128] };
+  let current = add({ name: "row_int8", shape, type: TensorType.INT8, quantization: quant });
+  operators.push({
+    op: BuiltinOperator.QUANTIZE,
+    version: 2,
+    inputs: [input],
+    outputs: [current],
+    options: { kind: "none" },
+  });
+  model.layers.forEach((layer, i) => {
+    const { spec } = layer;
+    if (spec.kind === "pool") {
+      shape = [1, Math.floor(shape[1] / spec.ph), Math.floor(shape[2] / spec.pw), shape[3]];
+      const out = add({ name: `pool${i}`, shape, type: TensorType.INT8, quantization: quant });
+      operators.push({
+        op: BuiltinOperator.MAX_POOL_2D,
+        version: 2,
+        inputs: [current],
+        outputs: [out],
+        options: { kind: "pool", size: spec.ph, height: spec.ph, width: spec.pw },
+      });
+      current = out;
+      return;
+    }
+    const inScale = quant.scale[0];
+    const outQuant = activationQuant(ranges[i]);
+    // tfjs [kh, kw, in, out] -> TFLite [out, kh, kw, in]
+    const [kh, kw, ci, co] = (layer.kernel as tf.Variable).shape;
+    const moved = tf.tidy(
+      () => tf.transpose(layer.kernel as tf.Variable, [3, 0, 1, 2]).dataSync() as Float32Array,
+    );
+    const per = kh * kw * ci;
+    const scales = Array.from({ length: co }, (_, c) => symmetricScale(moved, c * per, (c + 1) * per));
+    const w = add({
+      name: `conv${i}_weights`,
+      shape: [co, kh, kw, ci],
+      type: TensorType.INT8,
+      data: int8Values(moved, scales, per),
+      quantization: { scale: scales, zeroPoint: scales.map(() => 0), dimension: 0 },
+    });
+    const biasScales = scales.map((s) => s * inScale);
+    const b = add({
+      name: `conv${i}_bias`,
+      shape: [co],
+      type: TensorType.INT32,
+      data: int32Values((layer.bias as tf.Variable).dataSync() as Float32Array, biasScales),
+      quantization: { scale: biasScales, zeroPoint: biasScales.map(() => 0), dimension: 0 },
+    });
+    if (spec.padding === "valid") shape = [1, shape[1] - kh + 1, shape[2] - kw + 1, co];
+    else shape = [1, shape[1], shape[2], co];
+    const out = add({ name: `conv${i}`, shape, type: TensorType.INT8, quantization: outQuant });
+    operators.push({
+      op: BuiltinOperator.CONV_2D,
+      version: 3,
+      inputs: [current, w, b],
+      outputs: [out],
+      options: { kind: "conv", padding: spec.padding, relu: layer.relu },
+    });
+    current = out;
+    quant = outQuant;
+  });
+  if (shape[1] !== 1 || shape[3] !== ROW_CHANNELS)
+    throw new Error(`The row model ends in [${shape.join(", ")}]`);
+  const output = add({ name: "scores", shape, type: TensorType.FLOAT32 });
+  operators.push({
+    op: BuiltinOperator.DEQUANTIZE,
+    version: 2,
+    inputs: [current],
+    outputs: [output],
+    options: { kind: "none" },
+  });
+  return { tensors, operators, inputs: [input], outputs: [output], description };
+}
+
+export function exportRowTflite(
+  checkpoint: RowCheckpoint,
+  calibration: Float32Array,
+  count: number,
+): Uint8Array {
+  const model = buildRowModel(new Rng(1), checkpoint.architecture);
+  writeWeights(model, checkpoint.weights);
+  const ranges = rowActivationRanges(model, calibration, count);
+  const description = `Markora row reader: CTC columns of 0-9, ".", "½" and blank; seed ${checkpoint.seed}, ${checkpoint.steps} steps`;
+  return writeTflite(rowGraph(model, ranges, description));
+}
+
+export function rowCheckpointToJson(c: RowCheckpoint): string {
+  return JSON.stringify({
+    ...c,
+    weights: Buffer.from(c.weights.buffer, c.weights.byteOffset, c.weights.byteLength).toString("base64"),
+  });
+}
+
+export function rowCheckpointFromJson(text: string): RowCheckpoint {
+  const raw = JSON.parse(text) as Omit<RowCheckpoint, "weights"> & { weights: string };
+  const bytes = Buffer.from(raw.weights, "base64");
+  return {
+    ...raw,
+    weights: new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)),
+  };
+}
