@@ -228,15 +228,30 @@ test.describe("session and settings across reloads", () => {
     const before = await page.evaluate(() => {
       const { registry, settingsProvider } = window.shell;
       const settings = registry.get(settingsProvider);
-      registry.set(settingsProvider, settings.copyWith({ beep: false, minConfidence: 0.65 }));
+      registry.set(
+        settingsProvider,
+        settings.copyWith({ beep: false, minConfidence: 0.65, serverReadingMs: 1500 }),
+      );
       return { ...settings };
     });
-    expect(before).toEqual({ voice: true, beep: true, voiceLanguage: "en-IN", minConfidence: 0.8 });
+    expect(before).toEqual({
+      voice: true,
+      beep: true,
+      voiceLanguage: "en-IN",
+      minConfidence: 0.8,
+      serverReadingMs: 1000,
+    });
     await openShell(page);
     const after = await page.evaluate(() => ({
       ...window.shell.registry.get(window.shell.settingsProvider),
     }));
-    expect(after).toEqual({ voice: true, beep: false, voiceLanguage: "en-IN", minConfidence: 0.65 });
+    expect(after).toEqual({
+      voice: true,
+      beep: false,
+      voiceLanguage: "en-IN",
+      minConfidence: 0.65,
+      serverReadingMs: 1500,
+    });
   });
 });
 

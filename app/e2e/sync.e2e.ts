@@ -2,7 +2,8 @@
  * The sync banner in Chromium over the real store worker, the real sync controller and the
  * school server: local changes are sent by themselves a few seconds after they are made, a lost
  * connection shows the offline line with the waiting count, a tap on the banner sends them, and
- * a refused token ends the session.
+ * a refused token ends the session, and after the first sync the phone sends its cursor and gets
+ * only what changed.
  */
 import { expect, type Page, test } from "@playwright/test";
 import type { SyncHarness } from "./harness/sync.tsx";
@@ -102,4 +103,59 @@ test("a 401 fails the run with the server's message and ends the session", async
   await expect(banner(page)).toContainText("Please log in again.");
   expect(await page.evaluate(() => window.sync.session.token)).toBeUndefined();
   expect(await page.evaluate(() => window.sync.session.email)).toBe(TEACHER);
+});
+
+test("two syncs in a row: the first gets the whole snapshot, the next ones only what changed", async ({
+  page,
+}) => {
+  const exchanges: { request: Record<string, unknown>; answer: Record<string, unknown>; bytes: number }[] =
+    [];
+  page.on("response", async (response) => {
+    if (!response.url().endsWith("/api/app/sync") || response.status() !== 200) return;
+    const text = await response.text();
+    exchanges.push({
+      request: response.request().postDataJSON(),
+      answer: JSON.parse(text),
+      bytes: text.length,
+    });
+  });
+  await openLoggedIn(page);
+  await page.evaluate(() => window.sync.sync());
+  await expect.poll(() => exchanges.length).toBeGreaterThanOrEqual(1);
+  const first = exchanges[0];
+  expect(first.request.cursor).toBeUndefined();
+  expect(first.answer.changes).toBeUndefined();
+  expect((first.answer.classes as unknown[]).length).toBeGreaterThan(0);
+
+  const seen = exchanges.length;
+  await page.evaluate(() => window.sync.sync());
+  await page.evaluate(() => window.sync.sync());
+  await expect.poll(() => exchanges.length).toBeGreaterThanOrEqual(seen + 2);
+  for (const { request, answer, bytes } of exchanges.slice(seen)) {
+    expect(request.cursor).toEqual(expect.any(String));
+    // Other tests may change the school meanwhile, but never this teacher's whole lists.
+    expect(answer.changes).toMatchObject({ classIds: expect.any(Array) });
+    expect(bytes).toBeLessThan(first.bytes / 4);
+  }
+
+  const before = exchanges.length;
+  await addExam(page, "Sent alone");
+  await expect(banner(page)).toContainText("Everything sent to the school", { timeout: 15_000 });
+  await expect.poll(() => exchanges.length).toBeGreaterThan(before);
+  const sent = exchanges.at(-1);
+  expect(sent?.request.exams).toMatchObject([{ title: "Sent alone" }]);
+  const changes = sent?.answer.changes as { exams: { title: string }[] };
+  expect(changes.exams.map((e) => e.title)).toContain("Sent alone");
+  // What the phone has on its screens after merging answers of changes is still the whole list.
+  const classCount = await page.evaluate(async () => {
+    const db = window.sync.db();
+    const classes = await new Promise<{ id: number }[]>((resolve) => {
+      const stop = db.watchClasses().subscribe((rows) => {
+        resolve(rows);
+        queueMicrotask(stop);
+      });
+    });
+    return classes.length;
+  });
+  expect(classCount).toBe((first.answer.classes as unknown[]).length);
 });

@@ -6,6 +6,7 @@
  */
 import { loadedOpenCv } from "./cv.ts";
 import { _bytes, _Labels, _matOf, _principal, type Mat, roundHalfAway } from "./image-utils.ts";
+import { tuning } from "./tuning.ts";
 
 interface _Ellipse {
   readonly cx: number;
@@ -17,9 +18,41 @@ interface _Ellipse {
   readonly rot: number;
 }
 
-const _MAX_FITS = 3;
-/** Elliptic radius below which the pixels of the ring's components are kept (see `_removeCircle`). */
-const _KEPT_RADIUS = 0.85;
+/**
+ * The tuned numbers of removing the marks circle. Radii are elliptic radii of the fitted ring
+ * (1 on the ring, 0 at its centre); sizes are in shares of the crop's height H or width W.
+ */
+export const CIRCLE_TUNING = tuning({
+  /** Share of H or W beyond which a component may be (a part of) the ring. */
+  ringPart: 0.35,
+  /** Ink share of its box under which such a component is sparse enough for a ring. */
+  ringInk: 0.15,
+  /** Least elongation (square root of the axes' ratio) that makes a component a stroke, no ring. */
+  strokeElongation: 8,
+  /** Most fits of the ellipse to the components on its outline. */
+  maxFits: 3,
+  /** Fewest rim coordinates (x and y counted apart) for a fit to the rim; fewer, and all pixels are fitted. */
+  leastRimPoints: 10,
+  /** Directions from the centre in which the rim's farthest pixel is taken. */
+  rimBins: 180,
+  /** Least share of the smaller of H and W the ellipse's smaller axis spans: a ring of this crop. */
+  leastAxis: 0.4,
+  /** Most size of the ellipse's larger axis, in the larger of H and W. */
+  mostAxis: 2,
+  /** Fewest marks inside the ring for it to go: a ring around a single mark may be handwriting. */
+  marksInside: 2,
+  /** Radius below which the pixels of the ring's components are kept (see `_removeCircle`). */
+  keptRadius: 0.85,
+  /** Radius beyond which what is left is outside the ring and erased. */
+  outsideRadius: 1.1,
+  /** Radius beyond which a sparse remnant (ink share of its box under `sparseInk`) is the ring's. */
+  nearRadius: 0.78,
+  sparseInk: 0.25,
+  /** Thickness of the ring's outline: a share of the smaller of H and W (as 1/n), at the least in pixels. */
+  outlineDivisor: 18,
+  outlinePixels: 11,
+});
+const T = CIRCLE_TUNING;
 
 /** The mask without the ring and what lies outside it; the input itself when nothing is removed. */
 export function _removeCircle(mask: Mat): Mat {
@@ -33,11 +66,11 @@ export function _removeCircle(mask: Mat): Mat {
   let cands: number[] = [];
   for (let l = 1; l < labelling.count; l++) {
     const [, , width, height, area] = stats[l];
-    if (!(height > 0.35 * H || width > 0.35 * W)) continue;
+    if (!(height > T.ringPart * H || width > T.ringPart * W)) continue;
     // A thick, blurred ring with a digit run into it fills more of its box than a thin one.
-    if (!(area < 0.15 * width * height)) continue;
+    if (!(area < T.ringInk * width * height)) continue;
     const axes = _principal(pixels.xs[l], pixels.ys[l]);
-    if (Math.sqrt(axes.lambda1 / axes.lambda2) < 8) cands.push(l);
+    if (Math.sqrt(axes.lambda1 / axes.lambda2) < T.strokeElongation) cands.push(l);
   }
   if (cands.length === 0) return mask;
 
@@ -57,7 +90,7 @@ export function _removeCircle(mask: Mat): Mat {
     const [left, top, width, height] = stats[l];
     if (_radius(e, left + width / 2, top + height / 2) < 1) inside++;
   }
-  if (inside < 2) return mask;
+  if (inside < T.marksInside) return mask;
 
   // Of the ring's components only what lies well inside stays: a checker's bar or a digit that
   // runs into the ring is part of the same component, and keeps its inner part. The ring's own
@@ -66,7 +99,7 @@ export function _removeCircle(mask: Mat): Mat {
   const outline = _outline(e, H, W);
   for (let i = 0; i < bytes.length; i++) {
     if (!isCand[labels[i]]) continue;
-    if (outline[i] !== 0 || _radius(e, i % W, Math.trunc(i / W)) >= _KEPT_RADIUS) bytes[i] = 0;
+    if (outline[i] !== 0 || _radius(e, i % W, Math.trunc(i / W)) >= T.keptRadius) bytes[i] = 0;
   }
   const rest = _Labels.ofBytes(bytes, H, W);
   const erase = new Uint8Array(rest.count);
@@ -74,7 +107,7 @@ export function _removeCircle(mask: Mat): Mat {
     const [, , width, height, area] = rest.stats[l];
     const [x, y] = rest.centroids[l];
     const r = _radius(e, x, y);
-    if (r > 1.1 || (r > 0.78 && area < 0.25 * width * height)) erase[l] = 1;
+    if (r > T.outsideRadius || (r > T.nearRadius && area < T.sparseInk * width * height)) erase[l] = 1;
   }
   for (let i = 0; i < bytes.length; i++) if (erase[rest.labels[i]]) bytes[i] = 0;
   return _matOf(bytes, H, W);
@@ -95,10 +128,11 @@ function _ringFit(
   const { labels, stats, count } = labelling;
   let cands = [...start];
   let ellipse: _Ellipse | undefined;
-  for (let fit = 1; fit <= _MAX_FITS; fit++) {
+  for (let fit = 1; fit <= T.maxFits; fit++) {
     ellipse = _fit(cands, pixels, rim);
-    if (Math.min(ellipse.a, ellipse.b) < 0.4 * Math.min(H, W)) return undefined;
-    if (Math.max(ellipse.a, ellipse.b) > 2 * Math.max(H, W)) return undefined;
+    if (!ellipse) return undefined;
+    if (Math.min(ellipse.a, ellipse.b) < T.leastAxis * Math.min(H, W)) return undefined;
+    if (Math.max(ellipse.a, ellipse.b) > T.mostAxis * Math.max(H, W)) return undefined;
     const onOutline = _onOutline(ellipse, labels, count, H, W);
     const next: number[] = [];
     for (let l = 1; l < count; l++) if (onOutline[l] * 2 > stats[l][4]) next.push(l);
@@ -125,12 +159,17 @@ function _pixelsByLabel(labels: Int32Array, count: number, W: number) {
 
 /**
  * Ellipse fitted to all pixels of the given labels, or with `rim` to their rim: in each
- * direction from their centre, the farthest pixel.
+ * direction from their centre, the farthest pixel; nothing for fewer than five pixels, which no
+ * ellipse can be fitted to (specks that happen to lie on a first fit's outline).
  */
-function _fit(cands: readonly number[], pixels: { xs: number[][]; ys: number[][] }, rim: boolean): _Ellipse {
+function _fit(
+  cands: readonly number[],
+  pixels: { xs: number[][]; ys: number[][] },
+  rim: boolean,
+): _Ellipse | undefined {
   const cv = loadedOpenCv();
   const points = rim ? _rim(cands, pixels) : [];
-  if (points.length < 10) {
+  if (points.length < T.leastRimPoints) {
     points.length = 0;
     for (const l of cands) {
       const xs = pixels.xs[l];
@@ -138,6 +177,7 @@ function _fit(cands: readonly number[], pixels: { xs: number[][]; ys: number[][]
       for (let i = 0; i < xs.length; i++) points.push(xs[i], ys[i]);
     }
   }
+  if (points.length < 10) return undefined;
   const mat = cv.matFromArray(points.length / 2, 1, cv.CV_32SC2, points);
   try {
     const box = cv.fitEllipse(mat);
@@ -147,7 +187,7 @@ function _fit(cands: readonly number[], pixels: { xs: number[][]; ys: number[][]
   }
 }
 
-const _RIM_BINS = 180;
+const _RIM_BINS = T.rimBins;
 
 /** The farthest pixel of the labels from their centre in each of `_RIM_BINS` directions, as x, y pairs. */
 function _rim(cands: readonly number[], pixels: { xs: number[][]; ys: number[][] }): number[] {
@@ -206,7 +246,7 @@ function _outline(e: _Ellipse, H: number, W: number): Uint8Array {
       0,
       360,
       new cv.Scalar(255),
-      Math.max(Math.trunc(Math.min(H, W) / 18), 11),
+      Math.max(Math.trunc(Math.min(H, W) / T.outlineDivisor), T.outlinePixels),
       cv.LINE_8,
     );
     return _bytes(outline);

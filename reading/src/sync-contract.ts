@@ -11,7 +11,9 @@
  * (a changed id would be another exam): the server refuses records whose id is not
  * `storableText`. Whether a change may be applied is the server's decision, per change.
  *
- * Answers: every required key is checked; the first one missing or of another type fails the
+ * Answers come in two kinds: the whole snapshot (to a phone without a cursor, or one whose
+ * cursor the server cannot answer from), and, with a "changes" key, only what changed since the
+ * request's cursor. Every required key is checked; the first one missing or of another type fails the
  * whole answer, so the phone merges all of it or nothing. Keys the phone does not use are kept
  * out; times become `Date`s, a null section or template author "".
  */
@@ -85,6 +87,11 @@ export const syncRequestSchema = z.object({
     .default([]),
   /** The phone's clock as it sent the request; older phones leave it out. */
   sentAt: _stamp.optional(),
+  /**
+   * The "cursor" of the last answer the phone merged: the server then answers with what changed
+   * since. Older phones leave it out and get the whole snapshot.
+   */
+  cursor: z.string().max(20_000).optional(),
 });
 
 export type ExamChange = z.infer<typeof examChangeSchema>;
@@ -161,9 +168,36 @@ export const snapshotSchema = z.object({
     .transform((list) => list ?? []),
   /** Milliseconds the server added to the phone's times (0 from servers that do not say). */
   clockOffset: z.number().optional().default(0),
+  /** Where the next request's changes start (missing from servers that answer whole snapshots only). */
+  cursor: z.string().optional(),
   classes: z.array(serverClassSchema),
   exams: z.array(serverExamSchema),
   marks: z.array(serverMarkSchema),
+});
+
+/**
+ * What changed since the request's cursor: the teacher's class ids (all of them: a class not
+ * listed is no longer theirs), each class in which anything changed with its changed students,
+ * the changed exams and marks, and what was deleted. It also carries the server's copy (or the
+ * deletion) of every exam and mark the request sent, changed or not, so the phone merges its
+ * sent rows as a whole snapshot would have them.
+ */
+export const changesSchema = z.object({
+  classIds: z.array(_int),
+  classes: z.array(serverClassSchema),
+  deletedStudents: z.array(_int),
+  exams: z.array(serverExamSchema),
+  deletedExams: z.array(z.string()),
+  marks: z.array(serverMarkSchema),
+  deletedMarks: z.array(z.object({ examId: z.string(), studentId: _int })),
+});
+
+/** An answer to a request with a cursor that the server could answer from: only what changed. */
+export const changesAnswerSchema = z.object({
+  rejected: snapshotSchema.shape.rejected,
+  clockOffset: snapshotSchema.shape.clockOffset,
+  cursor: z.string(),
+  changes: changesSchema,
 });
 
 /** A change the server refused, as it writes it. */
@@ -179,8 +213,12 @@ export type ServerExam = z.output<typeof serverExamSchema>;
 export type ServerMark = z.output<typeof serverMarkSchema>;
 /** The answer as the phone reads it. */
 export type Snapshot = z.output<typeof snapshotSchema>;
-/** The snapshot part of the answer as the server writes it (refusals and offset go before it). */
-export type SnapshotBody = Omit<z.input<typeof snapshotSchema>, "rejected" | "clockOffset">;
+/** The snapshot part of the answer as the server writes it (refusals, offset and cursor go before it). */
+export type SnapshotBody = Omit<z.input<typeof snapshotSchema>, "rejected" | "clockOffset" | "cursor">;
+export type Changes = z.output<typeof changesSchema>;
+export type ChangesAnswer = z.output<typeof changesAnswerSchema>;
+/** The changes part of an answer as the server writes it. */
+export type ChangesBody = z.input<typeof changesSchema>;
 
 /** An answer that does not follow the contract; names the first value out of shape. */
 export class MalformedAnswerError extends Error {

@@ -16,7 +16,7 @@ const columnsOf = (conn: SqlConnection, table: string) =>
   conn.all(`PRAGMA table_info(${table})`).map((c) => [c.name, c.type, c.notnull, c.dflt_value]);
 
 describe("schema", () => {
-  it("creates the six tables in order at version 3, with foreign keys on", async () => {
+  it("creates the seven tables in order at version 4, with foreign keys on", async () => {
     const conn = await openMemoryConnection();
     expect(tableNames(conn)).toEqual([
       "class_rooms",
@@ -25,6 +25,7 @@ describe("schema", () => {
       "exams",
       "mark_entries",
       "pending_deletes",
+      "sync_cursor",
     ]);
     expect(schemaVersion(conn)).toBe(SCHEMA_VERSION);
     expect(conn.get("PRAGMA foreign_keys")?.foreign_keys).toBe(1);
@@ -37,7 +38,8 @@ describe("schema", () => {
 
   it("keeps every row of a version-2 file and gives its entries the new columns", async () => {
     const conn = await openMemoryConnection((c) => c.script(V2_FILE));
-    expect(schemaVersion(conn)).toBe(3);
+    expect(schemaVersion(conn)).toBe(SCHEMA_VERSION);
+    expect(tableNames(conn)).toContain("sync_cursor");
     expect(conn.get("PRAGMA foreign_keys")?.foreign_keys).toBe(1);
     const fresh = await openMemoryConnection();
     expect(columnsOf(conn, "mark_entries").map((c) => c[0])).toEqual(
@@ -71,7 +73,7 @@ describe("schema", () => {
     const conn = await openMemoryConnection((c) => {
       c.script(V2_FILE.replace("PRAGMA user_version = 2", "PRAGMA user_version = 1"));
     });
-    expect(schemaVersion(conn)).toBe(3);
+    expect(schemaVersion(conn)).toBe(SCHEMA_VERSION);
     const count = (t: string) => Number(conn.get(`SELECT COUNT(*) AS n FROM ${t}`)?.n);
     expect(["class_rooms", "students", "sheet_templates", "exams", "mark_entries"].map(count)).toEqual([
       0, 0, 0, 0, 0,
@@ -80,12 +82,16 @@ describe("schema", () => {
     expect(columnsOf(conn, "mark_entries").map((c) => c[0])).toContain("to_read");
   });
 
-  it("opens a version-3 file unchanged and refuses a newer one", async () => {
+  it("opens a version-4 file unchanged, gives a version-3 file the cursor table, and refuses a newer one", async () => {
     const conn = await openMemoryConnection();
     conn.run("INSERT INTO class_rooms (id, name) VALUES (1, 'A')");
     migrate(conn);
     expect(conn.all("SELECT id FROM class_rooms")).toEqual([{ id: 1 }]);
-    conn.script("PRAGMA user_version = 4");
+    conn.script("DROP TABLE sync_cursor; PRAGMA user_version = 3");
+    migrate(conn);
+    expect(tableNames(conn)).toContain("sync_cursor");
+    expect(conn.all("SELECT id FROM class_rooms")).toEqual([{ id: 1 }]);
+    conn.script("PRAGMA user_version = 5");
     expect(() => migrate(conn)).toThrow(SchemaError);
   });
 

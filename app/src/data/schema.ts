@@ -1,13 +1,14 @@
 /**
- * The store's schema, version 3 in `user_version`, and the steps that bring any earlier file to
- * it: a new file gets the six tables; a file below version 2 loses all tables but the deletion
+ * The store's schema, version 4 in `user_version`, and the steps that bring any earlier file to
+ * it: a new file gets the seven tables; a file below version 2 loses all tables but the deletion
  * queue (the next sync refills them); a version-2 file gains the three cloud-reading columns of
- * `mark_entries` and keeps every row. Foreign keys are switched on at every open, since the
+ * `mark_entries` and keeps every row; a version-3 file gains the sync cursor's table (empty: the
+ * next sync fetches the whole snapshot once). Foreign keys are switched on at every open, since the
  * cascades depend on them.
  */
 import type { SqlConnection } from "./sql-connection.ts";
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 const CREATE_CLASS_ROOMS = `CREATE TABLE IF NOT EXISTS class_rooms (
   id INTEGER NOT NULL PRIMARY KEY,
@@ -78,6 +79,12 @@ const CREATE_PENDING_DELETES = `CREATE TABLE IF NOT EXISTS pending_deletes (
   at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
 )`;
 
+/** The cursor of the last sync answer merged (at most one row): the next sync asks for what changed since. */
+const CREATE_SYNC_CURSOR = `CREATE TABLE IF NOT EXISTS sync_cursor (
+  id INTEGER NOT NULL PRIMARY KEY CHECK ("id" = 1),
+  cursor TEXT NOT NULL
+)`;
+
 /** In creation order. */
 export const CREATE_TABLES = [
   CREATE_CLASS_ROOMS,
@@ -86,6 +93,7 @@ export const CREATE_TABLES = [
   CREATE_EXAMS,
   CREATE_MARK_ENTRIES,
   CREATE_PENDING_DELETES,
+  CREATE_SYNC_CURSOR,
 ] as const;
 
 /** Dropped, in this order, when upgrading a file below version 2; the deletion queue stays. */
@@ -104,7 +112,7 @@ function createAll(conn: SqlConnection): void {
 }
 
 /**
- * Brings the open file to version 3 and switches foreign keys on. Each step runs in one
+ * Brings the open file to version 4 and switches foreign keys on. Each step runs in one
  * transaction with the version change, so a crash leaves the file at its old version or the new.
  */
 export function migrate(conn: SqlConnection): void {
@@ -124,8 +132,11 @@ export function migrate(conn: SqlConnection): void {
         for (const table of DROPPED_BELOW_V2) conn.script(`DROP TABLE IF EXISTS ${table}`);
         createAll(conn);
       } else {
-        for (const column of MARK_ENTRY_V3_COLUMNS)
-          conn.script(`ALTER TABLE mark_entries ADD COLUMN ${column}`);
+        if (version < 3) {
+          for (const column of MARK_ENTRY_V3_COLUMNS)
+            conn.script(`ALTER TABLE mark_entries ADD COLUMN ${column}`);
+        }
+        conn.script(CREATE_SYNC_CURSOR);
       }
       conn.script(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     });

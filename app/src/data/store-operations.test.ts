@@ -383,7 +383,7 @@ describe("deletions", () => {
     ]);
   });
 
-  it("wipe leaves six empty tables and the schema version", () => {
+  it("wipe leaves seven empty tables and the schema version", () => {
     store.saveScan(scan());
     store.saveTemplate({
       classId: 1,
@@ -393,12 +393,21 @@ describe("deletions", () => {
       marksBox: "m",
     });
     store.deleteExam(store.addExam(1, "Maths", "Other", 10));
+    conn.run("INSERT INTO sync_cursor (id, cursor) VALUES (1, 'c')");
     store.wipe();
-    const tables = ["class_rooms", "students", "sheet_templates", "exams", "mark_entries", "pending_deletes"];
+    const tables = [
+      "class_rooms",
+      "students",
+      "sheet_templates",
+      "exams",
+      "mark_entries",
+      "pending_deletes",
+      "sync_cursor",
+    ];
     expect(tables.map((t) => Number(conn.get(`SELECT COUNT(*) AS n FROM ${t}`)?.n))).toEqual([
-      0, 0, 0, 0, 0, 0,
+      0, 0, 0, 0, 0, 0, 0,
     ]);
-    expect(conn.get("PRAGMA user_version")?.user_version).toBe(3);
+    expect(conn.get("PRAGMA user_version")?.user_version).toBe(4);
   });
 });
 

@@ -329,6 +329,7 @@ export class StoreOperations {
   wipe(): void {
     this.conn.transaction(() => {
       for (const table of [
+        "sync_cursor",
         "pending_deletes",
         "mark_entries",
         "exams",

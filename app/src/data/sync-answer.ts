@@ -4,8 +4,12 @@
  * The answer is read once, here in the store worker; a required key that is missing or of
  * another type (or a mark status that is not one of the four names) throws
  * `MalformedAnswerError`, naming where it sits, so a malformed answer fails the merge as a whole.
+ * An answer with a "changes" key holds only what changed since the request's cursor; any other
+ * is the whole snapshot.
  */
 import {
+  type ChangesAnswer,
+  changesAnswerSchema,
   parseAnswer,
   type ServerTemplate,
   type Snapshot,
@@ -14,6 +18,8 @@ import {
 } from "@markora/reading/sync-contract";
 
 export {
+  type Changes,
+  type ChangesAnswer,
   MalformedAnswerError,
   type Rejection,
   type ServerClass,
@@ -33,4 +39,12 @@ export function parseServerTemplate(value: unknown): ServerTemplate {
 /** Reads the whole answer; throws `MalformedAnswerError` at the first value out of shape. */
 export function parseSnapshot(answer: unknown): Snapshot {
   return parseAnswer(snapshotSchema, answer);
+}
+
+/** Reads either kind of answer; throws `MalformedAnswerError` at the first value out of shape. */
+export function parseSyncAnswer(answer: unknown): Snapshot | ChangesAnswer {
+  if (typeof answer === "object" && answer !== null && "changes" in answer) {
+    return parseAnswer(changesAnswerSchema, answer);
+  }
+  return parseSnapshot(answer);
 }

@@ -1,11 +1,16 @@
 /**
  * The merge of the server's answer, tried on random mixes of teacher edits and deletions, edits
  * other phones made on the server, sync runs with edits made while the request is under way,
- * and marks the server refuses, on the real store (sqlite-wasm in memory). A small seeded
+ * and marks the server refuses, on the real store (sqlite-wasm in memory). The server answers
+ * a request with a cursor mostly with only what changed since (as the school server does: the
+ * marks and deletions of a later revision, and its copy of every mark sent), sometimes with the
+ * whole snapshot, and now and then as an older server without cursors. A small seeded
  * generator makes the mixes, so a failure names the seed that repeats it. After every merge:
  * a dirty mark newer than the server's copy survives, a deleted mark does not come back unless
- * the server has a newer one, and a refused mark stays on the phone, dirty, with its value
- * (unless the server has a newer copy of it, which wins as it does over any older change).
+ * the server has a newer one, a refused mark stays on the phone, dirty, with its value
+ * (unless the server has a newer copy of it, which wins as it does over any older change), a
+ * clean mark is the server's copy, and no mark of the server is missing but one deleted on the
+ * phone while the request was under way.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { seedSchool, studentId } from "./fixtures/school.ts";
@@ -44,18 +49,26 @@ interface ServerMark {
 class ServerMarks {
   readonly marks = new Map<number, ServerMark>();
   readonly #deleted = new Map<number, number>();
+  /** The revision counter, and the revision of each student's last write or deletion. */
+  revision = 0;
+  readonly written = new Map<number, number>();
+  readonly gone = new Map<number, number>();
 
   write(student: number, mark: ServerMark): void {
     const copy = this.marks.get(student);
     if ((copy && copy.updatedAt >= mark.updatedAt) || (this.#deleted.get(student) ?? -1) >= mark.updatedAt)
       return;
     this.marks.set(student, mark);
+    this.written.set(student, ++this.revision);
   }
 
   delete(student: number, at: number): void {
     const copy = this.marks.get(student);
     if (copy && copy.updatedAt > at) return;
-    this.marks.delete(student);
+    if (copy) {
+      this.marks.delete(student);
+      this.gone.set(student, ++this.revision);
+    }
     this.#deleted.set(student, Math.max(at, this.#deleted.get(student) ?? -1));
   }
 }
@@ -136,7 +149,12 @@ describe("applySnapshot on random mixes of edits, deletions and server snapshots
       const dirtyBefore = new Map(
         STUDENTS.map((s) => [s, entryOf(examId, s)] as const).filter(([, e]) => e?.dirty),
       );
-      sync.applySnapshot(snapshot(exams, server, refused), sent);
+      const cursor = (sent.payload as { cursor?: string }).cursor;
+      const answer =
+        cursor !== undefined && random() < 0.7
+          ? changesSince(Number(cursor), exams, sent, server, refused)
+          : snapshot(exams, server, refused, random() < 0.9);
+      sync.applySnapshot(answer, sent);
 
       for (const [student, before] of dirtyBefore) {
         const copy = server.marks.get(student);
@@ -150,6 +168,22 @@ describe("applySnapshot on random mixes of edits, deletions and server snapshots
         const copy = server.marks.get(student);
         if (copy && copy.updatedAt > at) continue;
         expect(entryOf(examId, student), `seed ${seed}: a deletion does not come back`).toBeUndefined();
+      }
+      const queued = new Set(
+        conn.all("SELECT student_id FROM pending_deletes").map((r) => Number(r.student_id)),
+      );
+      for (const student of STUDENTS) {
+        const entry = entryOf(examId, student);
+        const copy = server.marks.get(student);
+        if (entry && !entry.dirty) {
+          expect(copy, `seed ${seed}: a clean mark is the server's copy`).toMatchObject({
+            marks: entry.obtained,
+            updatedAt: entry.updatedAt.getTime(),
+          });
+        }
+        if (copy && !entry && !queued.has(student)) {
+          throw new Error(`seed ${seed}: the server's mark of student ${student} is missing on the phone`);
+        }
       }
       for (const student of refused) {
         const before = dirtyBefore.get(student);
@@ -165,10 +199,11 @@ describe("applySnapshot on random mixes of edits, deletions and server snapshots
   });
 });
 
-/** The server's answer: the exam, its marks, and the refused marks. */
-function snapshot(exams: readonly JsonMap[], server: ServerMarks, refused: number[]): JsonMap {
+/** The server's answer: the exam, its marks, and the refused marks; with a cursor or as an older server. */
+function snapshot(exams: readonly JsonMap[], server: ServerMarks, refused: number[], cursor = true): JsonMap {
   const remoteId = String(exams[0].id);
   return {
+    ...(cursor ? { cursor: String(server.revision) } : {}),
     classes: [
       {
         id: 1,
@@ -182,6 +217,44 @@ function snapshot(exams: readonly JsonMap[], server: ServerMarks, refused: numbe
     exams,
     marks: [...server.marks].map(([student, m]) => ({ examId: remoteId, studentId: student, ...m })),
     rejected: refused.map((student) => ({ kind: "mark", id: `${remoteId}/${student}`, reason: "Refused" })),
+  };
+}
+
+/**
+ * The server's answer to a request with the cursor `since`: the marks written and deleted after
+ * it, and the server's copy (or the deletion) of every mark the request sent.
+ */
+function changesSince(
+  since: number,
+  exams: readonly JsonMap[],
+  sent: SentChanges,
+  server: ServerMarks,
+  refused: number[],
+): JsonMap {
+  const remoteId = String(exams[0].id);
+  const marks = new Set([...server.written].filter(([, rev]) => rev > since).map(([student]) => student));
+  const gone = new Set([...server.gone].filter(([, rev]) => rev > since).map(([student]) => student));
+  for (const m of (sent.payload as { marks: JsonMap[] }).marks) {
+    const student = Number(m.studentId);
+    if (server.marks.has(student)) marks.add(student);
+    else gone.add(student);
+  }
+  return {
+    cursor: String(server.revision),
+    rejected: refused.map((student) => ({ kind: "mark", id: `${remoteId}/${student}`, reason: "Refused" })),
+    changes: {
+      classIds: [1],
+      classes: [],
+      deletedStudents: [],
+      exams: [],
+      deletedExams: [],
+      marks: [...marks]
+        .filter((s) => server.marks.has(s))
+        .map((student) => ({ examId: remoteId, studentId: student, ...server.marks.get(student) })),
+      deletedMarks: [...gone]
+        .filter((s) => !server.marks.has(s))
+        .map((s) => ({ examId: remoteId, studentId: s })),
+    },
   };
 }
 

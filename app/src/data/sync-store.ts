@@ -1,21 +1,21 @@
 /**
  * The store operations of the sync run. `pendingChanges` builds the "/sync" request from every
- * row not yet confirmed by the server; `applySnapshot` merges the server's answer in one
- * transaction: the server's lists decide which classes, students, exams and marks exist, a local
- * change newer than the server's copy survives, and a sent change counts as confirmed only when
- * its row still carries the time stamp it was sent with (a row edited while the request was
- * under way stays dirty). Also the template steps: which to upload, marking one uploaded, and
- * storing one that came from the server. Runs in the store worker beside `StoreOperations`.
+ * row not yet confirmed by the server, with the cursor of the last answer merged;
+ * `applySnapshot` merges the server's answer in one transaction (`sync-merge.ts`): a whole
+ * snapshot's lists decide which classes, students, exams and marks exist, an answer of changes
+ * says what changed and what went, a local change newer than the server's copy survives, and a
+ * sent change counts as confirmed only when its row still carries the time stamp it was sent
+ * with (a row edited while the request was under way stays dirty). The answer's cursor is kept
+ * in the same transaction, so the next request asks for what changed after exactly what was
+ * merged. Also the template steps: which to upload, marking one uploaded, and storing one that
+ * came from the server. Runs in the store worker beside `StoreOperations`.
  *
  * The server may have moved this phone's times onto its own clock (the answer's "clockOffset"),
  * so a local time is compared with the server's after adding that offset: a phone whose clock is
  * slow does not lose an edit made while the request was under way to the older server copy.
  */
-import { insertRow, updateRows, upsertRow } from "./companions.ts";
-import { fromDbDateTime } from "./date-time.ts";
-import { MarkStatus } from "./mark-status.ts";
+import { updateRows, upsertRow } from "./companions.ts";
 import {
-  type MarkEntryFields,
   type SheetTemplate,
   type SheetTemplateFields,
   toExam,
@@ -23,17 +23,13 @@ import {
   toPendingDelete,
   toSheetTemplate,
 } from "./records.ts";
-import type { SqlConnection, SqlRow } from "./sql-connection.ts";
-import {
-  type JsonMap,
-  parseSnapshot,
-  type ServerClass,
-  type ServerTemplate,
-  type Snapshot,
-} from "./sync-answer.ts";
-import { CLASS_ROOMS, EXAMS, MARK_ENTRIES, SHEET_TEMPLATES, STUDENTS } from "./tables.ts";
+import type { SqlConnection } from "./sql-connection.ts";
+import { type JsonMap, parseSyncAnswer, type ServerTemplate } from "./sync-answer.ts";
+import { AnswerMerge, instant, markKey, type QueuedDeletions, type TemplateToFetch } from "./sync-merge.ts";
+import { SHEET_TEMPLATES } from "./tables.ts";
 
 export type { JsonMap } from "./sync-answer.ts";
+export type { TemplateToFetch } from "./sync-merge.ts";
 
 /** A request as sent, kept by the sync run until its answer arrives. */
 export interface SentChanges {
@@ -47,31 +43,11 @@ export interface SentChanges {
   readonly deleteIds: readonly number[];
 }
 
-/** A class whose template the server has newer, with the template's details from the answer. */
-export interface TemplateToFetch {
-  readonly classId: number;
-  readonly template: ServerTemplate;
-}
-
 export interface SnapshotResult {
   /** Templates the server has newer: fetch each photo, then `storeServerTemplate`. */
   readonly fetchTemplates: TemplateToFetch[];
   /** The server's reasons for refused changes. */
   readonly refused: string[];
-}
-
-const markKey = (examRemoteId: string, studentId: number) => `${examRemoteId}/${studentId}`;
-
-const instant = (stored: SqlRow[string] | undefined) => fromDbDateTime(String(stored)).getTime();
-
-/** A local mark entry as the merge compares it with the server's. */
-interface _LocalMark {
-  readonly id: number;
-  readonly obtained: number | null;
-  readonly status: string;
-  readonly flags: string;
-  readonly updatedAt: number;
-  readonly dirty: boolean;
 }
 
 export class SyncStore {
@@ -182,8 +158,9 @@ export class SyncStore {
       });
     }
     const deletedExams = deletes.filter((d) => d.kind === "exam").map((d) => d.examRemoteId);
+    const cursor = this.conn.get("SELECT cursor FROM sync_cursor WHERE id = 1")?.cursor;
     return {
-      payload: { exams, deletedExams, marks },
+      payload: { exams, deletedExams, marks, ...(cursor === undefined ? {} : { cursor: String(cursor) }) },
       examStamps,
       markStamps,
       deleteIds: deletes.map((d) => d.id),
@@ -193,23 +170,27 @@ export class SyncStore {
   /** Merges the server's answer to `sent`; all of it or, when the answer is malformed, none. */
   applySnapshot(answer: unknown, sent: SentChanges): SnapshotResult {
     return this.conn.transaction(() => {
-      const snapshot = parseSnapshot(answer);
+      const parsed = parseSyncAnswer(answer);
       const refusedKeys = new Set<string>();
       const refused: string[] = [];
-      for (const r of snapshot.rejected) {
+      for (const r of parsed.rejected) {
         refusedKeys.add(`${r.kind}:${r.id}`);
         refused.push(r.reason);
       }
       this._confirmSent(sent, refusedKeys);
-      const deleted = this._queuedDeletions();
-      const fetchTemplates = this._mergeClasses(snapshot.classes);
-      this._mergeExams(snapshot, deleted.exams, snapshot.clockOffset);
-      for (const key of refusedKeys) {
-        if (key.startsWith("exam:")) this.conn.run("DELETE FROM exams WHERE remote_id = ?", [key.slice(5)]);
-      }
-      this._mergeMarks(snapshot, refusedKeys, deleted.marks, snapshot.clockOffset);
+      const merge = new AnswerMerge(this.conn, parsed.clockOffset, refusedKeys, this._queuedDeletions());
+      const fetchTemplates = "changes" in parsed ? merge.changes(parsed.changes) : merge.snapshot(parsed);
+      this._keepCursor(parsed.cursor);
       return { fetchTemplates, refused };
     });
+  }
+
+  /** A server that hands out no cursor answers whole snapshots; so will the next request. */
+  private _keepCursor(cursor: string | undefined): void {
+    const stored = this.conn.get("SELECT cursor FROM sync_cursor WHERE id = 1")?.cursor;
+    if (cursor === undefined && stored !== undefined) this.conn.run("DELETE FROM sync_cursor");
+    else if (cursor !== undefined && cursor !== stored)
+      this.conn.run("INSERT OR REPLACE INTO sync_cursor (id, cursor) VALUES (1, ?)", [cursor]);
   }
 
   /**
@@ -246,7 +227,7 @@ export class SyncStore {
    * way, so the server's answer still lists their rows. Those rows are not brought back; the
    * next run tells the server.
    */
-  private _queuedDeletions(): { exams: Set<string>; marks: Set<string> } {
+  private _queuedDeletions(): QueuedDeletions {
     const exams = new Set<string>();
     const marks = new Set<string>();
     for (const d of this.conn.all("SELECT * FROM pending_deletes").map(toPendingDelete)) {
@@ -254,158 +235,6 @@ export class SyncStore {
       else if (d.studentId !== null) marks.add(markKey(d.examRemoteId, d.studentId));
     }
     return { exams, marks };
-  }
-
-  /** Step 5: classes, their students and template details; returns the classes to fetch a template for. */
-  private _mergeClasses(classes: readonly ServerClass[]): TemplateToFetch[] {
-    const listed = new Set(classes.map((c) => c.id));
-    const localClasses = new Map<number, string>();
-    for (const row of this.conn.all("SELECT * FROM class_rooms")) {
-      if (!listed.has(Number(row.id))) this.conn.run("DELETE FROM class_rooms WHERE id = ?", [row.id]);
-      else localClasses.set(Number(row.id), JSON.stringify([row.name, row.section, row.subjects]));
-    }
-    const fetchTemplates: TemplateToFetch[] = [];
-    for (const c of classes) {
-      const subjects = c.subjects.join("\n");
-      if (localClasses.get(c.id) !== JSON.stringify([c.name, c.section, subjects])) {
-        upsertRow(this.conn, CLASS_ROOMS, { id: c.id, name: c.name, section: c.section, subjects }, "id");
-      }
-      const students = new Set(c.students.map((s) => s.id));
-      const localStudents = new Map<number, string>();
-      for (const row of this.conn.all("SELECT * FROM students WHERE class_id = ?", [c.id])) {
-        if (!students.has(Number(row.id))) this.conn.run("DELETE FROM students WHERE id = ?", [row.id]);
-        else localStudents.set(Number(row.id), JSON.stringify([row.roll, row.roll_label, row.name]));
-      }
-      for (const s of c.students) {
-        // A student listed under another class before moves: its row is written like a new one.
-        if (localStudents.get(s.id) === JSON.stringify([s.rollNo, s.roll, s.name])) continue;
-        upsertRow(
-          this.conn,
-          STUDENTS,
-          { id: s.id, classId: c.id, roll: s.rollNo, rollLabel: s.roll, name: s.name },
-          "id",
-        );
-      }
-      if (c.template === null) continue;
-      const local = this.conn.get("SELECT updated_at, dirty FROM sheet_templates WHERE class_id = ?", [c.id]);
-      if (
-        !local ||
-        (Number(local.dirty) === 0 && instant(local.updated_at) < c.template.updatedAt.getTime())
-      ) {
-        fetchTemplates.push({ classId: c.id, template: c.template });
-      } else if (Number(local.dirty) === 0) {
-        this.conn.run("UPDATE sheet_templates SET set_by = ? WHERE class_id = ?", [c.template.by, c.id]);
-      }
-    }
-    return fetchTemplates;
-  }
-
-  /** Step 6: the server's exams, except dirty local ones newer than the server's copy. */
-  private _mergeExams(snapshot: Snapshot, deleted: ReadonlySet<string>, clockOffset: number): void {
-    const serverIds = new Set<string>();
-    for (const e of snapshot.exams) {
-      serverIds.add(e.id);
-      if (deleted.has(e.id)) continue;
-      const row = this.conn.get("SELECT * FROM exams WHERE remote_id = ?", [e.id]);
-      const fields = {
-        classId: e.classId,
-        subject: e.subject,
-        title: e.title,
-        fullMarks: e.fullMarks,
-        updatedAt: e.updatedAt,
-        dirty: false,
-      };
-      if (!row) {
-        insertRow(this.conn, EXAMS, { remoteId: e.id, ...fields });
-        continue;
-      }
-      const local = toExam(row);
-      if (local.dirty && local.updatedAt.getTime() + clockOffset > e.updatedAt.getTime()) continue;
-      const same =
-        !local.dirty &&
-        local.classId === e.classId &&
-        local.subject === e.subject &&
-        local.title === e.title &&
-        local.fullMarks === e.fullMarks &&
-        local.updatedAt.getTime() === e.updatedAt.getTime();
-      if (!same) updateRows(this.conn, EXAMS, fields, "id = ?", [local.id]);
-    }
-    for (const row of this.conn.all("SELECT id, remote_id FROM exams WHERE dirty = 0")) {
-      if (!serverIds.has(String(row.remote_id))) this.conn.run("DELETE FROM exams WHERE id = ?", [row.id]);
-    }
-  }
-
-  /**
-   * Steps 8 and 9: the server's marks, then local clean marks the server no longer has go. The
-   * local entries are read once; a row already as the server has it is not written again, so a
-   * sync that changes nothing wakes no live view.
-   */
-  private _mergeMarks(
-    snapshot: Snapshot,
-    refusedKeys: ReadonlySet<string>,
-    deleted: ReadonlySet<string>,
-    clockOffset: number,
-  ): void {
-    const localIds = this._examIds();
-    const remoteIds = new Map([...localIds].map(([remote, local]) => [local, remote]));
-    const local = new Map<string, _LocalMark>();
-    const rows = this.conn.all(
-      "SELECT id, exam_id, student_id, obtained, status, flags, updated_at, dirty FROM mark_entries WHERE student_id IS NOT NULL",
-    );
-    for (const row of rows) {
-      const remote = remoteIds.get(Number(row.exam_id));
-      if (remote === undefined) continue;
-      local.set(markKey(remote, Number(row.student_id)), {
-        id: Number(row.id),
-        obtained: row.obtained === null ? null : Number(row.obtained),
-        status: String(row.status),
-        flags: String(row.flags),
-        updatedAt: instant(row.updated_at),
-        dirty: Number(row.dirty) === 1,
-      });
-    }
-    const serverMarks = new Map(snapshot.marks.map((m) => [markKey(m.examId, m.studentId), m]));
-    for (const [key, m] of serverMarks) {
-      const examId = localIds.get(m.examId);
-      if (examId === undefined) continue;
-      const entry = local.get(key);
-      if (!entry) {
-        if (deleted.has(key)) continue;
-        insertRow<MarkEntryFields>(this.conn, MARK_ENTRIES, {
-          examId,
-          studentId: m.studentId,
-          obtained: m.marks,
-          confidence: 1.0,
-          flags: "",
-          status: m.status,
-          updatedAt: m.updatedAt,
-          dirty: false,
-        });
-        continue;
-      }
-      if (entry.dirty && entry.updatedAt + clockOffset > m.updatedAt.getTime()) continue;
-      const keepFlags = m.status === MarkStatus.flagged && entry.status === MarkStatus.flagged;
-      const flags = keepFlags ? entry.flags : "";
-      const same =
-        !entry.dirty &&
-        entry.obtained === m.marks &&
-        entry.status === m.status &&
-        entry.updatedAt === m.updatedAt.getTime() &&
-        entry.flags === flags;
-      if (same) continue;
-      updateRows<MarkEntryFields>(
-        this.conn,
-        MARK_ENTRIES,
-        { obtained: m.marks, status: m.status, updatedAt: m.updatedAt, dirty: false, flags },
-        "id = ?",
-        [entry.id],
-      );
-    }
-    for (const [key, entry] of local) {
-      if (!entry.dirty && !serverMarks.has(key) && !refusedKeys.has(`mark:${key}`)) {
-        this.conn.run("DELETE FROM mark_entries WHERE id = ?", [entry.id]);
-      }
-    }
   }
 
   /** Every exam's local id by its `remote_id`. */

@@ -24,7 +24,10 @@ export interface ClassesTable {
   id: Generated<number>;
   name: string;
   section: string | null;
-  /** Goes up with every change to the class or its rows (kept by triggers). */
+  /**
+   * The school-wide revision of the class's last change, to it or its rows (kept by triggers);
+   * a sync cursor holds it per class.
+   */
   revision: Generated<number>;
 }
 
@@ -40,6 +43,8 @@ export interface StudentsTable {
   roll_no: number;
   roll_label: Generated<string>;
   name: string;
+  /** The revision of the row's last change (kept by triggers). */
+  rev: Generated<number>;
 }
 
 export interface ClassTeachersTable {
@@ -67,6 +72,8 @@ export interface ExamsTable {
   full_marks: number;
   updated_at: number;
   updated_by: number | null;
+  /** The revision of the row's last change (kept by triggers). */
+  rev: Generated<number>;
 }
 
 export interface MarksTable {
@@ -76,6 +83,8 @@ export interface MarksTable {
   status: MarkStatus;
   updated_at: number;
   updated_by: number | null;
+  /** The revision of the row's last change (kept by triggers). */
+  rev: Generated<number>;
 }
 
 export interface ExamTombstonesTable {
@@ -91,6 +100,16 @@ export interface MarkTombstonesTable {
   student_id: number;
   deleted_at: number;
   deleted_by: number | null;
+}
+
+/** A student, exam or mark deleted (or moved out of its class), at the class's revision then. */
+export interface SyncDeletionsTable {
+  rev: number;
+  class_id: number;
+  kind: "student" | "exam" | "mark";
+  /** The student's id, the exam's remote id, or the exam's remote id, "/" and the student's id. */
+  item: string;
+  at: number;
 }
 
 export interface LoginCodesTable {
@@ -138,6 +157,7 @@ export interface Tables {
   students: StudentsTable;
   class_teachers: ClassTeachersTable;
   templates: TemplatesTable;
+  sync_deletions: SyncDeletionsTable;
   exams: ExamsTable;
   marks: MarksTable;
   exam_tombstones: ExamTombstonesTable;

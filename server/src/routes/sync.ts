@@ -1,23 +1,49 @@
 /**
- * /sync: one transaction that applies the phone's changes and answers with the snapshot. The
- * answer also says by how much the phone's times were moved to the server's clock
- * ("clockOffset", milliseconds), so the phone can compare its own unsent times with the
- * server's on one clock; older phones ignore it.
+ * /sync: one transaction that applies the phone's changes and answers. A phone that sends the
+ * cursor of its last answer gets only what changed since (`sync-changes.ts`); one without a
+ * cursor (an older app, a first sync, or a cursor too old to answer from) gets the whole
+ * snapshot. Both answers carry a fresh cursor, and say by how much the phone's times were moved
+ * to the server's clock ("clockOffset", milliseconds), so the phone can compare its own unsent
+ * times with the server's on one clock; older phones ignore both.
  */
-import { type Refusal, syncRequestSchema } from "@markora/reading/sync-contract";
+import { type Refusal, type SyncRequest, syncRequestSchema } from "@markora/reading/sync-contract";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { parseBody } from "../http/errors.ts";
-import { classSignature, SnapshotCache } from "../services/sync/snapshot-cache.ts";
+import { SnapshotCache } from "../services/sync/snapshot-cache.ts";
+import {
+  buildChanges,
+  type Cursor,
+  classRevisions,
+  DELETIONS_KEPT_MS,
+  readCursor,
+  revisionsSignature,
+  type SentKeys,
+  writeCursor,
+} from "../services/sync/sync-changes.ts";
 import { applyChanges, syncClock } from "../services/sync/sync-merge.ts";
-import { buildSnapshot, teacherClassIds } from "../services/sync/sync-snapshot.ts";
+import { buildSnapshot } from "../services/sync/sync-snapshot.ts";
 import { requireTeacher } from "./auth.ts";
 
 export const SYNC_BODY_LIMIT = 8 * 1024 * 1024;
+const _PRUNE_EVERY_MS = 3_600_000;
 
-/** The answer: the refusals and the clock offset first, then the snapshot's keys. */
-function _answer(rejected: readonly Refusal[], clockOffset: number, snapshotJson: string): string {
-  return `{"rejected":${JSON.stringify(rejected)},"clockOffset":${clockOffset},${snapshotJson.slice(1)}`;
+/** The answer: the refusals, the clock offset and the cursor first, then the body's keys. */
+function _answer(
+  rejected: readonly Refusal[],
+  clockOffset: number,
+  cursor: string,
+  bodyJson: string,
+): string {
+  const head = `{"rejected":${JSON.stringify(rejected)},"clockOffset":${clockOffset},"cursor":${JSON.stringify(cursor)}`;
+  return bodyJson === "{}" ? `${head}}` : `${head},${bodyJson.slice(1)}`;
+}
+
+function _sentKeys(changes: SyncRequest): SentKeys {
+  return {
+    exams: [...changes.exams.map((e) => e.id), ...changes.deletedExams],
+    marks: changes.marks.map((m) => ({ examId: m.examId, studentId: m.studentId })),
+  };
 }
 
 export function syncRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -27,17 +53,38 @@ export function syncRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const onRequest = async (request: object) => {
     arrivals.set(request, Date.now());
   };
+  let pruned = 0;
+  const prune = (now: number) => {
+    if (now - pruned < _PRUNE_EVERY_MS) return;
+    pruned = now;
+    ctx.db.kysely
+      .deleteFrom("sync_deletions")
+      .where("at", "<", now - DELETIONS_KEPT_MS)
+      .execute()
+      .catch((error) => console.error("Could not prune old sync deletions:", error));
+  };
 
   app.post("/sync", { bodyLimit: SYNC_BODY_LIMIT, onRequest }, async (request, reply) => {
     const teacher = await requireTeacher(ctx, request);
     const changes = parseBody(syncRequestSchema, request.body ?? {});
-    const clock = syncClock(arrivals.get(request) ?? Date.now(), changes.sentAt);
+    const receivedAt = arrivals.get(request) ?? Date.now();
+    const clock = syncClock(receivedAt, changes.sentAt);
+    const cursor = readCursor(changes.cursor, receivedAt);
     const empty = changes.exams.length + changes.deletedExams.length + changes.marks.length === 0;
     const { kysely, dialect } = ctx.db;
     reply.type("application/json; charset=utf-8");
+    prune(receivedAt);
     if (empty) {
-      const cached = cache.get(teacher.id, await classSignature(kysely, teacher.id));
-      if (cached) return reply.send(_answer([], clock.offset, cached));
+      const revisions = await classRevisions(kysely, teacher.id);
+      const fresh = writeCursor(revisions, receivedAt);
+      if (cursor) {
+        // Without changes to apply nothing needs a transaction: rows read after the revisions
+        // can only be newer than them (see `buildChanges`).
+        const body = await buildChanges(kysely, revisions, cursor.revisions, { exams: [], marks: [] });
+        return reply.send(_answer([], clock.offset, fresh, JSON.stringify({ changes: body })));
+      }
+      const cached = cache.get(teacher.id, revisionsSignature(revisions));
+      if (cached) return reply.send(_answer([], clock.offset, fresh, cached));
     }
     // A sync without changes only reads: on PostgreSQL it takes one consistent view and no locks.
     const transaction =
@@ -51,14 +98,29 @@ export function syncRoutes(app: FastifyInstance, ctx: ServerContext): void {
             trx,
             dialect,
             teacher.id,
-            await teacherClassIds(trx, teacher.id),
+            [...(await classRevisions(trx, teacher.id)).keys()],
             changes,
             clock,
           );
-      const signature = await classSignature(trx, teacher.id);
-      return { rejected, signature, json: JSON.stringify(await buildSnapshot(trx, teacher.id)) };
+      // The revisions are read before the rows they vouch for.
+      const revisions = await classRevisions(trx, teacher.id);
+      const json = await _body(trx, revisions, cursor, changes);
+      return { rejected, revisions, json };
     });
-    cache.set(teacher.id, result.signature, result.json);
-    return reply.send(_answer(result.rejected, clock.offset, result.json));
+    if (!cursor) cache.set(teacher.id, revisionsSignature(result.revisions), result.json);
+    return reply.send(
+      _answer(result.rejected, clock.offset, writeCursor(result.revisions, receivedAt), result.json),
+    );
   });
+}
+
+/** The changes since the cursor, or the whole snapshot when there is none. */
+async function _body(
+  db: Parameters<typeof classRevisions>[0],
+  revisions: Map<number, number>,
+  cursor: Cursor | undefined,
+  changes: SyncRequest,
+): Promise<string> {
+  if (!cursor) return JSON.stringify(await buildSnapshot(db, [...revisions.keys()]));
+  return JSON.stringify({ changes: await buildChanges(db, revisions, cursor.revisions, _sentKeys(changes)) });
 }

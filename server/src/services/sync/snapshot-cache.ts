@@ -1,24 +1,10 @@
 /**
- * Keeps each teacher's last snapshot as JSON text, with the signature of the classes it was made
- * from: their ids and revisions, which the database's triggers raise on any change to a class's
- * rows. A sync without changes whose signature still matches gets the same text again without
- * reading the rows; any change, by any server process or by hand, makes the signature differ.
+ * Keeps each teacher's last whole snapshot as JSON text, with the signature of the classes it was
+ * made from (`revisionsSignature`: their ids and revisions, which the database's triggers raise
+ * on any change to a class's rows). A sync without changes and without a cursor whose signature
+ * still matches gets the same text again without reading the rows; any change, by any server
+ * process or by hand, makes the signature differ.
  */
-import type { Kysely } from "kysely";
-import type { Tables } from "../../db/schema.ts";
-
-/** Read before the snapshot itself, so that a stored snapshot is never older than its signature. */
-export async function classSignature(db: Kysely<Tables>, teacherId: number): Promise<string> {
-  const rows = await db
-    .selectFrom("class_teachers")
-    .innerJoin("classes", "classes.id", "class_teachers.class_id")
-    .select(["classes.id", "classes.revision"])
-    .where("class_teachers.teacher_id", "=", teacherId)
-    .orderBy("classes.id")
-    .execute();
-  return rows.map((r) => `${r.id}:${r.revision}`).join(",");
-}
-
 export class SnapshotCache {
   private readonly entries = new Map<number, { signature: string; json: string }>();
 

@@ -11,46 +11,46 @@ import type { Tables } from "../../db/schema.ts";
 export type Snapshot = SnapshotBody;
 export type SnapshotClass = Snapshot["classes"][number];
 
-export async function teacherClassIds(db: Kysely<Tables>, teacherId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom("class_teachers")
-    .select("class_id")
-    .where("teacher_id", "=", teacherId)
-    .orderBy("class_id")
-    .execute();
-  return rows.map((r) => r.class_id);
-}
-
-export async function buildSnapshot(db: Kysely<Tables>, teacherId: number): Promise<Snapshot> {
-  const ids = await teacherClassIds(db, teacherId);
+/** The whole snapshot of the classes `ids` (the teacher's). */
+export async function buildSnapshot(db: Kysely<Tables>, ids: readonly number[]): Promise<Snapshot> {
   if (ids.length === 0) return { classes: [], exams: [], marks: [] };
   const [classes, subjects, students, templates, exams, marks] = await Promise.all([
-    db.selectFrom("classes").selectAll().where("id", "in", ids).orderBy("id").execute(),
+    db
+      .selectFrom("classes")
+      .selectAll()
+      .where("id", "in", [...ids])
+      .orderBy("id")
+      .execute(),
     db
       .selectFrom("class_subjects")
       .selectAll()
-      .where("class_id", "in", ids)
+      .where("class_id", "in", [...ids])
       .orderBy("class_id")
       .orderBy("position")
       .execute(),
     db
       .selectFrom("students")
       .select(["id", "class_id", "roll_no", "roll_label", "name"])
-      .where("class_id", "in", ids)
+      .where("class_id", "in", [...ids])
       .orderBy("class_id")
       .orderBy("roll_no")
       .execute(),
     db
       .selectFrom("templates")
       .select(["class_id", "updated_at", "set_by", "marks_box", "roll_box", "name_box"])
-      .where("class_id", "in", ids)
+      .where("class_id", "in", [...ids])
       .execute(),
-    db.selectFrom("exams").selectAll().where("class_id", "in", ids).orderBy("id").execute(),
+    db
+      .selectFrom("exams")
+      .selectAll()
+      .where("class_id", "in", [...ids])
+      .orderBy("id")
+      .execute(),
     db
       .selectFrom("marks")
       .innerJoin("exams", "exams.id", "marks.exam_id")
       .select(["exams.remote_id", "marks.student_id", "marks.marks", "marks.status", "marks.updated_at"])
-      .where("exams.class_id", "in", ids)
+      .where("exams.class_id", "in", [...ids])
       .orderBy("marks.exam_id")
       .orderBy("marks.student_id")
       .execute(),
