@@ -7,6 +7,7 @@
 
 import type { Rng } from "../digits/rng.ts";
 import { ROSTER_FIRST_NAMES, ROSTER_LAST_NAMES } from "../sheets/roster.ts";
+import { FAMILY, GIVEN } from "../sheets2/roster.ts";
 
 const FIRST = `Aakash Abhay Abhinav Abhishek Adarsh Aishwarya Akash Akhil Akshay Alok Aman Amrita Anand
 Anil Anita Ankit Ankita Anmol Anupam Anusha Aparna Archana Arun Aruna Ashok Ashwin Atul Avinash
@@ -39,17 +40,8 @@ Khurana Luthra Mathew Nanda Oberoi Paul Qazi Rastogi Suri Tripathi Uppal Vohra W
   .split(/\s+/)
   .filter(Boolean);
 
-/** The second sample generator's class-list names (tools/sheets2/roster.ts), held out as well. */
-const SHEETS2_NAMES =
-  `Abhishek Bhavna Chetan Deepika Eshaan Gauri Hemant Ishita Jatin Komal Lokesh Mansi Nitin Ojasvi
-Pranav Radhika Sahil Tanvi Uday Vaishali Yash Zoya Mohammed Sabina Kiran Shreya Tushar Anushka Vinay Pallavi
-Rajesh Sunita Kunal Nandini Arnav Jyoti Siddharth Preeti Aman Heena Dev Ira Om Ria Varun Alisha Gurpreet
-Harleen Christopher Lavanya Agrawal Bhatt Chauhan Dutta Ghosh Jain Kaur Lal Malhotra Pandey Quadri Rathore
-Saxena Tiwari Upadhyay Vyas Yadav Ansari Srinivasan Mukherjee Chakraborty Deshpande Gill Sethi Arora Bajaj
-Kohli Rawat Sinha Thakur`.split(/\s+/);
-
 const _heldOut = new Set(
-  [...ROSTER_FIRST_NAMES, ...ROSTER_LAST_NAMES, ...SHEETS2_NAMES].map((n) => n.toLowerCase()),
+  [...ROSTER_FIRST_NAMES, ...ROSTER_LAST_NAMES, ...GIVEN, ...FAMILY].map((n) => n.toLowerCase()),
 );
 
 /** Words that never appear in training: the sample generators' class-list names, which the benchmarks use. */
