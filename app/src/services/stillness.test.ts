@@ -145,3 +145,43 @@ describe("StillnessDetector", () => {
     expect(events).toEqual([none, moving, none, none, capture]);
   });
 });
+
+describe("StillnessDetector with interleaved chains", () => {
+  it("sees a sheet settle on the first chain to meet it still and captures on that chain's third pair", () => {
+    const d = new StillnessDetector(3);
+    const events = feed(d, [...still(scene(null), 3), scene(-20), scene(0), ...still(scene(20), 40)]);
+    // Frames 3-7 meet their chains' older frames of another scene; frame 5 is the first of the
+    // lying sheet, and its chain's pairs (5, 8), (8, 11) and (11, 14) are still.
+    expect(events.slice(3, 8)).toEqual([moving, moving, moving, moving, moving]);
+    expect(events.indexOf(capture)).toBe(14);
+    expect(events.filter((e) => e === capture)).toHaveLength(1);
+  });
+
+  it("compares each frame with its chain's, three turns back: a slow drift is movement, not stillness", () => {
+    const D = difference(scene(null), scene(20));
+    const steps = Math.ceil(D / 4); // each step moves the picture by about 4, below the threshold
+    const [from, to] = [scene(null), scene(20)];
+    const drift = Array.from({ length: steps + 1 }, (_, k) =>
+      from.map((v, i) => Math.round(v + ((to[i] - v) * k) / steps)),
+    );
+    const chained = feed(new StillnessDetector(3), drift);
+    expect(chained.slice(3)).toEqual(drift.slice(3).map(() => moving));
+    // The same frames to one chain, pair by pair: the drift passes for stillness.
+    expect(feed(new StillnessDetector(1), drift)).toContain(capture);
+  });
+
+  it("lets movement on any chain hold back all of them, and refuses a chain count that is no whole number", () => {
+    const d = new StillnessDetector(3);
+    // Every chain primed, then one or two still pairs each: chain 0 would capture at its next frame.
+    expect(feed(d, still(scene(20), 7))).not.toContain(capture);
+    const hand = scene(20);
+    hand.fill(30, 0, SIZE / 2);
+    const events = feed(d, [hand, ...still(scene(20), 12)]);
+    // The hand is seen by its own chain, and again when that chain next compares with it;
+    // the counts start again, and chain 2 is first to reach three still pairs.
+    expect(events.slice(0, 4)).toEqual([moving, none, none, moving]);
+    expect(events.indexOf(capture)).toBe(10);
+    expect(() => new StillnessDetector(0)).toThrow(RangeError);
+    expect(() => new StillnessDetector(1.5)).toThrow(RangeError);
+  });
+});

@@ -4,6 +4,13 @@
  * then settled, which is the moment to take a photo. A settled picture that matches the last
  * captured one (the same sheet still lying there after a hand passed over it) is not captured
  * again. Brightness changes of the whole picture (a light switched on) do not count as movement.
+ *
+ * Frames are compared in pairs at least 180 ms apart, which slow drifts need to show. To notice
+ * the settling sooner, the detector can follow several chains of frames at once: given frames
+ * every 60 ms, three chains take turns, each comparing its frame with its own previous one, 180
+ * ms older, so a chain's first still frame comes at most 60 ms after the sheet settled instead
+ * of 180. Movement seen by any chain counts for all of them; a capture needs three still pairs
+ * of one chain.
  */
 
 export const THUMB_COLUMNS = 64;
@@ -57,6 +64,16 @@ export function difference(a: Uint8Array, b: Uint8Array): number {
 }
 
 export class StillnessDetector {
+  /**
+   * `chains` frame chains taking turns: a caller feeding frames at least `180 / chains` ms
+   * apart keeps each chain's pairs at least 180 ms apart. One chain is the plain detector.
+   */
+  constructor(readonly chains = 1) {
+    if (!Number.isInteger(chains) || chains < 1) throw new RangeError("chains must be a whole number from 1");
+    this.#previous = new Array(chains).fill(undefined);
+    this.#stillCount = new Array(chains).fill(0);
+  }
+
   /** Consecutive still frame pairs needed before a capture. */
   readonly stillFrames = 3;
   /** Above this difference two frames count as movement. */
@@ -64,23 +81,27 @@ export class StillnessDetector {
   /** Below this difference a still picture is the scene already captured. */
   readonly sameThreshold = 3.0;
 
-  #previous: Uint8Array | undefined;
+  /** Each chain's last thumbnail and its still frame pairs since the last movement. */
+  readonly #previous: (Uint8Array | undefined)[];
+  readonly #stillCount: number[];
+  #turn = 0;
   #captured: Uint8Array | undefined;
-  #stillCount = 0;
   #armed = true;
 
-  /** Feeds the next frame's thumbnail. */
+  /** Feeds the next frame's thumbnail, to the chain whose turn it is. */
   add(thumb: Uint8Array): StillnessEvent {
-    const previous = this.#previous;
-    this.#previous = thumb;
+    const chain = this.#turn;
+    this.#turn = (chain + 1) % this.chains;
+    const previous = this.#previous[chain];
+    this.#previous[chain] = thumb;
     if (!previous || previous.length !== thumb.length) return StillnessEvent.none;
     if (difference(previous, thumb) > this.moveThreshold) {
-      this.#stillCount = 0;
+      this.#stillCount.fill(0);
       this.#armed = true;
       return StillnessEvent.moving;
     }
-    this.#stillCount++;
-    if (this.#stillCount < this.stillFrames || !this.#armed) return StillnessEvent.none;
+    this.#stillCount[chain]++;
+    if (this.#stillCount[chain] < this.stillFrames || !this.#armed) return StillnessEvent.none;
     this.#armed = false;
     const captured = this.#captured;
     if (
@@ -97,7 +118,7 @@ export class StillnessDetector {
   /** Forgets the captured scene and re-arms, so the scene now in view is captured once still. */
   retry(): void {
     this.#captured = undefined;
-    this.#stillCount = 0;
+    this.#stillCount.fill(0);
     this.#armed = true;
   }
 }

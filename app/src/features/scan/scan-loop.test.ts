@@ -53,7 +53,16 @@ class FakeController implements CameraController {
 const outcome = (kind: ScanKind, obtained = 5) =>
   new ScanOutcome(kind, { id: 1, roll: 3, name: "Ravi" }, obtained);
 
-function setUp({ openError, openHold }: { openError?: unknown; openHold?: Promise<void> } = {}) {
+/** A loop on fakes; one stillness chain unless told, so frames 200 ms apart each count. */
+function setUp({
+  openError,
+  openHold,
+  chains = 1,
+}: {
+  openError?: unknown;
+  openHold?: Promise<void>;
+  chains?: number;
+} = {}) {
   let clock = 0;
   const controllers: FakeController[] = [];
   let lifecycleListener: LifecycleListener = () => {};
@@ -97,6 +106,7 @@ function setUp({ openError, openHold }: { openError?: unknown; openHold?: Promis
       },
     },
     now: () => clock,
+    stillnessChains: chains,
   });
   /** Feeds frames 200 ms apart and lets each capture finish. */
   const feed = async (...frames: (number | null)[]) => {
@@ -151,6 +161,33 @@ describe("ScanLoop capturing", () => {
     t.tick(100);
     await t.loop.onFrame(frame(null));
     expect(adds).toHaveLength(2);
+  });
+
+  it("with three stillness chains examines a frame every 60 ms and captures on one chain's third still pair", async () => {
+    const t = setUp({ chains: 3 });
+    t.loop.start();
+    await settle();
+    const events: string[] = [];
+    const add = t.loop.detector.add.bind(t.loop.detector);
+    t.loop.detector.add = (thumb) => {
+      const event = add(thumb);
+      events.push(event);
+      return event;
+    };
+    // The sheet lies still from the second examined frame on; a frame 30 ms after one is skipped.
+    for (const x of [null, 10, 10, 10, 10, 10, 10, 10, 10, 10, 10]) {
+      t.tick(60);
+      await t.loop.onFrame(frame(x));
+      t.tick(30);
+      await t.loop.onFrame(frame(x));
+      await settle();
+    }
+    expect(events).toHaveLength(11);
+    // Frame 3 meets its chain's empty desk: moving. Frame 10 is chain 1's third still pair,
+    // 540 ms after that chain's first frame of the lying sheet.
+    expect(events.indexOf("moving")).toBe(3);
+    expect(events.indexOf("capture")).toBe(10);
+    expect(t.scans).toHaveLength(1);
   });
 
   it("captures a sheet once still, shows it and says next sheet; the lying sheet is not taken again", async () => {

@@ -1,6 +1,7 @@
 /**
  * What the scan screen does, apart from drawing: it opens the camera, hands a preview frame to
- * the stillness detector at most every 180 ms while nothing else runs, takes a photo when a
+ * the stillness detector at most every 60 ms while nothing else runs (three interleaved chains
+ * of frames at least 180 ms apart, so a settled sheet is seen sooner), takes a photo when a
  * sheet lies still and has the exam's scanner read it, retries a failed read once without the
  * sheet being moved, imports gallery photos one after another, pauses, and lets the camera go
  * while the app is in the background. One capture or import runs at a time. The screen draws
@@ -14,7 +15,10 @@ import { StillnessDetector, StillnessEvent, thumbnail } from "../../services/sti
 import { gallerySummary, type PhotoResult, photoLine } from "./gallery-summary.ts";
 import { ScanKind, type ScanOutcome, type SheetScanner } from "./scan-controller.ts";
 
+/** Frames of one stillness chain are at least this far apart. */
 export const FRAME_INTERVAL_MS = 180;
+/** Stillness chains taking turns, so frames are examined every 180 / 3 ms. */
+export const STILLNESS_CHAINS = 3;
 
 export const STATUS = {
   first: "Place the first sheet under the phone",
@@ -59,6 +63,8 @@ export interface ScanLoopDeps {
   readonly scanner: Pick<SheetScanner, "scan">;
   readonly lifecycle: AppLifecycle;
   readonly now?: () => number;
+  /** Stillness chains; STILLNESS_CHAINS unless told. */
+  readonly stillnessChains?: number;
 }
 
 /** A gallery photo: its bytes on request. */
@@ -67,7 +73,7 @@ export interface PickedPhoto {
 }
 
 export class ScanLoop {
-  readonly detector = new StillnessDetector();
+  readonly detector: StillnessDetector;
   #state: ScanState = {
     camera: undefined,
     cameraMessage: undefined,
@@ -86,12 +92,17 @@ export class ScanLoop {
   #closed = false;
   #retried = false;
   #lastFrameTime = Number.NEGATIVE_INFINITY;
+  readonly #frameGap: number;
+  /** A frame's thumbnail is being made: the next waits, so frames reach the detector in order. */
+  #examining = false;
   #stopLifecycle: (() => void) | undefined;
   readonly #listeners = new Set<() => void>();
   readonly #now: () => number;
 
   constructor(private readonly deps: ScanLoopDeps) {
     this.#now = deps.now ?? (() => performance.now());
+    this.detector = new StillnessDetector(deps.stillnessChains ?? STILLNESS_CHAINS);
+    this.#frameGap = FRAME_INTERVAL_MS / this.detector.chains;
   }
 
   get state(): ScanState {
@@ -158,14 +169,20 @@ export class ScanLoop {
     }
   }
 
-  /** One preview frame: examined only while idle and at most every 180 ms. */
+  /** One preview frame: examined only while idle and at most every 180 ms per stillness chain. */
   async onFrame(frame: PreviewFrame): Promise<void> {
     const { paused, busy } = this.#state;
     const now = this.#now();
-    if (paused || busy || now - this.#lastFrameTime < FRAME_INTERVAL_MS) return;
+    if (paused || busy || this.#examining || now - this.#lastFrameTime < this.#frameGap) return;
     this.#lastFrameTime = now;
-    const plane = await frame.luminance();
-    const event = this.detector.add(thumbnail(plane.bytes, frame.width, frame.height, plane.stride));
+    this.#examining = true;
+    let event: StillnessEvent;
+    try {
+      const plane = await frame.luminance();
+      event = this.detector.add(thumbnail(plane.bytes, frame.width, frame.height, plane.stride));
+    } finally {
+      this.#examining = false;
+    }
     if (event === StillnessEvent.capture) void this.capture();
   }
 
