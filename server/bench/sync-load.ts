@@ -31,7 +31,8 @@ function _percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
 }
 
-let _stamp = Date.now();
+/** The last mark time sent: each a new, later one, and never before the school was seeded. */
+let _stamp = 0;
 
 /** A phone of the teacher of `token`, with the marks of its first (whole) answer. */
 export async function phoneOf(url: string, token: string): Promise<Phone & { snapshotBytes: number }> {
@@ -55,7 +56,7 @@ export async function load(url: string, phones: readonly Phone[], options: LoadO
       const body: Record<string, unknown> = {};
       if (options.cursor && phone.cursor) body.cursor = phone.cursor;
       if (options.change) {
-        _stamp += 1;
+        _stamp = Math.max(_stamp + 1, Date.now());
         const m = phone.marks[_stamp % phone.marks.length];
         body.marks = [{ ...m, marks: _stamp % 50, status: "edited", updatedAt: _stamp }];
       }
