@@ -114,15 +114,26 @@ test.describe("placing boxes with a finger", () => {
     await page.getByRole("button", { name: "Whole page" }).click();
     await expect.poll(async () => (await editorView(page)).scale).toBe(1);
 
-    // Holding the roll box (0.58, 0.19)-(0.82, 0.24), then a second finger: the drag ends and a pinch starts.
+    // The roll box starts inside the printed roll cells found on the photo (about (0.435, 0.355)
+    // to (0.655, 0.40)), the cells already written in held too.
+    const roll = await activeBox(page);
+    for (const [got, want] of [
+      [roll.left, 0.435],
+      [roll.top, 0.355],
+      [roll.right, 0.655],
+      [roll.bottom, 0.4],
+    ])
+      expect(Math.abs(got - want)).toBeLessThan(0.015);
+    // Holding the roll box by its middle, then a second finger: the drag ends and a pinch starts.
     view = await editorView(page);
-    await touch.down(1, at(view, 0.7, 0.215));
-    await touch.move(new Map([[1, at(view, 0.7, 0.215 + 0.1)]]));
-    await touch.down(2, at(view, 0.5, 0.6));
+    const [rx, ry] = [(roll.left + roll.right) / 2, (roll.top + roll.bottom) / 2];
+    await touch.down(1, at(view, rx, ry));
+    await touch.move(new Map([[1, at(view, rx, ry + 0.1)]]));
+    await touch.down(2, at(view, 0.5, 0.7));
     await touch.move(
       new Map([
-        [1, at(view, 0.7, 0.315 - 0.15)],
-        [2, at(view, 0.5, 0.6 + 0.15)],
+        [1, at(view, rx, ry + 0.1 - 0.15)],
+        [2, at(view, 0.5, 0.7 + 0.15)],
       ]),
     );
     await touch.up(2);
@@ -155,7 +166,7 @@ test.describe("placing boxes with a finger", () => {
     const saved = await savedTemplate(page);
     close(saved?.marksBox, [0.1, 0.37, 0.27, 0.49]);
     // Only the move before the second finger landed reached the roll box.
-    close(saved?.rollBox, [0.58, 0.29, 0.82, 0.34]);
+    close(saved?.rollBox, [roll.left, roll.top + 0.1, roll.right, roll.bottom + 0.1]);
     close(saved?.nameBox, [0.3, 0.15, 0.8, 0.2]);
   });
 });
@@ -202,14 +213,22 @@ test.describe("the setup flow", () => {
     await expect(page.getByText("Answer sheet saved. You can scan this class now.")).toBeVisible();
     await expectPath(page, "/class/1");
     const saved = await savedTemplate(page);
-    expect(saved).toMatchObject({
-      rollBox: "0.58000,0.19000,0.82000,0.24000",
-      nameBox: "0.30000,0.15000,0.80000,0.20000",
-    });
+    expect(saved).toMatchObject({ nameBox: "0.30000,0.15000,0.80000,0.20000" });
     // The marks box was left where the app put it: around the cover's printed circle.
-    const truth = edges(JSON.parse(fs.readFileSync(path.join(SHEETS, "boxes.json"), "utf8")).marksBox);
+    const truth = JSON.parse(fs.readFileSync(path.join(SHEETS, "boxes.json"), "utf8"));
     for (const [i, v] of edges(saved?.marksBox ?? "").entries())
-      expect(Math.abs(v - truth[i])).toBeLessThan(0.03);
+      expect(Math.abs(v - edges(truth.marksBox)[i])).toBeLessThan(0.03);
+    // And the roll box inside the printed roll cells: the truth holds the written ones, the first
+    // three of six, so the box reaches about twice as far right.
+    const [left, top, right, bottom] = edges(saved?.rollBox ?? "");
+    const [tl, tt, tr, tb] = edges(truth.rollBox);
+    for (const [got, want] of [
+      [left, tl],
+      [top, tt],
+      [bottom, tb],
+      [right, tl + 2 * (tr - tl)],
+    ])
+      expect(Math.abs(got - want)).toBeLessThan(0.015);
     expect(saved?.bytes).toBeGreaterThan(10_000);
 
     // Opening again: the summary with the saved photo and boxes, read at once.

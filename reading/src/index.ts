@@ -47,11 +47,49 @@ export {
   type MatchFlag,
   type MatchResult,
   matchStudent,
+  type NameScores,
   nameSimilarity,
   normaliseName,
   type StudentRef,
 } from "./matcher.ts";
+export {
+  combinedNameScores,
+  learnedNameScores,
+  NAME_READING,
+  type NameReadingMode,
+  nameEvidence,
+  needsText,
+  TEXT_EXACT,
+  TEXT_EXACT_BONUS,
+  TEXT_WEIGHT,
+} from "./name-evidence.ts";
+export {
+  type GreyImage,
+  NAME_COLUMN_WIDTH,
+  NAME_COLUMNS,
+  NAME_INPUT_HEIGHT,
+  NAME_INPUT_WIDTH,
+  type NameInput,
+  nameInput,
+} from "./name-input.ts";
+export { columnsOfCrop, NameModel, nameColumnsOrNothing, sharedNameModel } from "./name-model.ts";
 export type { NameReader } from "./name-reader.ts";
+export {
+  alignmentScore,
+  BLANK_CLASS,
+  bestText,
+  columnsFromLogits,
+  freeScore,
+  NAME_CLASSES,
+  NAME_SCORING,
+  type NameColumns,
+  nameProbabilities,
+  nameVariants,
+  nameWritten,
+  probabilitiesFromLogits,
+  SPACE_CLASS,
+  studentLogits,
+} from "./name-scorer.ts";
 export { normalizeGlyph } from "./normalize-glyph.ts";
 export {
   alignPage,

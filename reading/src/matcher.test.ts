@@ -169,3 +169,49 @@ describe("matchStudent", () => {
     });
   });
 });
+
+describe("matchStudent with name scores", () => {
+  const scores = (entries: [number, number][]) => ({ byStudent: new Map(entries) });
+
+  it.each([
+    ["a sure name rescues a misread roll", [[2, 0.97]], [[99, 0.45]], ROHAN, []],
+    ["name and roll agree", [[1, 0.8]], [[12, 0.6]], ASHA, []],
+    [
+      "a name shared out between two students finds neither",
+      [
+        [1, 0.48],
+        [3, 0.48],
+      ],
+      [],
+      undefined,
+      ["unknown_student"],
+    ],
+    [
+      "a shared name and a weak roll are unsure",
+      [
+        [1, 0.48],
+        [3, 0.48],
+      ],
+      [[12, 0.35]],
+      ASHA,
+      ["unsure_student"],
+    ],
+    ["no written name: the roll alone", [], [[14, 0.95]], PRIYA, []],
+    [
+      "a sure roll against a sure other name is a conflict",
+      [[2, 0.95]],
+      [[12, 0.8]],
+      ASHA,
+      ["roll_name_conflict"],
+    ],
+    ["nothing fits", [[1, 0.1]], [], undefined, ["unknown_student"]],
+  ] as const)("%s", (_, names, entries, student, flags) => {
+    const result = matchStudent(
+      scores(names.map(([id, p]) => [id, p])),
+      rolls(entries.map(([r, p]) => [r, p])),
+      CLASS,
+    );
+    expect(result.student).toEqual(student);
+    expect(result.flags).toEqual(flags);
+  });
+});

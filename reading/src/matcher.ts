@@ -111,21 +111,35 @@ export function _covered(read: string, other: string): number {
 const _UNKNOWN: MatchResult = { flags: ["unknown_student"] };
 
 /**
- * The student a sheet belongs to, from the recognised name text, the roll probabilities (roll
- * number to probability) and the class's students in register order.
+ * How well the name box matches each student, in [0, 1] by student id, as the learned name
+ * scorer gives it (see name-evidence.ts); an empty map when no name is written.
+ */
+export interface NameScores {
+  readonly byStudent: ReadonlyMap<number, number>;
+}
+
+/**
+ * The student a sheet belongs to, from the name box (the recognised text, or name scores per
+ * student), the roll probabilities (roll number to probability) and the class's students in
+ * register order.
  */
 export function matchStudent(
-  nameText: string,
+  nameRead: string | NameScores,
   rollProbabilities: ReadonlyMap<number, number>,
   students: readonly StudentRef[],
 ): MatchResult {
   if (students.length === 0) return _UNKNOWN;
-  const n = normaliseName(nameText);
-  const namePresent = n.replaceAll(" ", "").length >= 3;
+  const n = typeof nameRead === "string" ? normaliseName(nameRead) : "";
+  const namePresent =
+    typeof nameRead === "string" ? n.replaceAll(" ", "").length >= 3 : nameRead.byStudent.size > 0;
+  const similarity = (student: StudentRef) =>
+    typeof nameRead === "string"
+      ? nameSimilarity(n, normaliseName(student.name))
+      : (nameRead.byStudent.get(student.id) ?? 0);
 
   const rows: _ScoreRow[] = students.map((student) => {
     const roll = rollProbabilities.get(student.roll) ?? 0;
-    const name = namePresent ? nameSimilarity(n, normaliseName(student.name)) : 0;
+    const name = namePresent ? similarity(student) : 0;
     return { student, roll, name, total: namePresent ? 0.6 * roll + 0.4 * name : roll };
   });
   // A stable sort: among equal totals the student first in the register wins.
@@ -149,6 +163,7 @@ export function matchStudent(
     best.name >= 0.9 &&
     // As a sum: 1 - 0.9 falls just short of 0.1 in floating point, 0.9 + 0.1 does not.
     best.name >= b + 0.1 &&
-    !(namePresent && others.some((row) => _covered(n, normaliseName(row.student.name)) >= 0.9));
+    // Name scores already share their weight among students whose names fit the writing alike.
+    !(namePresent && n !== "" && others.some((row) => _covered(n, normaliseName(row.student.name)) >= 0.9));
   return { student: best.student, flags: bothAgree || rollAlone || nameAlone ? [] : ["unsure_student"] };
 }

@@ -11,7 +11,8 @@ import { type Mat, roundHalfAway } from "./image-utils.ts";
 const MIN_CROP = 8;
 const PAGE_SIDE = 1400;
 const OCR_HEIGHT = 120;
-const OCR_BORDER = 40;
+/** Pixels of replicated border around the enlarged name crop. */
+export const OCR_BORDER = 40;
 
 /** A deep copy of the box's region; fails when the region reaches outside the image. */
 export function cropBox(image: Mat, box: FracBox): Mat {

@@ -5,6 +5,7 @@
  * crops and the page are encoded as JPEG. `readMarksAndRoll` is the reading of the two digit
  * crops, the same for the phone and for the school server (which reads the crops it is sent).
  * For a sheet the school server will read, the crops it is sent are enlarged here as well.
+ * Given the letter network, the name crop is scored too.
  *
  * Decoding, creating the classifier and JPEG encoding are asynchronous on every platform here
  * (sharp, createImageBitmap, the TFLite runtime), so `readSheet` runs in phases: it decodes and
@@ -21,6 +22,8 @@ import type { GlyphClassifier } from "./glyph-classifier.ts";
 import { decodeToMat } from "./image-codec.ts";
 import type { Mat } from "./image-utils.ts";
 import { readMarks } from "./marks-reader.ts";
+import { nameColumnsOrNothing } from "./name-model.ts";
+import type { NameColumns } from "./name-scorer.ts";
 import { alignToReference } from "./page-align.ts";
 import { referencePage, referenceWalls } from "./reference-cache.ts";
 import { readRoll } from "./roll-reader.ts";
@@ -37,6 +40,8 @@ export interface SheetJob {
   readonly reference: Uint8Array;
   /** The digit classifier model file's bytes. */
   readonly model: Uint8Array;
+  /** The letter network's model file (names); without it the name box is left to text recognition. */
+  readonly nameModel?: Uint8Array;
   /** The row reader model file's bytes; without them the marks are read by segmentation alone. */
   readonly rowModel?: Uint8Array;
   readonly nameBox: FracBox;
@@ -69,6 +74,8 @@ export interface SheetReading {
   readonly rollCrop: Uint8Array;
   /** The name box prepared for text recognition, JPEG. */
   readonly nameCrop: Uint8Array;
+  /** The letter network's columns of the name box, when the job had the name model and it ran. */
+  readonly nameColumns?: NameColumns;
   /** The whole aligned page reduced to at most 1400 pixels, JPEG. */
   readonly page: Uint8Array;
   /** The crops for the school server; only when the job asked for them. */
@@ -137,6 +144,7 @@ export async function readSheet(
     marksCrop,
     rollCrop,
     nameCrop,
+    nameColumns: job.nameModel ? await nameColumnsOrNothing(job.nameModel, nameCrop) : undefined,
     page: pageJpeg,
   };
   if (!job.forServer) return reading;

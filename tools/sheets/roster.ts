@@ -11,7 +11,8 @@ export interface RosterStudent {
   name: string;
 }
 
-const FIRST = [
+/** The first and last names the sample rosters draw from (the name trainer holds them out). */
+export const ROSTER_FIRST_NAMES = [
   "Aarav",
   "Priya",
   "Rahul",
@@ -63,7 +64,7 @@ const FIRST = [
   "Ajay",
   "Uma",
 ];
-const LAST = [
+export const ROSTER_LAST_NAMES = [
   "Sharma",
   "Patel",
   "Iyer",
@@ -102,7 +103,7 @@ export function makeRoster(rng: Rng, size: number, prefix: string | undefined): 
   const students: RosterStudent[] = [];
   for (let roll = 1; roll <= size; roll++) {
     let name: string;
-    do name = `${rng.pick(FIRST)} ${rng.pick(LAST)}`;
+    do name = `${rng.pick(ROSTER_FIRST_NAMES)} ${rng.pick(ROSTER_LAST_NAMES)}`;
     while (names.has(name));
     names.add(name);
     const digits = String(roll).padStart(3, "0");

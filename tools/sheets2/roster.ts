@@ -15,7 +15,8 @@ export interface Student {
 export const ROLL_CODES = ["plain", "hyphen", "year-stream", "letters"] as const;
 export type RollCode = (typeof ROLL_CODES)[number];
 
-const GIVEN = [
+/** The given and family names of the class lists (the name trainer holds them out). */
+export const GIVEN = [
   "Abhishek",
   "Bhavna",
   "Chetan",
@@ -67,7 +68,7 @@ const GIVEN = [
   "Christopher",
   "Lavanya",
 ];
-const FAMILY = [
+export const FAMILY = [
   "Agrawal",
   "Bhatt",
   "Chauhan",

@@ -6,6 +6,7 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 
 /** The committed digit model, loaded by the app, the reading core's tests and the server. */
 export const DIGIT_MODEL_PATH = path.join(REPO_ROOT, "app/public/assets/models/digits_int8.tflite");
+export const NAME_MODEL_PATH = path.join(REPO_ROOT, "app/public/assets/models/names_int8.tflite");
 
 /** The committed row reader model, beside the digit model and loaded the same way. */
 export const ROW_MODEL_PATH = path.join(REPO_ROOT, "app/public/assets/models/rows_int8.tflite");

@@ -10,10 +10,12 @@
  * error goes to stderr).
  */
 import { access, readFile } from "node:fs/promises";
+import { NAME_READING, type NameReadingMode } from "@markora/reading/name-evidence";
+import { NameModel } from "@markora/reading/name-model";
 import { createNodeNameReader } from "@markora/reading/name-reader-node";
 import { prepareReference } from "@markora/reading/sheet-images";
 import { READING_STAGES } from "@markora/reading/stage-clock";
-import { DIGIT_MODEL_PATH, ROW_MODEL_PATH } from "./paths.ts";
+import { DIGIT_MODEL_PATH, NAME_MODEL_PATH, ROW_MODEL_PATH } from "./paths.ts";
 import { InputError, parseBoxes, parseReadArgs, parseRoster, READ_USAGE } from "./read-inputs.ts";
 import { type PhotoReaderSetup, type PhotoResult, readPhoto, resultLine } from "./read-photo.ts";
 
@@ -23,6 +25,13 @@ async function _text(file: string, what: string): Promise<string> {
   } catch {
     throw new InputError(`Cannot read the ${what} ${file}`);
   }
+}
+
+/** MARKORA_NAME_READING picks the name readings the matcher gets (for measuring them apart). */
+function _nameReading(value: string | undefined): NameReadingMode {
+  if (value === undefined || value === "") return NAME_READING;
+  if (value === "text" || value === "learned" || value === "combined") return value;
+  throw new InputError(`MARKORA_NAME_READING must be text, learned or combined, not "${value}"`);
 }
 
 /**
@@ -72,6 +81,14 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   const rowModel = await _rowModel();
   const names = createNodeNameReader();
+  const nameReading = _nameReading(process.env.MARKORA_NAME_READING);
+  let nameModel: NameModel | undefined;
+  if (nameReading !== "text") {
+    const bytes = await readFile(NAME_MODEL_PATH).catch(() => {
+      throw new Error(`The name model is missing at ${NAME_MODEL_PATH}`);
+    });
+    nameModel = await NameModel.create(new Uint8Array(bytes));
+  }
   const setup: PhotoReaderSetup = {
     reference,
     model,
@@ -80,6 +97,8 @@ async function main(argv: readonly string[]): Promise<number> {
     roster,
     fullMarks: args.fullMarks,
     names,
+    nameModel,
+    nameReading,
   };
   let failed = 0;
   try {
@@ -110,6 +129,7 @@ async function main(argv: readonly string[]): Promise<number> {
       }
     }
   } finally {
+    nameModel?.close();
     await names.close();
   }
   return failed > 0 ? 1 : 0;

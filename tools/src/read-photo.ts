@@ -8,6 +8,8 @@
 import { DEFAULT_MIN_CONFIDENCE } from "@markora/reading/decode";
 import { DigitModel } from "@markora/reading/digit-model";
 import { matchStudent, type StudentRef } from "@markora/reading/matcher";
+import { type NameReadingMode, nameEvidence, needsText } from "@markora/reading/name-evidence";
+import { columnsOfCrop, type NameModel } from "@markora/reading/name-model";
 import type { NameReader } from "@markora/reading/name-reader";
 import { readSheet } from "@markora/reading/sheet-reader";
 import { type ReadingStage, StageClock } from "@markora/reading/stage-clock";
@@ -37,6 +39,9 @@ export interface PhotoReaderSetup {
   roster?: readonly StudentRef[];
   fullMarks?: number;
   names: NameReader;
+  /** The letter network of handwritten names; without it names are read as text only. */
+  nameModel?: NameModel;
+  nameReading: NameReadingMode;
 }
 
 export async function readPhoto(
@@ -80,12 +85,18 @@ export async function readPhoto(
     };
   }
   const naming = performance.now();
-  const name = await setup.names.readName(reading.nameCrop);
+  const mode = setup.nameModel ? setup.nameReading : "text";
+  const columns =
+    setup.nameModel && setup.roster && mode !== "text"
+      ? await columnsOfCrop(setup.nameModel, reading.nameCrop)
+      : undefined;
+  const name = needsText(mode) || !columns ? await setup.names.readName(reading.nameCrop) : "";
   const nameMs = performance.now() - naming;
   const flags: string[] = [...reading.marks.flags];
   let student: PhotoResult["student"] = null;
   if (setup.roster) {
-    const match = matchStudent(name, reading.rollProbabilities, setup.roster);
+    const evidence = nameEvidence(mode, name, columns, setup.roster);
+    const match = matchStudent(evidence, reading.rollProbabilities, setup.roster);
     for (const f of match.flags) if (!flags.includes(f)) flags.push(f);
     if (match.student) student = { roll: match.student.roll, name: match.student.name };
   } else {

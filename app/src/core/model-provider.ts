@@ -1,21 +1,28 @@
 /**
- * The digit model's bytes (and the row reader's), loaded from the app's own assets and kept for the life of the app
- * once a load succeeds; every reading job builds its interpreter from these same bytes. A failed
- * load (a 503 at the first start, a flaky link) is forgotten, so the next sheet loads again
- * instead of every scan failing until the app restarts.
+ * The model files' bytes (the digit model, the row reader's and the letter network of names),
+ * loaded from the app's own assets and kept for the life of the app once a load succeeds; every
+ * reading job builds its interpreters from these same bytes. A failed load (a 503 at the first
+ * start, a flaky link) is forgotten, so the next sheet loads again instead of every scan failing
+ * until the app restarts. Without the name model a sheet's name is read by text recognition alone.
  */
 import { service } from "./registry.ts";
 
 export const MODEL_ASSET = "assets/models/digits_int8.tflite";
 /** The row reader's model, beside the digit model and loaded the same way. */
 export const ROW_MODEL_ASSET = "assets/models/rows_int8.tflite";
+/** The letter network of names, loaded the same way. */
+export const NAME_MODEL_ASSET = "assets/models/names_int8.tflite";
 
 type FetchLike = (input: string) => Promise<Response>;
 
 /** Gives the model's bytes, loading them on the first call and again after a failed load. */
 export type ModelLoader = () => Promise<Uint8Array>;
 
-const _NAMES: Record<string, string> = { [MODEL_ASSET]: "digit model", [ROW_MODEL_ASSET]: "row model" };
+const _NAMES: Record<string, string> = {
+  [MODEL_ASSET]: "digit model",
+  [ROW_MODEL_ASSET]: "row model",
+  [NAME_MODEL_ASSET]: "name model",
+};
 
 export async function loadModelBytes(
   baseUrl: string,
@@ -52,3 +59,9 @@ export const modelProvider = service(() => modelLoader(_base()));
 
 /** The row reader model's bytes, for the marks' second reading. */
 export const rowModelProvider = service(() => modelLoader(_base(), fetch, ROW_MODEL_ASSET));
+
+/** The letter network's bytes, or nothing while they cannot be had (the next sheet tries again). */
+export const nameModelProvider = service(() => {
+  const load = modelLoader(_base(), fetch, NAME_MODEL_ASSET);
+  return () => load().catch(() => undefined);
+});

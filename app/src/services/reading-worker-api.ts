@@ -9,6 +9,7 @@ import { guessMarksBox } from "@markora/reading/box-guess";
 import { loadOpenCv } from "@markora/reading/cv";
 import { FracBox } from "@markora/reading/frac-box";
 import { ensureLiteRt } from "@markora/reading/litert";
+import { guessRollBox } from "@markora/reading/roll-guess";
 import { enlargeForReading, prepareReference } from "@markora/reading/sheet-images";
 import {
   type ClassifierFactory,
@@ -55,6 +56,11 @@ export function readingWorkerApi(createModel: ClassifierFactory) {
     /** Where the marks box should start on a cover's photo: around its printed circle, if any. */
     async guessMarksBox(bytes: Uint8Array): Promise<BoxMessage | undefined> {
       const found = await guessMarksBox(await loadOpenCv(), bytes);
+      return found && { left: found.left, top: found.top, right: found.right, bottom: found.bottom };
+    },
+    /** Where the roll box should start on a cover's photo: inside its printed roll cells, if any. */
+    async guessRollBox(bytes: Uint8Array): Promise<BoxMessage | undefined> {
+      const found = await guessRollBox(await loadOpenCv(), bytes);
       return found && { left: found.left, top: found.top, right: found.right, bottom: found.bottom };
     },
     /**

@@ -61,6 +61,12 @@ export async function guessMarksBox(bytes: Uint8Array, pool = readingPool): Prom
   return found && new FracBox(found.left, found.top, found.right, found.bottom);
 }
 
+/** The roll box inside the printed roll cells of a cover's photo, or nothing when there are none. */
+export async function guessRollBox(bytes: Uint8Array, pool = readingPool): Promise<FracBox | undefined> {
+  const found = await pool.run((api) => api.guessRollBox(bytes));
+  return found && new FracBox(found.left, found.top, found.right, found.bottom);
+}
+
 /** A crop enlarged for the school server's reading, or the same bytes when it is large enough. */
 export function enlargeForReading(bytes: Uint8Array, pool = readingPool): Promise<Uint8Array> {
   return pool.run((api) => api.enlargeForReading(bytes));

@@ -7,6 +7,13 @@ export function shippedModelBytes(): Uint8Array {
   return new Uint8Array(readFileSync(SHIPPED_MODEL));
 }
 
+const SHIPPED_NAME_MODEL = new URL("../../../app/public/assets/models/names_int8.tflite", import.meta.url);
+
+/** The letter network of names the app ships. */
+export function shippedNameModelBytes(): Uint8Array {
+  return new Uint8Array(readFileSync(SHIPPED_NAME_MODEL));
+}
+
 const SHIPPED_ROW_MODEL = new URL("../../../app/public/assets/models/rows_int8.tflite", import.meta.url);
 
 /** The row reader model the app ships. */

@@ -10,9 +10,10 @@
 import { formatMarks } from "@markora/reading/format";
 import { FracBox } from "@markora/reading/frac-box";
 import { matchStudent, type StudentRef } from "@markora/reading/matcher";
+import { NAME_READING, nameEvidence, needsText } from "@markora/reading/name-evidence";
 import type { SheetJob, SheetReading } from "@markora/reading/sheet-reader";
 import { family } from "../../core/live.ts";
-import { modelProvider, rowModelProvider } from "../../core/model-provider.ts";
+import { modelProvider, nameModelProvider, rowModelProvider } from "../../core/model-provider.ts";
 import { service } from "../../core/registry.ts";
 import { type AppSettings, dbProvider, settingsNotifierProvider } from "../../core/settings.ts";
 import type { AppDatabase } from "../../data/app-database.ts";
@@ -92,6 +93,8 @@ export class ScanOutcome {
 export interface ScannerDeps {
   readonly db: Pick<AppDatabase, "getExam" | "getTemplate" | "getStudents" | "saveScan">;
   readonly model: () => Promise<Uint8Array>;
+  /** The letter network of names; without it names are read by the text recogniser alone. */
+  readonly nameModel?: () => Promise<Uint8Array | undefined>;
   /** The row reader model's bytes; without it the marks are read by segmentation alone. */
   readonly rowModel?: () => Promise<Uint8Array>;
   readonly settings: () => AppSettings;
@@ -130,6 +133,7 @@ export class SheetScanner {
       photo,
       reference: template.reference,
       model: await deps.model(),
+      nameModel: await deps.nameModel?.(),
       rowModel: await deps.rowModel?.(),
       nameBox: FracBox.parse(template.nameBox),
       rollBox: FracBox.parse(template.rollBox),
@@ -226,8 +230,10 @@ export class SheetScanner {
         })
     ).catch(() => null);
     if (!server) {
-      const nameText = await ocr.readName(reading.nameCrop);
-      const match = matchStudent(nameText, reading.rollProbabilities, students);
+      const withText = needsText(NAME_READING) || !reading.nameColumns;
+      const nameText = withText ? await ocr.readName(reading.nameCrop) : "";
+      const evidence = nameEvidence(NAME_READING, nameText, reading.nameColumns, students);
+      const match = matchStudent(evidence, reading.rollProbabilities, students);
       return {
         student: match.student,
         obtained: reading.marks.obtained ?? null,
@@ -263,6 +269,7 @@ export const scannerProvider = family((examId) =>
     return new SheetScanner(examId, {
       db: get(dbProvider),
       model: get(modelProvider), // a failed load fails the scan that needs it, and the next one loads again
+      nameModel: get(nameModelProvider),
       rowModel: get(rowModelProvider),
       settings: () => settings.state,
       readSheet: (job) => readSheet(job),

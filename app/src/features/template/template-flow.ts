@@ -13,7 +13,12 @@ import { modelProvider } from "../../core/model-provider.ts";
 import { dbProvider } from "../../core/settings.ts";
 import { confirm, showMessage } from "../../core/widgets/index.ts";
 import { ocrProvider } from "../../services/ocr-service.ts";
-import { guessMarksBox, prepareReference, readSheet } from "../../services/sheet-reader-client.ts";
+import {
+  guessMarksBox,
+  guessRollBox,
+  prepareReference,
+  readSheet,
+} from "../../services/sheet-reader-client.ts";
 import type { PageRect } from "./box-checks.ts";
 import { focusAround } from "./box-editor-view.ts";
 import { type PhotoSource, photoAspect, pickPhoto } from "./photo-picker.ts";
@@ -59,6 +64,7 @@ export function useTemplateFlow(classId: number, given?: SetupServices): Templat
         pick: pickPhoto,
         prepare: (bytes) => prepareReference(bytes),
         guessMarks: (photo) => guessMarksBox(photo),
+        guessRoll: (photo) => guessRollBox(photo),
         read: (job) => readSheet(job),
         readName: (crop) => registry.get(ocrProvider).readName(crop),
         model: registry.get(modelProvider),
@@ -163,11 +169,18 @@ export function useTemplateFlow(classId: number, given?: SetupServices): Templat
     setBusy(true);
     try {
       const prepared = await services.prepare(new Uint8Array(await file.arrayBuffer()));
-      // The marks box starts on the printed circle when one is found; a failed guess costs nothing.
-      const marks = await services.guessMarks?.(prepared).catch(() => undefined);
+      // The marks box starts on the printed circle and the roll box in the printed cells when they
+      // are found; a failed guess costs nothing.
+      const [marks, roll] = await Promise.all(
+        [services.guessMarks, services.guessRoll].map((guess) => guess?.(prepared).catch(() => undefined)),
+      );
       if (!alive.current) return;
       await showPhoto(prepared);
-      setBoxes(marks ? { ...DEFAULT_BOXES, marks: _fracBox(marks) } : DEFAULT_BOXES);
+      setBoxes({
+        ...DEFAULT_BOXES,
+        ...(marks && { marks: _fracBox(marks) }),
+        ...(roll && { roll: _fracBox(roll) }),
+      });
       setChecks({});
       setCrops({});
       goTo("marks");

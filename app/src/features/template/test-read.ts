@@ -21,6 +21,8 @@ export interface SetupServices {
   prepare(bytes: Uint8Array): Promise<Uint8Array>;
   /** Where the marks box should start on the prepared photo; nothing keeps the default place. */
   guessMarks?(photo: Uint8Array): Promise<PageRect | undefined>;
+  /** Where the roll box should start on the prepared photo; nothing keeps the default place. */
+  guessRoll?(photo: Uint8Array): Promise<PageRect | undefined>;
   read(job: SheetJob): Promise<SheetReading | undefined>;
   readName(crop: Uint8Array): Promise<string>;
   model(): Promise<Uint8Array>;

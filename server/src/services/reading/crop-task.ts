@@ -3,6 +3,7 @@
  * values only: they cross between threads as copies.
  */
 import type { MarksReading } from "@markora/reading/decode";
+import type { NameColumns } from "@markora/reading/name-scorer";
 
 /** The three box texts of the class's template, for cutting crops the phone did not send. */
 export interface TemplateBoxTexts {
@@ -32,6 +33,8 @@ export type CropAnswer =
       readonly roll: [number, number][];
       /** The name crop ready for text recognition, JPEG (or as sent). */
       readonly nameCrop: Uint8Array | null;
+      /** The letter network's columns of the name crop; null without a name crop or name model. */
+      readonly nameColumns: NameColumns | null;
     }
   | {
       /** One of the images cannot be read: the request is refused with this text. */

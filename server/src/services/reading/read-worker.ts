@@ -1,6 +1,7 @@
 /**
  * A reading thread of the school server: reads the marks crop and the roll crop of one sheet
- * with the reading core and the digit model, and prepares the name crop for text recognition.
+ * with the reading core and the digit model, prepares the name crop for text recognition and
+ * scores it with the letter network of names.
  * A crop the phone did not send is cut from the page with the class's boxes. Each task builds
  * and frees its own images and interpreter; the thread keeps only OpenCV and the model's bytes.
  * Nothing is written anywhere: the images live in memory for the length of the task.
@@ -24,6 +25,7 @@ import {
   loadOpenCv,
   type MarksReading,
   type Mat,
+  nameColumnsOrNothing,
   RowReader,
   readMarksAndRoll,
 } from "@markora/reading";
@@ -36,10 +38,13 @@ export interface ReadWorkerData {
   readonly modelFile: string;
   /** The row reader model file, for the marks' second reading; none reads by segmentation alone. */
   readonly rowModelFile?: string;
+  /** The letter network of names; without it names are left to text recognition. */
+  readonly nameModelFile?: string;
 }
 
 let _modelBytes: Promise<Uint8Array> | undefined;
 let _rowModelBytes: Promise<Uint8Array> | undefined;
+let _nameModelBytes: Promise<Uint8Array | undefined> | undefined;
 
 function _rowModel(): Promise<Uint8Array> | undefined {
   const file = (Piscina.workerData as ReadWorkerData).rowModelFile;
@@ -52,6 +57,17 @@ function _rowModel(): Promise<Uint8Array> | undefined {
     _rowModelBytes = loading;
   }
   return _rowModelBytes;
+}
+
+/** The name model's bytes, read once; nothing when there is no such file (names are then read as text). */
+function _nameModel(): Promise<Uint8Array | undefined> {
+  const file = (Piscina.workerData as ReadWorkerData).nameModelFile;
+  if (!file) return Promise.resolve(undefined);
+  _nameModelBytes ??= readFile(file).then(
+    (b) => new Uint8Array(b),
+    () => undefined,
+  );
+  return _nameModelBytes;
 }
 
 function _model(): Promise<Uint8Array> {
@@ -186,7 +202,9 @@ async function readCrops(task: CropTask): Promise<CropAnswer> {
         rows?.close();
       }
     }
-    return { kind: "read", marks, roll, nameCrop: nameCrop ?? null };
+    const nameModel = nameCrop ? await _nameModel() : undefined;
+    const nameColumns = nameCrop && nameModel ? await nameColumnsOrNothing(nameModel, nameCrop) : undefined;
+    return { kind: "read", marks, roll, nameCrop: nameCrop ?? null, nameColumns: nameColumns ?? null };
   } catch (error) {
     if (error instanceof _Refused) return { kind: "refused", message: error.message };
     throw error;

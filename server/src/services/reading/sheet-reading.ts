@@ -1,7 +1,7 @@
 /**
  * Reads a sheet for a phone: the marks crop with the exam's full marks, the roll crop into roll
- * probabilities, the name crop by text recognition, and the student matched among the class's
- * students, all with the same reading core as the phone. The image work runs on a small pool of
+ * probabilities, the name crop by text recognition and the letter network of names, and the
+ * student matched among the class's students, all with the same reading core as the phone. The image work runs on a small pool of
  * worker threads so that requests never hold up the event loop; text recognition runs in
  * tesseract.js's own thread. Both take a second or two to start, so the server warms them up
  * once it listens (`warmUp`) and keeps one reading thread ready; a sheet that arrives meanwhile
@@ -17,6 +17,7 @@ import { existsSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { matchStudent, type StudentRef } from "@markora/reading/matcher";
+import { NAME_READING, nameEvidence, needsText } from "@markora/reading/name-evidence";
 import type { NameReader } from "@markora/reading/name-reader";
 import { createNodeNameReader } from "@markora/reading/name-reader-node";
 import type { Kysely } from "kysely";
@@ -30,6 +31,11 @@ import type { ReadWorkerData } from "./read-worker.ts";
 /** The committed digit model, the same file the app ships. */
 export const DIGIT_MODEL_FILE = fileURLToPath(
   new URL("../../../../app/public/assets/models/digits_int8.tflite", import.meta.url),
+);
+
+/** The committed letter network of names, the same file the app ships. */
+export const NAME_MODEL_FILE = fileURLToPath(
+  new URL("../../../../app/public/assets/models/names_int8.tflite", import.meta.url),
 );
 
 /** The committed row reader model, beside the digit model. */
@@ -75,6 +81,8 @@ const _HEAL_WAITS_MS = [0, 1_000, 5_000, 15_000, 30_000];
 
 export interface ReadingOptions {
   readonly modelFile?: string;
+  /** The letter network of names; NAME_MODEL_FILE when not given. */
+  readonly nameModelFile?: string;
   /** The row reader model file; null reads marks by segmentation alone. */
   readonly rowModelFile?: string | null;
   /** Most reading threads at once. */
@@ -163,7 +171,7 @@ export class SheetReadingService {
     if (pool.queueSize >= pool.options.maxQueue) throw new ReadingBusy();
     // A name crop the phone sent is read while the thread reads the digits (the thread gives the
     // same bytes back); one the thread cuts from the page is read after it.
-    const naming = sheet.name ? this._names().readName(sheet.name) : undefined;
+    const naming = sheet.name && needsText(NAME_READING) ? this._names().readName(sheet.name) : undefined;
     naming?.catch(() => undefined);
     let answer: CropAnswer;
     try {
@@ -176,10 +184,11 @@ export class SheetReadingService {
     if (answer.kind === "refused") throw new SheetRefused(answer.message);
     const nameWritten = naming
       ? await naming
-      : answer.nameCrop
+      : answer.nameCrop && (needsText(NAME_READING) || !answer.nameColumns)
         ? await this._names().readName(answer.nameCrop)
         : "";
-    const match = matchStudent(nameWritten, new Map(answer.roll), students);
+    const evidence = nameEvidence(NAME_READING, nameWritten, answer.nameColumns ?? undefined, students);
+    const match = matchStudent(evidence, new Map(answer.roll), students);
     const flags: string[] = answer.marks ? [...answer.marks.flags] : ["unreadable"];
     for (const flag of match.flags) if (!flags.includes(flag)) flags.push(flag);
     return {
@@ -273,6 +282,7 @@ export class SheetReadingService {
       const workerData: ReadWorkerData = {
         modelFile: this.#options.modelFile ?? DIGIT_MODEL_FILE,
         rowModelFile: rowModelFile ?? undefined,
+        nameModelFile: this.#options.nameModelFile ?? NAME_MODEL_FILE,
       };
       this.#pool = new Piscina<CropTask | null, CropAnswer>({
         filename: (this.#options.workerFile ?? new URL("./read-worker-boot.mjs", import.meta.url)).href,

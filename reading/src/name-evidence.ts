@@ -1,0 +1,71 @@
+/**
+ * The name input of the student matcher: from the learned letter network's columns alone, or
+ * combined with the text recogniser's reading. The learned scores are probabilities over the
+ * class list (name-scorer.ts); combined, the text reading's similarity to each name is added to
+ * the learned logits before the softmax.
+ */
+import { type NameScores, nameSimilarity, normaliseName, type StudentRef } from "./matcher.ts";
+import {
+  type NameColumns,
+  nameProbabilities,
+  probabilitiesFromLogits,
+  studentLogits,
+} from "./name-scorer.ts";
+
+/** Logit units one unit of text similarity adds to a student's learned logit. */
+export const TEXT_WEIGHT = 8;
+/** A text reading this close to a registered name (printed names, mostly) adds TEXT_EXACT_BONUS more. */
+export const TEXT_EXACT = 0.95;
+export const TEXT_EXACT_BONUS = 8;
+
+export function learnedNameScores(columns: NameColumns, students: readonly StudentRef[]): NameScores {
+  return { byStudent: nameProbabilities(columns, students) };
+}
+
+/**
+ * The learned logits with the text reading's similarity to each student added, as two
+ * independent pieces of evidence, through the same softmax. When the network finds no written
+ * name, the text stands alone.
+ */
+export function combinedNameScores(
+  text: string,
+  columns: NameColumns | undefined,
+  students: readonly StudentRef[],
+): string | NameScores {
+  const learned = columns ? studentLogits(columns, students) : undefined;
+  if (!learned) return text;
+  const n = normaliseName(text);
+  const hasText = n.replaceAll(" ", "").length >= 3;
+  const logits = students.map((student, i) => {
+    if (!hasText) return learned[i];
+    const similarity = nameSimilarity(n, normaliseName(student.name));
+    return learned[i] + TEXT_WEIGHT * similarity + (similarity >= TEXT_EXACT ? TEXT_EXACT_BONUS : 0);
+  });
+  return { byStudent: probabilitiesFromLogits(logits, students) };
+}
+
+/** Which readings of the name box the matcher is given. */
+export type NameReadingMode = "text" | "learned" | "combined";
+
+/** The way names are read where nothing else is said. */
+export const NAME_READING: NameReadingMode = "combined";
+
+/** Whether the mode needs the text recogniser's reading. */
+export function needsText(mode: NameReadingMode): boolean {
+  return mode !== "learned";
+}
+
+/**
+ * The matcher's name input for the mode: the text itself, the learned scores, or both combined.
+ * Without the network's columns (no name model, or a crop that did not decode) the text stands alone.
+ */
+export function nameEvidence(
+  mode: NameReadingMode,
+  text: string,
+  columns: NameColumns | undefined,
+  students: readonly StudentRef[],
+): string | NameScores {
+  if (mode === "text" || !columns) return text;
+  if (mode === "learned") return learnedNameScores(columns, students);
+  return combinedNameScores(text, columns, students);
+}
