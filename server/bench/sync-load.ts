@@ -51,6 +51,13 @@ export async function load(url: string, phones: readonly Phone[], options: LoadO
   const latencies: number[] = [];
   let bytes = 0;
   let failures = 0;
+  // A phone that keeps its cursor got the whole snapshot once, before the timed requests.
+  await Promise.all(
+    phones.map(async (phone) => {
+      phone.cursor = options.cursor ? (await _send(url, phone.token, {})).cursor : undefined;
+    }),
+  );
+  const end = performance.now() + options.seconds * 1000;
   const run = async (phone: Phone) => {
     while (performance.now() < end) {
       const body: Record<string, unknown> = {};
@@ -73,13 +80,6 @@ export async function load(url: string, phones: readonly Phone[], options: LoadO
       else if (options.cursor) phone.cursor = (JSON.parse(text) as { cursor?: string }).cursor;
     }
   };
-  // A phone that keeps its cursor got the whole snapshot once, before the timed requests.
-  await Promise.all(
-    phones.map(async (phone) => {
-      phone.cursor = options.cursor ? (await _send(url, phone.token, {})).cursor : undefined;
-    }),
-  );
-  const end = performance.now() + options.seconds * 1000;
   const started = performance.now();
   await Promise.all(phones.map(run));
   const elapsed = (performance.now() - started) / 1000;
