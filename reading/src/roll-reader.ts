@@ -293,10 +293,10 @@ export function _isWall(c: Comp, H: number, W: number, clues: WallClues = {}): b
     Math.abs(c.angle - 90) <= T.wallPieceTilt;
   const margin = c.top <= T.wallPieceTop * H || c.top + c.height >= T.wallPieceBottom * H;
   const side = c.left <= T.wallPieceLeft * W || c.left + c.width >= T.wallPieceRight * W;
-  // A sliver the wall erasers left beside a wall is no digit: anywhere on a printed wall of the
-  // reference, or at the box's margin or side.
+  // A piece lying on a printed wall of the reference is what the wall erasers left of it, and so
+  // is a sliver at the box's margin or side.
   const sliver = piece && c.width <= Math.max(2, T.sliver * H);
-  if (sliver && printed) return true;
+  if (piece && printed) return true;
   if (!(piece && (margin || side))) return false;
   if (sliver) return true;
   // Beyond that, with the reference at hand it says where walls are; without, a stroke shorter

@@ -21,6 +21,9 @@ import {
   loadOpenCv,
   type Mat,
   matchStudent,
+  NAME_READING,
+  nameColumnsOrNothing,
+  nameEvidence,
   readMarks,
   readRoll,
   readSheet,
@@ -33,7 +36,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Db } from "../src/db/connect.ts";
 import { addClass, addTeacher, assignTeacher } from "../src/db/school-records.ts";
 import { MAX_IMAGE_BYTES, MAX_READ_BODY } from "../src/routes/read.ts";
-import { DIGIT_MODEL_FILE, type ServerReading } from "../src/services/reading/sheet-reading.ts";
+import {
+  DIGIT_MODEL_FILE,
+  NAME_MODEL_FILE,
+  type ServerReading,
+} from "../src/services/reading/sheet-reading.ts";
 import { TestApi } from "./api-client.ts";
 import { startTestServer, type TestServer } from "./backends.ts";
 
@@ -48,6 +55,7 @@ const TRUTH: { obtained: number; fullMarks: number; roll: number } = JSON.parse(
   fs.readFileSync(path.join(FIXTURES, `${SHEET}.json`), "utf8"),
 );
 const MODEL = new Uint8Array(fs.readFileSync(DIGIT_MODEL_FILE));
+const NAME_MODEL = new Uint8Array(fs.readFileSync(NAME_MODEL_FILE));
 const ROSTER = fs
   .readFileSync(path.join(FIXTURES, "roster.csv"), "utf8")
   .trim()
@@ -188,7 +196,9 @@ async function coreAnswer(marks: Mat, roll: Mat, name: Uint8Array): Promise<Serv
     const rolls = rollProbabilities(readRoll(roll, model));
     const text = await names.readName(name);
     const students = ROSTER.map((s, i) => ({ id: t.seeded.studentIds[i], roll: s.rollNo, name: s.name }));
-    const match = matchStudent(text, rolls, students);
+    // The name as the server weighs it: the letter network's columns beside the recognised text.
+    const columns = await nameColumnsOrNothing(NAME_MODEL, name);
+    const match = matchStudent(nameEvidence(NAME_READING, text, columns, students), rolls, students);
     return {
       studentId: match.student?.id ?? null,
       obtained: obtained.obtained ?? null,

@@ -1,8 +1,8 @@
 /**
  * Syncs with a cursor, against a running server on each database: the answer holds only what
  * changed since the cursor (other phones' and the dashboard's changes, deletions too), a cursor
- * the server cannot answer from gets the whole snapshot, and a phone without one (an older app)
- * still gets the whole snapshot as before.
+ * the server cannot answer from gets the whole snapshot, a phone without one (an older app)
+ * still gets the whole snapshot as before, and deletions older than any cursor are pruned.
  */
 import { randomUUID } from "node:crypto";
 import type { Changes, Refusal } from "@markora/reading/sync-contract";
@@ -25,7 +25,15 @@ describe.each(BACKENDS)("sync with a cursor on %s", (backend) => {
   let otherPhone: string;
   let s: TestSchool;
   beforeAll(async () => {
-    t = await startTestServer(backend, seedTestSchool);
+    t = await startTestServer(backend, async (db) => {
+      const school = await seedTestSchool(db);
+      // A deletion older than any cursor may be, which the server prunes.
+      await db.kysely
+        .insertInto("sync_deletions")
+        .values({ rev: 1, class_id: school.class1.id, kind: "student", item: "999999", at: T0 - 60 * DAY })
+        .execute();
+      return school;
+    });
     api = new TestApi(t.server.url, t.server.dataDir);
     s = t.seeded;
     phone = await api.logIn(TEACHER_A.email);
@@ -143,6 +151,16 @@ describe.each(BACKENDS)("sync with a cursor on %s", (backend) => {
       .execute();
     const back = await since(phone, answer.cursor);
     expect(back.changes.classes).toMatchObject([{ id: s.class2.id, students: [{ name: "Esha Jain" }] }]);
+  });
+
+  it("prunes deletions older than any cursor it still answers", async () => {
+    await post(phone, {});
+    await expect
+      .poll(
+        async () =>
+          (await t.db.kysely.selectFrom("sync_deletions").where("rev", "=", 1).selectAll().execute()).length,
+      )
+      .toBe(0);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 /**
- * /sync: one transaction that applies the phone's changes and answers. A phone that sends the
+ * /sync: one transaction that applies the phone's changes, then the answer. A phone that sends the
  * cursor of its last answer gets only what changed since (`sync-changes.ts`); one without a
  * cursor (an older app, a first sync, or a cursor too old to answer from) gets the whole
  * snapshot. Both answers carry a fresh cursor, and say by how much the phone's times were moved
@@ -13,7 +13,6 @@ import { parseBody } from "../http/errors.ts";
 import { SnapshotCache } from "../services/sync/snapshot-cache.ts";
 import {
   buildChanges,
-  type Cursor,
   classRevisions,
   DELETIONS_KEPT_MS,
   readCursor,
@@ -74,53 +73,43 @@ export function syncRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const { kysely, dialect } = ctx.db;
     reply.type("application/json; charset=utf-8");
     prune(receivedAt);
-    if (empty) {
-      const revisions = await classRevisions(kysely, teacher.id);
-      const fresh = writeCursor(revisions, receivedAt);
-      if (cursor) {
-        // Without changes to apply nothing needs a transaction: rows read after the revisions
-        // can only be newer than them (see `buildChanges`).
-        const body = await buildChanges(kysely, revisions, cursor.revisions, { exams: [], marks: [] });
-        return reply.send(_answer([], clock.offset, fresh, JSON.stringify({ changes: body })));
-      }
-      const cached = cache.get(teacher.id, revisionsSignature(revisions));
-      if (cached) return reply.send(_answer([], clock.offset, fresh, cached));
+    // The changes are applied in a transaction of their own, which holds the locks of the
+    // teacher's classes (PostgreSQL) no longer than the writes take; the answer is read after.
+    const rejected = empty
+      ? []
+      : await kysely
+          .transaction()
+          .execute(async (trx) =>
+            applyChanges(
+              trx,
+              dialect,
+              teacher.id,
+              [...(await classRevisions(trx, teacher.id)).keys()],
+              changes,
+              clock,
+            ),
+          );
+    const revisions = await classRevisions(kysely, teacher.id);
+    const fresh = writeCursor(revisions, receivedAt);
+    if (cursor) {
+      // Needs no transaction: rows read after the revisions can only be newer (see `buildChanges`),
+      // and the server's copy of a sent row read now is its copy when the answer leaves.
+      const body = await buildChanges(kysely, revisions, cursor.revisions, _sentKeys(changes));
+      return reply.send(_answer(rejected, clock.offset, fresh, JSON.stringify({ changes: body })));
     }
-    // A sync without changes only reads: on PostgreSQL it takes one consistent view and no locks.
-    const transaction =
-      empty && dialect === "postgres"
+    const signature = revisionsSignature(revisions);
+    const cached = cache.get(teacher.id, signature);
+    if (cached) return reply.send(_answer(rejected, clock.offset, fresh, cached));
+    // The whole snapshot is read in one consistent view with its revisions (on PostgreSQL without locks).
+    const read =
+      dialect === "postgres"
         ? kysely.transaction().setIsolationLevel("repeatable read")
         : kysely.transaction();
-    const result = await transaction.execute(async (trx) => {
-      const rejected = empty
-        ? []
-        : await applyChanges(
-            trx,
-            dialect,
-            teacher.id,
-            [...(await classRevisions(trx, teacher.id)).keys()],
-            changes,
-            clock,
-          );
-      // The revisions are read before the rows they vouch for.
-      const revisions = await classRevisions(trx, teacher.id);
-      const json = await _body(trx, revisions, cursor, changes);
-      return { rejected, revisions, json };
+    const whole = await read.execute(async (trx) => {
+      const now = await classRevisions(trx, teacher.id);
+      return { now, json: JSON.stringify(await buildSnapshot(trx, [...now.keys()])) };
     });
-    if (!cursor) cache.set(teacher.id, revisionsSignature(result.revisions), result.json);
-    return reply.send(
-      _answer(result.rejected, clock.offset, writeCursor(result.revisions, receivedAt), result.json),
-    );
+    cache.set(teacher.id, revisionsSignature(whole.now), whole.json);
+    return reply.send(_answer(rejected, clock.offset, writeCursor(whole.now, receivedAt), whole.json));
   });
-}
-
-/** The changes since the cursor, or the whole snapshot when there is none. */
-async function _body(
-  db: Parameters<typeof classRevisions>[0],
-  revisions: Map<number, number>,
-  cursor: Cursor | undefined,
-  changes: SyncRequest,
-): Promise<string> {
-  if (!cursor) return JSON.stringify(await buildSnapshot(db, [...revisions.keys()]));
-  return JSON.stringify({ changes: await buildChanges(db, revisions, cursor.revisions, _sentKeys(changes)) });
 }
