@@ -213,7 +213,6 @@ test.describe("the setup flow", () => {
     await expect(page.getByText("Answer sheet saved. You can scan this class now.")).toBeVisible();
     await expectPath(page, "/class/1");
     const saved = await savedTemplate(page);
-    expect(saved).toMatchObject({ nameBox: "0.30000,0.15000,0.80000,0.20000" });
     // The marks box was left where the app put it: around the cover's printed circle.
     const truth = JSON.parse(fs.readFileSync(path.join(SHEETS, "boxes.json"), "utf8"));
     for (const [i, v] of edges(saved?.marksBox ?? "").entries())
@@ -229,6 +228,18 @@ test.describe("the setup flow", () => {
       [right, tl + 2 * (tr - tl)],
     ])
       expect(Math.abs(got - want)).toBeLessThan(0.015);
+    // The name box starts on the write-on line beside the printed "Name", not at its default place:
+    // from the label's end, as tall as the line, and at least half as long as the line.
+    const [nl, nt, nr, nb] = edges(saved?.nameBox ?? "");
+    const [ul, ut, ur, ub] = edges(truth.nameBox);
+    for (const [got, want] of [
+      [nl, ul],
+      [nt, ut],
+      [nb, ub],
+    ])
+      expect(Math.abs(got - want)).toBeLessThan(0.015);
+    expect(nr - nl).toBeGreaterThan(0.5 * (ur - ul));
+    expect(nr).toBeLessThan(ur + 0.02);
     expect(saved?.bytes).toBeGreaterThan(10_000);
 
     // Opening again: the summary with the saved photo and boxes, read at once.
@@ -254,7 +265,10 @@ test.describe("the setup flow", () => {
     await page.getByRole("button", { name: "New photo" }).click();
     await expect(page.getByRole("heading", { name: "Take a photo of one answer sheet" })).toBeVisible();
     await pickFromGallery(page, SHEET);
-    await expect(headline(page)).toHaveText("Reading the box...");
+    // The old check is gone: the new photo's read is under way or, on a warm reader, already done.
+    await expect(headline(page)).toHaveText(
+      /^(Reading the box\.\.\.|Reads \d+\. Is that what is written\?)$/,
+    );
     const view = await editorView(page);
     const size = await page.getByTestId("box-editor").boundingBox();
     const editor = { width: size?.width ?? 0, height: size?.height ?? 0 };

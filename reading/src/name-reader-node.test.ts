@@ -41,6 +41,15 @@ describe("Node name reader", { timeout: 60_000 }, () => {
     expect(normaliseName(good)).toBe("asha verma");
   });
 
+  it("finds a line's words with their boxes, then reads names as before", async () => {
+    const words = await reader.readWords(await printedName());
+    const label = words.find((w) => w.text.startsWith("Name"));
+    const surname = words.find((w) => w.text === "Verma");
+    expect(label && surname && label.x1 < surname.x0 && label.y1 > surname.y0).toBe(true);
+    expect(await reader.readWords(notAnImage)).toEqual([]);
+    expect(normaliseName(await reader.readName(await printedName()))).toBe("asha verma");
+  });
+
   it("starts a new recogniser after being closed", async () => {
     await reader.close();
     expect(normaliseName(await reader.readName(await printedName()))).toBe("asha verma");

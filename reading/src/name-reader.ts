@@ -5,7 +5,7 @@
  * is started on first use and kept until `close`; readings run one at a time, and any failure,
  * including bytes that are not an image, reads as "".
  */
-import { createWorker, OEM, type Worker, type WorkerOptions } from "tesseract.js";
+import { type Block, createWorker, OEM, PSM, type Worker, type WorkerOptions } from "tesseract.js";
 
 type _ImageLike = Parameters<Worker["recognize"]>[0];
 
@@ -13,8 +13,30 @@ type _ImageLike = Parameters<Worker["recognize"]>[0];
 export interface NameReader {
   /** The recognised text of the image (JPEG bytes), line breaks as spaces, trimmed; "" when nothing could be read. */
   readName(image: Uint8Array): Promise<string>;
+  /** The words found on a whole image with their pixel boxes; none when it cannot be read. */
+  readWords?(image: Uint8Array | Blob): Promise<TextWord[]>;
   /** Releases the recogniser; a later reading starts a new one. */
   close(): Promise<void>;
+}
+
+/** A word found on an image, with its box in the image's pixels. */
+export interface TextWord {
+  readonly text: string;
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+}
+
+/** The words of a recognition result's blocks, in reading order. */
+export function _wordsOf(blocks: readonly Block[] | null | undefined): TextWord[] {
+  return (blocks ?? []).flatMap((block) =>
+    block.paragraphs.flatMap((paragraph) =>
+      paragraph.lines.flatMap((line) =>
+        line.words.map(({ text, bbox }) => ({ text, x0: bbox.x0, y0: bbox.y0, x1: bbox.x1, y1: bbox.y1 })),
+      ),
+    ),
+  );
 }
 
 /** Where tesseract.js finds its files; unset paths keep its defaults (which, in a browser, are a CDN). */
@@ -48,6 +70,25 @@ export class TesseractNameReader implements NameReader {
 
   readName(image: Uint8Array): Promise<string> {
     return this.#enqueue(() => this.#read(image));
+  }
+
+  /** The words found on a whole image (JPEG bytes) with their boxes; none when it cannot be read. */
+  readWords(image: Uint8Array | Blob): Promise<TextWord[]> {
+    return this.#enqueue(async () => {
+      try {
+        const worker = await this.#recogniser();
+        // Sparse text finds the labels in a cover's table cells that a page layout misses.
+        await worker.setParameters({ tessedit_pageseg_mode: PSM.SPARSE_TEXT });
+        try {
+          const result = await worker.recognize(image as unknown as _ImageLike, {}, { blocks: true });
+          return _wordsOf(result.data.blocks);
+        } finally {
+          await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK });
+        }
+      } catch {
+        return [];
+      }
+    });
   }
 
   close(): Promise<void> {

@@ -35,6 +35,17 @@ describe("OcrService", () => {
     expect(reader.readName).not.toHaveBeenCalled();
   });
 
+  it("finds words with the reader's boxes; a reader without them or a failure finds none", async () => {
+    const word = { text: "Name", x0: 1, y0: 2, x1: 3, y1: 4 };
+    const photo = new Blob([jpeg]);
+    const finding = { ...fakeReader(async () => ""), readWords: vi.fn(async () => [word]) };
+    expect(await new OcrService(finding).findWords(photo)).toEqual([word]);
+    expect(finding.readWords).toHaveBeenCalledWith(photo);
+    expect(await new OcrService(fakeReader(async () => "")).findWords(photo)).toEqual([]);
+    finding.readWords.mockRejectedValueOnce(new Error("recogniser crashed"));
+    expect(await new OcrService(finding).findWords(photo)).toEqual([]);
+  });
+
   it("survives a recogniser that fails to close", async () => {
     const reader = fakeReader(async () => "");
     reader.close.mockRejectedValueOnce(new Error("gone"));

@@ -5,7 +5,7 @@
  * and English data are served by the app itself (see build/vendor-assets.list.ts), so reading
  * works offline and nothing is fetched from elsewhere.
  */
-import type { NameReader } from "@markora/reading/name-reader";
+import type { NameReader, TextWord } from "@markora/reading/name-reader";
 import { TesseractNameReader } from "@markora/reading/name-reader";
 import { service } from "../core/registry.ts";
 
@@ -62,6 +62,19 @@ export class OcrService {
       return await this.#reader.readName(jpeg);
     } catch {
       return "";
+    }
+  }
+
+  /**
+   * The words found on a whole image with their pixel boxes, on the same recogniser as the name
+   * readings; none when nothing could be read, whatever went wrong.
+   */
+  async findWords(image: Blob): Promise<TextWord[]> {
+    if (this.#disposed || !this.#reader.readWords) return [];
+    try {
+      return await this.#reader.readWords(image);
+    } catch {
+      return [];
     }
   }
 

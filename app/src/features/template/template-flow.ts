@@ -12,6 +12,7 @@ import { useEffect, useRef, useState } from "react";
 import { modelProvider } from "../../core/model-provider.ts";
 import { dbProvider } from "../../core/settings.ts";
 import { confirm, showMessage } from "../../core/widgets/index.ts";
+import { guessNameOnPhoto } from "../../services/name-box-guess.ts";
 import { ocrProvider } from "../../services/ocr-service.ts";
 import {
   guessMarksBox,
@@ -65,6 +66,10 @@ export function useTemplateFlow(classId: number, given?: SetupServices): Templat
         prepare: (bytes) => prepareReference(bytes),
         guessMarks: (photo) => guessMarksBox(photo),
         guessRoll: (photo) => guessRollBox(photo),
+        guessName: (photo) => {
+          const ocr = registry.get(ocrProvider);
+          return guessNameOnPhoto(photo, (image) => ocr.findWords(image));
+        },
         read: (job) => readSheet(job),
         readName: (crop) => registry.get(ocrProvider).readName(crop),
         model: registry.get(modelProvider),
@@ -169,10 +174,12 @@ export function useTemplateFlow(classId: number, given?: SetupServices): Templat
     setBusy(true);
     try {
       const prepared = await services.prepare(new Uint8Array(await file.arrayBuffer()));
-      // The marks box starts on the printed circle and the roll box in the printed cells when they
-      // are found; a failed guess costs nothing.
-      const [marks, roll] = await Promise.all(
-        [services.guessMarks, services.guessRoll].map((guess) => guess?.(prepared).catch(() => undefined)),
+      // The marks box starts on the printed circle, the roll box in the printed cells and the
+      // name box beside the printed "Name" when they are found; a failed guess costs nothing.
+      const [marks, roll, name] = await Promise.all(
+        [services.guessMarks, services.guessRoll, services.guessName].map((guess) =>
+          guess?.(prepared).catch(() => undefined),
+        ),
       );
       if (!alive.current) return;
       await showPhoto(prepared);
@@ -180,6 +187,7 @@ export function useTemplateFlow(classId: number, given?: SetupServices): Templat
         ...DEFAULT_BOXES,
         ...(marks && { marks: _fracBox(marks) }),
         ...(roll && { roll: _fracBox(roll) }),
+        ...(name && { name: _fracBox(name) }),
       });
       setChecks({});
       setCrops({});

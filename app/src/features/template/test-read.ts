@@ -23,6 +23,8 @@ export interface SetupServices {
   guessMarks?(photo: Uint8Array): Promise<PageRect | undefined>;
   /** Where the roll box should start on the prepared photo; nothing keeps the default place. */
   guessRoll?(photo: Uint8Array): Promise<PageRect | undefined>;
+  /** Where the name box should start on the prepared photo; nothing keeps the default place. */
+  guessName?(photo: Uint8Array): Promise<PageRect | undefined>;
   read(job: SheetJob): Promise<SheetReading | undefined>;
   readName(crop: Uint8Array): Promise<string>;
   model(): Promise<Uint8Array>;
