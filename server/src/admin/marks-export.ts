@@ -2,9 +2,10 @@
  * Marks leave the dashboard as files with the same cell rules as the app's export: one exam
  * ("Roll No", "Name", "Marks", "Status" in words, and "Full roll" when some roll label says more
  * than the roll number) or a whole class (per exam a marks column and beside it "<exam> status").
- * Absent is "AB", missing is blank (marks and status alike). The CSV starts with a byte order mark, ends every row with CRLF, quotes fields that need it, and
- * puts an apostrophe before any text that a spreadsheet would take for a formula; the workbook
- * holds typed cells (texts as texts, whole marks as integers) on the sheets "Marks" and "Info".
+ * Absent is "AB", missing is blank (marks and status alike). The CSV starts with a byte order
+ * mark, ends every row with CRLF, quotes fields that need it, and puts an apostrophe before any
+ * text that a spreadsheet would take for a formula; the workbook holds typed cells (texts as
+ * texts, whole marks as integers) on the sheets "Marks" and "Info".
  */
 import { formatMarks } from "@markora/reading/format";
 import ExcelJS from "exceljs";
