@@ -369,10 +369,17 @@ describe.each(BACKENDS)("admin dashboard on %s", (backend) => {
     expect(book.getWorksheet("Marks")!.getCell("C4").value).toBe(20);
     expect(book.getWorksheet("Info")!.getCell("B5").value).toBe(25);
     const whole = await admin.get(`/admin/classes/${c.id}/marks.csv`);
-    expect(whole.bytes.toString("utf8").split("\r\n")[0]).toBe(
-      "\uFEFFRoll No,Name,Mathematics Unit Test (25),Full roll",
+    expect(whole.bytes.toString("utf8")).toBe(
+      "\uFEFFRoll No,Name,Mathematics Unit Test (25),Mathematics Unit Test status,Full roll\r\n1,Anu Das,12.5,checked,R-1\r\n2,Bala Iyer,AB,absent,R-2\r\n3,Charu Nair,20,checked,R-3\r\n4,Dev Shah,,,R-4\r\n",
     );
-    expect((await admin.get(`/admin/classes/${c.id}/marks.xlsx`)).status).toBe(200);
+    const wholeBook = new ExcelJS.Workbook();
+    await wholeBook.xlsx.load(
+      (await admin.get(`/admin/classes/${c.id}/marks.xlsx`)).bytes as unknown as ArrayBuffer,
+    );
+    const wholeSheet = wholeBook.getWorksheet("Marks")!;
+    expect(wholeSheet.getCell("D1").value).toBe("Mathematics Unit Test status");
+    expect(wholeSheet.getCell("D3").value).toBe("absent");
+    expect(wholeSheet.getCell("D5").value).toBeNull();
   });
 
   it("records every admin action with who and when on the activity page", async () => {

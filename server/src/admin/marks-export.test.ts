@@ -38,16 +38,25 @@ describe("marks tables", () => {
       [2, "-Bala, the second", "AB", "absent"],
       [3, "Charu", 4, "to check"],
     ]);
-    expect(marksTable(students, [maths], marks, true)[3]).toEqual([3, "Charu", null, ""]);
+    expect(marksTable(students, [maths], marks, true)[3]).toEqual([3, "Charu", null, null]);
   });
 
-  it("adds Full roll for all rows when one label differs from its roll number, and a column per exam for a class", () => {
+  it("adds Full roll for all rows when one label differs from its roll number, and per exam of a class its marks then its status", () => {
     const labelled = [...students.slice(0, 2), { ...students[2], rollLabel: "2024/8A/003" }];
-    expect(marksTable(labelled, [maths, science], marks, false)).toEqual([
-      ["Roll No", "Name", "Mathematics Unit 1 (20)", "Science Term (50)", "Full roll"],
-      [1, 'Anu "A" Das', 12.5, null, "1"],
-      [2, "-Bala, the second", "AB", null, ""],
-      [3, "Charu", null, 20, "2024/8A/003"],
+    const flagged = { examId: 11, studentId: 1, marks: 31, status: "flagged" };
+    expect(marksTable(labelled, [maths, science], [...marks, flagged], false)).toEqual([
+      [
+        "Roll No",
+        "Name",
+        "Mathematics Unit 1 (20)",
+        "Mathematics Unit 1 status",
+        "Science Term (50)",
+        "Science Term status",
+        "Full roll",
+      ],
+      [1, 'Anu "A" Das', 12.5, "checked", 31, "to check", "1"],
+      [2, "-Bala, the second", "AB", "absent", null, null, ""],
+      [3, "Charu", null, null, 20, "checked", "2024/8A/003"],
     ]);
   });
 });

@@ -1,10 +1,11 @@
 /**
  * Marks leave the dashboard as files with the same cell rules as the app's export: one exam
  * ("Roll No", "Name", "Marks", "Status" in words, and "Full roll" when some roll label says more
- * than the roll number) or a whole class (one marks column per exam). Absent is "AB", missing is blank. The
- * CSV starts with a byte order mark, ends every row with CRLF, quotes fields that need it, and
- * puts an apostrophe before any text that a spreadsheet would take for a formula; the workbook
- * holds typed cells (texts as texts, whole marks as integers) on the sheets "Marks" and "Info".
+ * than the roll number) or a whole class (per exam a marks column and beside it "<exam> status").
+ * Absent is "AB", missing is blank (marks and status alike). The CSV starts with a byte order
+ * mark, ends every row with CRLF, quotes fields that need it, and puts an apostrophe before any
+ * text that a spreadsheet would take for a formula; the workbook holds typed cells (texts as
+ * texts, whole marks as integers) on the sheets "Marks" and "Info".
  */
 import { formatMarks } from "@markora/reading/format";
 import ExcelJS from "exceljs";
@@ -59,7 +60,15 @@ export function examHeading(exam: ExportExam): string {
   return `${exam.subject} ${exam.title} (${formatMarks(exam.fullMarks)})`;
 }
 
-/** Students in roll order, one marks column per exam in the order given. */
+/** A class file's status column for an exam: named without the full marks, which are the marks'. */
+export function examStatusHeading(exam: ExportExam): string {
+  return `${exam.subject} ${exam.title} status`;
+}
+
+/**
+ * Students in roll order. One exam: "Marks" then "Status". A class: per exam in the order given,
+ * its marks column followed by its status column, so each status sits beside the mark it qualifies.
+ */
 export function marksTable(
   students: readonly ExportStudent[],
   exams: readonly ExportExam[],
@@ -68,14 +77,23 @@ export function marksTable(
 ): Table {
   const byKey = new Map(marks.map((m) => [`${m.examId}/${m.studentId}`, m]));
   const withLabel = _fullRoll(students);
-  const header: Cell[] = ["Roll No", "Name", ...exams.map((e) => (single ? "Marks" : examHeading(e)))];
-  if (single) header.push("Status");
+  const header: Cell[] = [
+    "Roll No",
+    "Name",
+    ...exams.flatMap((e) => (single ? ["Marks", "Status"] : [examHeading(e), examStatusHeading(e)])),
+  ];
   if (withLabel) header.push("Full roll");
   const rows = [...students]
     .sort((a, b) => a.rollNo - b.rollNo)
     .map((s) => {
-      const row: Cell[] = [s.rollNo, s.name, ...exams.map((e) => _markCell(byKey.get(`${e.id}/${s.id}`)))];
-      if (single) row.push(statusText(byKey.get(`${exams[0]?.id}/${s.id}`)));
+      const row: Cell[] = [
+        s.rollNo,
+        s.name,
+        ...exams.flatMap((e) => {
+          const mark = byKey.get(`${e.id}/${s.id}`);
+          return [_markCell(mark), mark ? statusText(mark) : null];
+        }),
+      ];
       if (withLabel) row.push(s.rollLabel);
       return row;
     });
