@@ -77,6 +77,40 @@ export function symmetricScale(values: Float32Array, from: number, to: number): 
 }
 
 /** The int8 graph of a trained model, with activation ranges from `activationRanges`. */
+/**
+ * Adds a convolution's weights, int8 per output channel, and its bias, int32 at the input scale
+ * times each channel's weight scale, to a graph's tensors; tfjs keeps the kernel as
+ * [kh, kw, in, out], TFLite as [out, kh, kw, in].
+ */
+export function convTensors(
+  add: (t: TensorDef) => number,
+  name: string,
+  kernel: tf.Tensor,
+  bias: Float32Array,
+  inScale: number,
+): { weights: number; bias: number; kernelShape: number[] } {
+  const [kh, kw, ci, co] = kernel.shape;
+  const moved = tf.tidy(() => tf.transpose(kernel, [3, 0, 1, 2]).dataSync() as Float32Array);
+  const per = kh * kw * ci;
+  const scales = Array.from({ length: co }, (_, c) => symmetricScale(moved, c * per, (c + 1) * per));
+  const weights = add({
+    name: `${name}_weights`,
+    shape: [co, kh, kw, ci],
+    type: TensorType.INT8,
+    data: int8Values(moved, scales, per),
+    quantization: { scale: scales, zeroPoint: scales.map(() => 0), dimension: 0 },
+  });
+  const biasScales = scales.map((s) => s * inScale);
+  const biasIndex = add({
+    name: `${name}_bias`,
+    shape: [co],
+    type: TensorType.INT32,
+    data: int32Values(bias, biasScales),
+    quantization: { scale: biasScales, zeroPoint: biasScales.map(() => 0), dimension: 0 },
+  });
+  return { weights, bias: biasIndex, kernelShape: [kh, kw, ci, co] };
+}
+
 export function quantizedGraph(
   model: Model,
   ranges: readonly ActivationRange[],
@@ -117,28 +151,8 @@ export function quantizedGraph(
     const bias = (layer.bias as tf.Variable).dataSync() as Float32Array;
     const outQuant = activationQuant(ranges[i]);
     if (spec.kind === "conv") {
-      // tfjs [kh, kw, in, out] -> TFLite [out, kh, kw, in]
-      const [kh, kw, ci, co] = (layer.kernel as tf.Variable).shape;
-      const moved = tf.tidy(
-        () => tf.transpose(layer.kernel as tf.Variable, [3, 0, 1, 2]).dataSync() as Float32Array,
-      );
-      const per = kh * kw * ci;
-      const scales = Array.from({ length: co }, (_, c) => symmetricScale(moved, c * per, (c + 1) * per));
-      const w = add({
-        name: `conv${i}_weights`,
-        shape: [co, kh, kw, ci],
-        type: TensorType.INT8,
-        data: int8Values(moved, scales, per),
-        quantization: { scale: scales, zeroPoint: scales.map(() => 0), dimension: 0 },
-      });
-      const biasScales = scales.map((s) => s * inScale);
-      const b = add({
-        name: `conv${i}_bias`,
-        shape: [co],
-        type: TensorType.INT32,
-        data: int32Values(bias, biasScales),
-        quantization: { scale: biasScales, zeroPoint: biasScales.map(() => 0), dimension: 0 },
-      });
+      const conv = convTensors(add, `conv${i}`, layer.kernel as tf.Variable, bias, inScale);
+      const [w, b, co] = [conv.weights, conv.bias, conv.kernelShape[3]];
       shape = [1, shape[1], shape[2], co];
       const out = add({ name: `conv${i}`, shape, type: TensorType.INT8, quantization: outQuant });
       operators.push({

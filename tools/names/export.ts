@@ -7,7 +7,7 @@
 import { NAME_COLUMNS, NAME_INPUT_HEIGHT, NAME_INPUT_WIDTH } from "@markora/reading/name-input";
 import { NAME_CLASSES } from "@markora/reading/name-scorer";
 import * as tf from "@tensorflow/tfjs";
-import { activationQuant, int8Values, int32Values, symmetricScale } from "../digits/quantize.ts";
+import { activationQuant, convTensors } from "../digits/quantize.ts";
 import { Rng } from "../digits/rng.ts";
 import { BuiltinOperator, TensorType } from "../digits/tflite-schema.ts";
 import { type OpDef, type Quantization, type TensorDef, writeTflite } from "../digits/tflite-writer.ts";
@@ -68,25 +68,9 @@ export function exportNameModel(checkpoint: NameCheckpoint, calibration: SampleS
     const inScale = quant.scale[0];
     const bias = layer.bias.dataSync() as Float32Array;
     const outQuant = activationQuant(ranges[i]);
-    const [kh, kw, ci, co] = layer.kernel.shape;
-    const moved = tf.tidy(() => tf.transpose(layer.kernel, [3, 0, 1, 2]).dataSync() as Float32Array);
-    const per = kh * kw * ci;
-    const scales = Array.from({ length: co }, (_, c) => symmetricScale(moved, c * per, (c + 1) * per));
-    const w = add({
-      name: `conv${i}_weights`,
-      shape: [co, kh, kw, ci],
-      type: TensorType.INT8,
-      data: int8Values(moved, scales, per),
-      quantization: { scale: scales, zeroPoint: scales.map(() => 0), dimension: 0 },
-    });
-    const biasScales = scales.map((s) => s * inScale);
-    const b = add({
-      name: `conv${i}_bias`,
-      shape: [co],
-      type: TensorType.INT32,
-      data: int32Values(bias, biasScales),
-      quantization: { scale: biasScales, zeroPoint: biasScales.map(() => 0), dimension: 0 },
-    });
+    const conv = convTensors(add, `conv${i}`, layer.kernel, bias, inScale);
+    const [w, b] = [conv.weights, conv.bias];
+    const [kh, kw, , co] = conv.kernelShape;
     const rows = spec.padding === "valid" ? shape[1] - kh + 1 : shape[1];
     const cols = spec.padding === "valid" ? shape[2] - kw + 1 : shape[2];
     shape = [1, rows, cols, co];

@@ -7,13 +7,7 @@
 import { ROW_CHANNELS } from "@markora/reading/row-decode";
 import { ROW_HEIGHT, ROW_VALUES, ROW_WIDTH } from "@markora/reading/row-input";
 import * as tf from "@tensorflow/tfjs";
-import {
-  type ActivationRange,
-  activationQuant,
-  int8Values,
-  int32Values,
-  symmetricScale,
-} from "../digits/quantize.ts";
+import { type ActivationRange, activationQuant, convTensors } from "../digits/quantize.ts";
 import { Rng } from "../digits/rng.ts";
 import { BuiltinOperator, TensorType } from "../digits/tflite-schema.ts";
 import {
@@ -84,28 +78,10 @@ export function rowGraph(model: RowModel, ranges: readonly ActivationRange[], de
     }
     const inScale = quant.scale[0];
     const outQuant = activationQuant(ranges[i]);
-    // tfjs [kh, kw, in, out] -> TFLite [out, kh, kw, in]
-    const [kh, kw, ci, co] = (layer.kernel as tf.Variable).shape;
-    const moved = tf.tidy(
-      () => tf.transpose(layer.kernel as tf.Variable, [3, 0, 1, 2]).dataSync() as Float32Array,
-    );
-    const per = kh * kw * ci;
-    const scales = Array.from({ length: co }, (_, c) => symmetricScale(moved, c * per, (c + 1) * per));
-    const w = add({
-      name: `conv${i}_weights`,
-      shape: [co, kh, kw, ci],
-      type: TensorType.INT8,
-      data: int8Values(moved, scales, per),
-      quantization: { scale: scales, zeroPoint: scales.map(() => 0), dimension: 0 },
-    });
-    const biasScales = scales.map((s) => s * inScale);
-    const b = add({
-      name: `conv${i}_bias`,
-      shape: [co],
-      type: TensorType.INT32,
-      data: int32Values((layer.bias as tf.Variable).dataSync() as Float32Array, biasScales),
-      quantization: { scale: biasScales, zeroPoint: biasScales.map(() => 0), dimension: 0 },
-    });
+    const bias = (layer.bias as tf.Variable).dataSync() as Float32Array;
+    const conv = convTensors(add, `conv${i}`, layer.kernel as tf.Variable, bias, inScale);
+    const [w, b] = [conv.weights, conv.bias];
+    const [kh, kw, , co] = conv.kernelShape;
     if (spec.padding === "valid") shape = [1, shape[1] - kh + 1, shape[2] - kw + 1, co];
     else shape = [1, shape[1], shape[2], co];
     const out = add({ name: `conv${i}`, shape, type: TensorType.INT8, quantization: outQuant });
