@@ -5,10 +5,9 @@
  * is given with the median one.
  */
 import fs from "node:fs";
-import path from "node:path";
 import { DigitModel } from "@markora/reading/digit-model";
-import { REPO_ROOT } from "../src/paths.ts";
 import type { GlyphSet } from "./dataset.ts";
+import { withHarnessPage } from "./harness-page.ts";
 
 export interface Timing {
   /** The fastest round, ms per glyph. */
@@ -59,22 +58,7 @@ export async function chromiumTimings(
   glyphs: Float32Array,
   port: number,
 ): Promise<Timing[]> {
-  const { chromium } = await import("playwright-core");
-  const { createServer } = await import("vite");
-  const { chromiumArgs, chromiumPath } = await import("../../app/e2e/chromium.ts");
-  const appDir = path.join(REPO_ROOT, "app");
-  const server = await createServer({
-    root: appDir,
-    configFile: path.join(appDir, "vite.config.ts"),
-    server: { host: "127.0.0.1", port, strictPort: true, hmr: false, watch: null },
-    logLevel: "error",
-  });
-  await server.listen();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/e2e/harness/digit-model.html`);
-    await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady);
+  return withHarnessPage("digit-model.html", port, async (page) => {
     const g = Array.from(glyphs);
     const best = files.map((): number[] => []);
     const median = files.map((): number[] => []);
@@ -95,8 +79,5 @@ export async function chromiumTimings(
       }
     }
     return files.map((_, k) => ({ best: Math.min(...best[k]), median: Math.min(...median[k]) }));
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

@@ -4,10 +4,9 @@
  * machine; the median round is given too).
  */
 import fs from "node:fs";
-import path from "node:path";
 import { ROW_VALUES } from "@markora/reading/row-input";
 import { RowReader } from "@markora/reading/row-reader";
-import { REPO_ROOT } from "../src/paths.ts";
+import { withHarnessPage } from "../digits/harness-page.ts";
 
 export interface RowTiming {
   readonly best: number;
@@ -51,22 +50,7 @@ export async function chromiumRowTimings(
   strips: Float32Array,
   port: number,
 ): Promise<RowTiming> {
-  const { chromium } = await import("playwright-core");
-  const { createServer } = await import("vite");
-  const { chromiumArgs, chromiumPath } = await import("../../app/e2e/chromium.ts");
-  const appDir = path.join(REPO_ROOT, "app");
-  const server = await createServer({
-    root: appDir,
-    configFile: path.join(appDir, "vite.config.ts"),
-    server: { host: "127.0.0.1", port, strictPort: true, hmr: false, watch: null },
-    logLevel: "error",
-  });
-  await server.listen();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/e2e/harness/row-model.html`);
-    await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady);
+  return withHarnessPage("row-model.html", port, async (page) => {
     const best: number[] = [];
     const median: number[] = [];
     for (let turn = 0; turn < 3; turn++) {
@@ -84,8 +68,5 @@ export async function chromiumRowTimings(
       median.push(reply.medianMsPerRow ?? Number.NaN);
     }
     return { best: Math.min(...best), median: Math.min(...median) };
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
