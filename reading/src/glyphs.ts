@@ -165,13 +165,7 @@ export function _tokensOf(
   // A half written as a small raised 5 ("12⁵") is read alone, never grouped with the digit
   // before it, and after a point: a 5 reads as ".5", anything else as no valid marks (flagged),
   // never as another digit of the integer.
-  const raised = dots
-    ? _raisedHalf(
-        row.filter((c) => !small.includes(c)),
-        H,
-        B,
-      )
-    : undefined;
+  const raised = dots ? _raisedOf(row, small, H, B) : undefined;
   // Each piece remembers the component it was cut from: see `_apart`.
   const sources = new Map<Comp, Comp>();
   for (const c of row)
@@ -204,15 +198,30 @@ export function _tokensOf(
   return tokens;
 }
 
+/** The small raised glyph after the digits of a number's components (see `_raisedOf`), if any. */
+export function _raisedHalf(comps: readonly Comp[]): Comp | undefined {
+  const row = _onRow(comps);
+  if (row.length === 0) return undefined;
+  const H = _tallest(row);
+  let B = Number.NEGATIVE_INFINITY;
+  for (const c of row) if (c.height >= T.tallShare * H) B = Math.max(B, c.top + c.height);
+  return _raisedOf(
+    row,
+    row.filter((c) => _isSmall(c, row, H)),
+    H,
+    B,
+  );
+}
+
 /**
  * The row's last component when it is a small raised glyph just after the digits: shorter than a
  * digit, ending well above their baseline, starting in their upper half, and clear of the digit
  * before it (one that touches it is cut and grouped as any other) but not far from it (a box's
  * corner remnant further off is no half).
  */
-function _raisedHalf(row: readonly Comp[], H: number, B: number): Comp | undefined {
-  if (row.length < 2) return undefined;
-  const sorted = [...row].sort((a, b) => a.cx - b.cx);
+function _raisedOf(row: readonly Comp[], small: readonly Comp[], H: number, B: number): Comp | undefined {
+  const sorted = row.filter((c) => !small.includes(c)).sort((a, b) => a.cx - b.cx);
+  if (sorted.length < 2) return undefined;
   const last = sorted[sorted.length - 1];
   const rest = sorted.slice(0, -1);
   const tall = rest.filter((c) => c.height >= T.tallShare * H);
