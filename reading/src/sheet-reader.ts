@@ -26,6 +26,7 @@ import { nameColumnsOrNothing } from "./name-model.ts";
 import type { NameColumns } from "./name-scorer.ts";
 import { alignToReference } from "./page-align.ts";
 import { referencePage, referenceWalls } from "./reference-cache.ts";
+import { type RollGlyph, rollGlyphs } from "./roll-label.ts";
 import { readRoll } from "./roll-reader.ts";
 import { RowReader, type RowReading } from "./row-reader.ts";
 import { cropBox, fitPage, forTextRecognition } from "./sheet-crops.ts";
@@ -68,6 +69,8 @@ export interface SheetReading {
   readonly marks: MarksReading;
   /** Candidate roll numbers with their probabilities, most probable first. */
   readonly rollProbabilities: Map<number, number>;
+  /** The roll box's glyphs as read, for matching the students' roll labels. */
+  readonly rollGlyphs: RollGlyph[];
   /** The marks box as cut from the aligned page, JPEG. */
   readonly marksCrop: Uint8Array;
   /** The roll-number box as cut, JPEG. */
@@ -97,6 +100,7 @@ export type JpegEncoder = (image: Mat) => Promise<Uint8Array>;
 export interface SheetParts {
   readonly marks: MarksReading;
   readonly rollProbabilities: Map<number, number>;
+  readonly rollGlyphs: RollGlyph[];
   readonly marksCrop: Promise<Uint8Array>;
   readonly rollCrop: Promise<Uint8Array>;
   readonly nameCrop: Promise<Uint8Array>;
@@ -141,6 +145,7 @@ export async function readSheet(
   const reading = {
     marks: parts.marks,
     rollProbabilities: parts.rollProbabilities,
+    rollGlyphs: parts.rollGlyphs,
     marksCrop,
     rollCrop,
     nameCrop,
@@ -163,6 +168,8 @@ export interface CropReadings<M extends MarksReading | undefined = MarksReading 
   readonly marks: M;
   /** Empty when there was no roll crop. */
   readonly rollProbabilities: Map<number, number>;
+  /** The roll crop's glyphs as read; empty when there was no roll crop. */
+  readonly rollGlyphs: RollGlyph[];
 }
 
 /**
@@ -204,11 +211,10 @@ export function readMarksAndRoll(
 ): CropReadings {
   const marks = marksImage ? readMarks(marksImage, model, fullMarks, minConfidence, rows) : undefined;
   clock?.lap("marks");
-  const roll = rollImage
-    ? rollProbabilities(readRoll(rollImage, model, { walls }))
-    : new Map<number, number>();
+  const tokens = rollImage ? readRoll(rollImage, model, { walls }) : [];
+  const roll = rollProbabilities(tokens);
   clock?.lap("roll");
-  return { marks, rollProbabilities: roll };
+  return { marks, rollProbabilities: roll, rollGlyphs: rollGlyphs(tokens) };
 }
 
 /**
@@ -282,19 +288,22 @@ export function readSheetSync(
     const marksCrop = encoded(marksImage);
     const rollCrop = encoded(rollImage);
     clock?.lap("crops");
-    const { marks, rollProbabilities: roll } = readMarksAndRoll(
-      marksImage,
-      rollImage,
-      model,
-      job.fullMarks,
-      job.minConfidence,
-      clock,
-      walls,
-      rows,
-    );
+    const {
+      marks,
+      rollProbabilities: roll,
+      rollGlyphs: glyphs,
+    } = readMarksAndRoll(marksImage, rollImage, model, job.fullMarks, job.minConfidence, clock, walls, rows);
     const nameCrop = encoded(own(forTextRecognition(own(cropBox(page, job.nameBox)))));
     clock?.lap("crops");
-    return { marks, rollProbabilities: roll, marksCrop, rollCrop, nameCrop, page: pageJpeg };
+    return {
+      marks,
+      rollProbabilities: roll,
+      rollGlyphs: glyphs,
+      marksCrop,
+      rollCrop,
+      nameCrop,
+      page: pageJpeg,
+    };
   } catch (error) {
     for (const p of pending) p.catch(() => undefined);
     throw error;
