@@ -383,3 +383,21 @@ describe("SheetScanner failures and silence", () => {
     expect(announced).toEqual([]);
   });
 });
+
+describe("SheetScanner.prepare", () => {
+  it("reads the class's reference once, stores, asks and says nothing, and the first scan is told as usual", async () => {
+    const s = scanner();
+    await s.prepare();
+    expect(readings).toBe(1);
+    expect(lastReading?.marksCrop.length).toBeGreaterThan(0);
+    expect([entries(), asked, announced]).toEqual([[], [], []]);
+    serverSays = server(9, 21);
+    expect((await s.scan(SHEET)).kind).toBe(ScanKind.ok);
+  });
+
+  it("never fails: without a template it reads nothing", async () => {
+    conn.run("DELETE FROM sheet_templates");
+    await expect(scanner().prepare()).resolves.toBeUndefined();
+    expect(readings).toBe(0);
+  });
+});

@@ -18,6 +18,7 @@ import { service } from "../../core/registry.ts";
 import { type AppSettings, dbProvider, settingsNotifierProvider } from "../../core/settings.ts";
 import type { AppDatabase } from "../../data/app-database.ts";
 import { StateError } from "../../data/errors.ts";
+import type { Exam } from "../../data/records.ts";
 import { SaveResult } from "../../data/store-operations.ts";
 import { type CloudReader, cloudReaderProvider, readNoteOf } from "../../services/cloud-reader.ts";
 import { Beep, type FeedbackService, feedbackProvider } from "../../services/feedback-service.ts";
@@ -124,26 +125,14 @@ export class SheetScanner {
 
   /** Scans one photo (encoded bytes); `announce` false keeps it silent (gallery import). */
   async scan(photo: Uint8Array, { announce = true }: { announce?: boolean } = {}): Promise<ScanOutcome> {
+    let t = performance.now();
     const deps = this.deps;
     const db = deps.db;
     const exam = await db.getExam(this.examId);
-    const template = await db.getTemplate(exam.classId);
-    if (!template) throw new StateError("Set up the answer sheet first");
-    const job: SheetJob = {
-      photo,
-      reference: template.reference,
-      model: await deps.model(),
-      nameModel: await deps.nameModel?.(),
-      rowModel: await deps.rowModel?.(),
-      nameBox: FracBox.parse(template.nameBox),
-      rollBox: FracBox.parse(template.rollBox),
-      marksBox: FracBox.parse(template.marksBox),
-      fullMarks: exam.fullMarks,
-      minConfidence: deps.settings().minConfidence,
-      alreadyAligned: false,
-      forServer: deps.cloud.asksServer(),
-    };
+    const job = await this.#job(exam, photo, deps.cloud.asksServer());
+    t = scanPhase("job", t);
     const reading = await deps.readSheet(job);
+    t = scanPhase("reading", t);
     if (!reading) return ScanOutcome.noSheet;
 
     const students: StudentRef[] = (await db.getStudents(exam.classId)).map((s) => ({
@@ -152,6 +141,7 @@ export class SheetScanner {
       name: s.name,
     }));
     const decision = await this.#decide(exam.classId, exam.fullMarks, reading, students, announce);
+    t = scanPhase("decision", t);
     const studentId = decision.student?.id ?? null;
     const saved = await db.saveScan({
       examId: this.examId,
@@ -166,6 +156,7 @@ export class SheetScanner {
       studentId,
       toRead: decision.toRead,
     });
+    t = scanPhase("store", t);
 
     const pair = [studentId, decision.obtained] as const;
     const repeat = this.#last !== undefined && this.#last[0] === pair[0] && this.#last[1] === pair[1];
@@ -202,6 +193,42 @@ export class SheetScanner {
       void deps.feedback.announce(beep, outcome.speech).catch(() => {});
     }
     return outcome;
+  }
+
+  /**
+   * Reads the class's reference photo against itself on a reading worker, the result dropped,
+   * so that the worker keeps the reference's features and walls and has run every step at this
+   * sheet's sizes before the first photo comes. Never fails.
+   */
+  async prepare(): Promise<void> {
+    try {
+      const exam = await this.deps.db.getExam(this.examId);
+      const template = await this.deps.db.getTemplate(exam.classId);
+      if (template) await this.deps.readSheet(await this.#job(exam, template.reference, false));
+    } catch {
+      // Only a head start: the first scan does the same work and reports what goes wrong.
+    }
+  }
+
+  /** The reading job of a photo of this exam's sheets. */
+  async #job(exam: Exam, photo: Uint8Array, forServer: boolean): Promise<SheetJob> {
+    const deps = this.deps;
+    const template = await deps.db.getTemplate(exam.classId);
+    if (!template) throw new StateError("Set up the answer sheet first");
+    return {
+      photo,
+      reference: template.reference,
+      model: await deps.model(),
+      nameModel: await deps.nameModel?.(),
+      rowModel: await deps.rowModel?.(),
+      nameBox: FracBox.parse(template.nameBox),
+      rollBox: FracBox.parse(template.rollBox),
+      marksBox: FracBox.parse(template.marksBox),
+      fullMarks: exam.fullMarks,
+      minConfidence: deps.settings().minConfidence,
+      alreadyAligned: false,
+      forServer,
+    };
   }
 
   /** The server's reading when it gives one, else the phone's own with its name matching. */
@@ -253,6 +280,16 @@ export class SheetScanner {
       toRead: false,
     };
   }
+}
+
+/**
+ * Ends one phase of a scan on the page's performance timeline, as the measure "scan <name>"
+ * (the benchmarks read them), and gives the time it ended.
+ */
+export function scanPhase(name: string, start: number): number {
+  const end = performance.now();
+  performance.measure(`scan ${name}`, { start, end });
+  return end;
 }
 
 /** The roll number read with the highest probability, as text; undefined when none was read. */

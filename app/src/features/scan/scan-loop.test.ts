@@ -442,9 +442,15 @@ describe("warmUpScanning", () => {
     expect(calls).toEqual([expected]);
   });
 
-  it("never fails, even when the warm-up does", async () => {
+  it("prepares the scanner after the warm-up, and never fails, even when both do", async () => {
+    const calls: string[] = [];
+    const failing = (what: string) => async () => {
+      calls.push(what);
+      throw new Error(`bad ${what}`);
+    };
     await expect(
-      warmUpScanning(Promise.resolve(bytes), () => Promise.reject(new Error("bad model"))),
+      warmUpScanning(Promise.resolve(bytes), failing("warm-up"), failing("prepare")),
     ).resolves.toBeUndefined();
+    expect(calls).toEqual(["warm-up", "prepare"]);
   });
 });
