@@ -237,9 +237,12 @@ function printDay(set: ClipSet, day: DayTimes): void {
         .join(", "),
   );
   const [one] = firsts;
+  // The first capture's phases: those before the second "photo".
+  const second = day.phases.findIndex(([n], i) => i > 0 && n === "photo");
+  const first = day.phases.slice(0, second < 0 ? undefined : second);
   console.log(
     `  the first sheet: photo to announcement ${ms(one.wait - one.captured)}, the school server's reading ` +
-      `${one.server === undefined ? "-" : ms(one.server)}`,
+      `${one.server === undefined ? "-" : ms(one.server)}; by phase: ${first.map(([n, t]) => `${n} ${ms(t / 1000)}`).join(", ")}`,
   );
   // From the first announced sheet sliding in to the last sheet's announcement.
   const start = one.loop * set.seconds + set.sheets[one.sheet].still - SLIDE_IN;

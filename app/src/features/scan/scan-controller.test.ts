@@ -65,7 +65,9 @@ let settings: AppSettings;
 let readings: number;
 let lastReading: SheetReading | undefined;
 /** The crops and options of each request to the server. */
-let asked: { marks: Uint8Array | null; options: ReadOptions | undefined }[];
+let asked: { marks: Uint8Array | null; options: ReadOptions | undefined; whileReading: boolean }[];
+/** The phone's reading is under way. */
+let reading = false;
 /** The time budget of each server reading asked for. */
 let budgets: (number | undefined)[];
 
@@ -74,15 +76,20 @@ function scanner() {
     db,
     model: async () => MODEL,
     settings: () => settings,
-    readSheet: async (job) => {
+    readSheet: async (job, onImages) => {
       readings++;
-      lastReading = await readSheet(job, (bytes) => DigitModel.create(bytes));
+      reading = true;
+      try {
+        lastReading = await readSheet(job, (bytes) => DigitModel.create(bytes), undefined, onImages);
+      } finally {
+        reading = false;
+      }
       return lastReading;
     },
     cloud: {
       asksServer: () => true,
       read: async (_classId, _fullMarks, _page, marks, _name, _roll, options) => {
-        asked.push({ marks, options });
+        asked.push({ marks, options, whileReading: reading });
         budgets.push(options?.timeoutMs);
         if (serverSays instanceof Error) throw serverSays;
         return serverSays;
@@ -178,8 +185,10 @@ describe("SheetScanner with the server's reading", () => {
     await Promise.resolve();
     expect(announced).toEqual([["ok", "Roll 9, Anjali Pillai, 21"]]);
     // The reading worker enlarged the crops for the server already: nothing is enlarged again.
+    // The server was asked while the phone read its own crops.
     const [request] = asked;
     expect(request.options).toMatchObject({ enlarged: true });
+    expect(request.whileReading).toBe(true);
     expect(request.marks).toEqual(await enlargeForReading(lastReading?.marksCrop ?? new Uint8Array()));
   });
 

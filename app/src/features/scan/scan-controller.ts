@@ -11,7 +11,7 @@ import { formatMarks } from "@markora/reading/format";
 import { FracBox } from "@markora/reading/frac-box";
 import { matchStudent, type StudentRef } from "@markora/reading/matcher";
 import { NAME_READING, nameEvidence, needsText } from "@markora/reading/name-evidence";
-import type { SheetJob, SheetReading } from "@markora/reading/sheet-reader";
+import type { ImagesHandler, SheetImages, SheetJob, SheetReading } from "@markora/reading/sheet-reader";
 import { family } from "../../core/live.ts";
 import { modelProvider, nameModelProvider, rowModelProvider } from "../../core/model-provider.ts";
 import { service } from "../../core/registry.ts";
@@ -20,7 +20,12 @@ import type { AppDatabase } from "../../data/app-database.ts";
 import { StateError } from "../../data/errors.ts";
 import type { Exam } from "../../data/records.ts";
 import { SaveResult } from "../../data/store-operations.ts";
-import { type CloudReader, cloudReaderProvider, readNoteOf } from "../../services/cloud-reader.ts";
+import {
+  type CloudReader,
+  type CloudReading,
+  cloudReaderProvider,
+  readNoteOf,
+} from "../../services/cloud-reader.ts";
 import { Beep, type FeedbackService, feedbackProvider } from "../../services/feedback-service.ts";
 import { type OcrService, ocrProvider } from "../../services/ocr-service.ts";
 import { readSheet } from "../../services/sheet-reader-client.ts";
@@ -99,7 +104,8 @@ export interface ScannerDeps {
   /** The row reader model's bytes; without it the marks are read by segmentation alone. */
   readonly rowModel?: () => Promise<Uint8Array>;
   readonly settings: () => AppSettings;
-  readonly readSheet: (job: SheetJob) => Promise<SheetReading | undefined>;
+  /** Given `onImages`, the images are handed over before the worker reads the crops. */
+  readonly readSheet: (job: SheetJob, onImages?: ImagesHandler) => Promise<SheetReading | undefined>;
   readonly cloud: Pick<CloudReader, "read" | "asksServer">;
   readonly ocr: Pick<OcrService, "readName">;
   readonly feedback: Pick<FeedbackService, "announce">;
@@ -131,16 +137,28 @@ export class SheetScanner {
     const exam = await db.getExam(this.examId);
     const job = await this.#job(exam, photo, deps.cloud.asksServer());
     t = scanPhase("job", t);
-    const reading = await deps.readSheet(job);
+    // The school server reads the images while the worker reads its own crops: the phone's
+    // reading is needed only when the server gives none.
+    let server: Promise<CloudReading | null> | undefined;
+    const ask = (images: SheetImages) => {
+      server = this.#askServer(exam.classId, exam.fullMarks, images, announce);
+    };
+    const roster = db.getStudents(exam.classId);
+    roster.catch(() => undefined);
+    const reading = await deps.readSheet(job, job.forServer ? ask : undefined);
     t = scanPhase("reading", t);
     if (!reading) return ScanOutcome.noSheet;
 
-    const students: StudentRef[] = (await db.getStudents(exam.classId)).map((s) => ({
+    const students: StudentRef[] = (await roster).map((s) => ({
       id: s.id,
       roll: s.roll,
       name: s.name,
     }));
-    const decision = await this.#decide(exam.classId, exam.fullMarks, reading, students, announce);
+    const decision = await this.#decide(
+      reading,
+      students,
+      server ?? this.#askServer(exam.classId, exam.fullMarks, reading, announce),
+    );
     t = scanPhase("decision", t);
     const studentId = decision.student?.id ?? null;
     const saved = await db.saveScan({
@@ -231,31 +249,43 @@ export class SheetScanner {
     };
   }
 
-  /** The server's reading when it gives one, else the phone's own with its name matching. */
-  async #decide(
+  /**
+   * The school server's reading of the images; null when there is none or it is of no use. A
+   * sheet to announce gives the server a time budget: past it the scan goes on as without a
+   * server. A silent gallery import has no one waiting and lets the server take its time.
+   */
+  #askServer(
     classId: number,
     fullMarks: number,
-    reading: SheetReading,
-    students: readonly StudentRef[],
+    images: SheetImages,
     budgeted: boolean,
-  ): Promise<_Decision> {
-    const { cloud, ocr } = this.deps;
+  ): Promise<CloudReading | null> {
+    const cloud = this.deps.cloud;
+    const timeoutMs = budgeted ? this.deps.settings().serverReadingMs : undefined;
+    const enlarged = images.forServer;
     // An answer the phone cannot use (a Wi-Fi login page, a broken gateway) must not cost the
     // sheet: the phone's reading is stored and the sheet waits, so the next sync run asks
     // again and shows what went wrong in its banner.
-    // A sheet to announce gives the server a time budget: past it the scan goes on as without a
-    // server. A silent gallery import has no one waiting and lets the server take its time.
-    const timeoutMs = budgeted ? this.deps.settings().serverReadingMs : undefined;
-    const enlarged = reading.forServer;
-    const server = await (enlarged
-      ? cloud.read(classId, fullMarks, reading.page, enlarged.marks, enlarged.name, enlarged.roll, {
-          enlarged: true,
-          timeoutMs,
-        })
-      : cloud.read(classId, fullMarks, reading.page, reading.marksCrop, reading.nameCrop, reading.rollCrop, {
-          timeoutMs,
-        })
+    return (
+      enlarged
+        ? cloud.read(classId, fullMarks, images.page, enlarged.marks, enlarged.name, enlarged.roll, {
+            enlarged: true,
+            timeoutMs,
+          })
+        : cloud.read(classId, fullMarks, images.page, images.marksCrop, images.nameCrop, images.rollCrop, {
+            timeoutMs,
+          })
     ).catch(() => null);
+  }
+
+  /** The server's reading when it gives one, else the phone's own with its name matching. */
+  async #decide(
+    reading: SheetReading,
+    students: readonly StudentRef[],
+    asked: Promise<CloudReading | null>,
+  ): Promise<_Decision> {
+    const { ocr } = this.deps;
+    const server = await asked;
     if (!server) {
       const withText = needsText(NAME_READING) || !reading.nameColumns;
       const nameText = withText ? await ocr.readName(reading.nameCrop) : "";
@@ -309,7 +339,7 @@ export const scannerProvider = family((examId) =>
       nameModel: get(nameModelProvider),
       rowModel: get(rowModelProvider),
       settings: () => settings.state,
-      readSheet: (job) => readSheet(job),
+      readSheet: (job, onImages) => readSheet(job, undefined, onImages),
       cloud: get(cloudReaderProvider),
       ocr: get(ocrProvider),
       feedback: get(feedbackProvider),
