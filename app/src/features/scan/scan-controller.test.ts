@@ -22,7 +22,7 @@ import type { SqlConnection } from "../../data/sql-connection.ts";
 import { CLASS_ROOMS, STUDENTS } from "../../data/tables.ts";
 import { CloudReading, type ReadOptions } from "../../services/cloud-reader.ts";
 import type { Beep } from "../../services/feedback-service.ts";
-import { ScanKind, ScanOutcome, SheetScanner } from "./scan-controller.ts";
+import { ScanKind, type ScannerDeps, ScanOutcome, SheetScanner } from "./scan-controller.ts";
 
 const FIXTURES = fileURLToPath(new URL("../../../../tools/sheets/fixtures/", import.meta.url));
 const MODEL = new Uint8Array(
@@ -72,7 +72,11 @@ let reading = false;
 let budgets: (number | undefined)[];
 
 function scanner() {
-  return new SheetScanner(examId, {
+  return new SheetScanner(examId, deps());
+}
+
+function deps(): ScannerDeps {
+  return {
     db,
     model: async () => MODEL,
     settings: () => settings,
@@ -101,7 +105,7 @@ function scanner() {
         announced.push([beep, text]);
       },
     },
-  });
+  };
 }
 
 const server = (roll: number | null, obtained: number | null, flags: string[] = [], note = "") =>
@@ -394,19 +398,26 @@ describe("SheetScanner failures and silence", () => {
 });
 
 describe("SheetScanner.prepare", () => {
-  it("reads the class's reference once, stores, asks and says nothing, and the first scan is told as usual", async () => {
-    const s = scanner();
+  it("has the worker keep the class's reference and roll box, and reads, stores, asks and says nothing", async () => {
+    const kept: [Uint8Array, string][] = [];
+    const s = new SheetScanner(examId, {
+      ...deps(),
+      keepReference: async (reference, rollBox) => {
+        kept.push([reference, rollBox.toString()]);
+      },
+    });
     await s.prepare();
-    expect(readings).toBe(1);
-    expect(lastReading?.marksCrop.length).toBeGreaterThan(0);
-    expect([entries(), asked, announced]).toEqual([[], [], []]);
-    serverSays = server(9, 21);
-    expect((await s.scan(SHEET)).kind).toBe(ScanKind.ok);
+    expect(kept).toEqual([[file("reference.jpg"), FracBox.parse(BOXES.rollBox).toString()]]);
+    expect([readings, entries(), asked, announced]).toEqual([0, [], [], []]);
   });
 
-  it("never fails: without a template it reads nothing", async () => {
+  it("never fails: not without a template, nor when the worker fails", async () => {
+    const failing = new SheetScanner(examId, {
+      ...deps(),
+      keepReference: () => Promise.reject(new Error("worker gone")),
+    });
+    await expect(failing.prepare()).resolves.toBeUndefined();
     conn.run("DELETE FROM sheet_templates");
     await expect(scanner().prepare()).resolves.toBeUndefined();
-    expect(readings).toBe(0);
   });
 });

@@ -68,6 +68,11 @@ export interface ScanLoopDeps {
   readonly now?: () => number;
   /** Stillness chains; STILLNESS_CHAINS unless told. */
   readonly stillnessChains?: number;
+  /**
+   * Settles when the reading worker is warm (`warmUpScanning`): a photo taken before then waits
+   * for it rather than start a cold second worker.
+   */
+  readonly ready?: Promise<void>;
 }
 
 /** A gallery photo: its bytes on request. */
@@ -197,6 +202,7 @@ export class ScanLoop {
       const started = performance.now();
       const photo = await camera.takePicture();
       scanPhase("photo", started);
+      await this.deps.ready;
       const outcome = await this.deps.scanner.scan(photo);
       if (this.#closed) return;
       if (outcome.kind !== ScanKind.noSheet) this.#retried = false;
@@ -233,6 +239,7 @@ export class ScanLoop {
       const photos = await pick();
       if (photos.length === 0 || this.#closed) return;
       this.#set({ busy: true, importReport: undefined });
+      await this.deps.ready;
       const counts: Partial<Record<PhotoResult, number>> = {};
       const report: string[] = [];
       const n = photos.length;

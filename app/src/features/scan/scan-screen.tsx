@@ -42,13 +42,13 @@ function useScanLoop(examId: number): [ScanLoop | undefined, ScanState | undefin
   const [loop, setLoop] = useState<ScanLoop>();
   useEffect(() => {
     const scanner = registry.get(scannerProvider(examId));
-    const next = new ScanLoop({ camera: new WebCamera(), scanner, lifecycle: new WebLifecycle() });
-    next.start();
-    void warmUpScanning(
+    const ready = warmUpScanning(
       registry.get(modelProvider)(),
       (model) => warmUpReading(readingPool, model),
       () => scanner.prepare(),
     );
+    const next = new ScanLoop({ camera: new WebCamera(), scanner, lifecycle: new WebLifecycle(), ready });
+    next.start();
     setLoop(next);
     return () => next.close();
   }, [registry, examId]);
