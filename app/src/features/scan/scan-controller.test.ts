@@ -196,6 +196,25 @@ describe("SheetScanner with the server's reading", () => {
     expect(request.marks).toEqual(await enlargeForReading(lastReading?.marksCrop ?? new Uint8Array()));
   });
 
+  it("announces the server's reading without waiting for the phone's own, and fails not when that fails", async () => {
+    let finish: () => void = () => {};
+    const slow: ScannerDeps = {
+      ...deps(),
+      readSheet: async (job, onImages) => {
+        const reading = await readSheet(job, (bytes) => DigitModel.create(bytes), undefined, onImages);
+        await new Promise<void>((resolve) => {
+          finish = resolve;
+        });
+        throw new Error(`the phone's reading failed late (${reading?.page.length})`);
+      },
+    };
+    serverSays = server(9, 21);
+    const outcome = await new SheetScanner(examId, slow).scan(SHEET);
+    expect([outcome.kind, outcome.obtained]).toEqual([ScanKind.ok, 21]);
+    expect(entries()).toEqual([expect.objectContaining({ obtained: 21, to_read: 0 })]);
+    finish();
+  });
+
   it("stores a reading with flags as flagged with confidence 0.5 and the check sound", async () => {
     serverSays = server(9, 21, ["low_confidence"]);
     const outcome = await scanner().scan(SHEET);

@@ -139,40 +139,31 @@ export class SheetScanner {
     const exam = await db.getExam(this.examId);
     const job = await this.#job(exam, photo, deps.cloud.asksServer());
     t = scanPhase("job", t);
-    // The school server reads the images while the worker reads its own crops: the phone's
-    // reading is needed only when the server gives none.
-    let server: Promise<CloudReading | null> | undefined;
-    const ask = (images: SheetImages) => {
-      server = this.#askServer(exam.classId, exam.fullMarks, images, announce);
-    };
     const roster = db.getStudents(exam.classId);
     roster.catch(() => undefined);
-    const reading = await deps.readSheet(job, job.forServer ? ask : undefined);
+    const read = await this.#readAndAsk(job, exam, announce);
     t = scanPhase("reading", t);
-    if (!reading) return ScanOutcome.noSheet;
+    if (!read) return ScanOutcome.noSheet;
+    const { images, reading, server } = read;
 
     const students: StudentRef[] = (await roster).map((s) => ({
       id: s.id,
       roll: s.roll,
       name: s.name,
     }));
-    const decision = await this.#decide(
-      reading,
-      students,
-      server ?? this.#askServer(exam.classId, exam.fullMarks, reading, announce),
-    );
+    const decision = await this.#decide(server, reading, students);
     t = scanPhase("decision", t);
     const studentId = decision.student?.id ?? null;
     const saved = await db.saveScan({
       examId: this.examId,
       flags: decision.flags,
-      marksCrop: reading.marksCrop,
-      nameCrop: reading.nameCrop,
+      marksCrop: images.marksCrop,
+      nameCrop: images.nameCrop,
       obtained: decision.obtained,
       confidence: decision.confidence,
-      page: reading.page,
+      page: images.page,
       readNote: decision.readNote,
-      rollCrop: reading.rollCrop,
+      rollCrop: images.rollCrop,
       studentId,
       toRead: decision.toRead,
     });
@@ -251,6 +242,34 @@ export class SheetScanner {
   }
 
   /**
+   * Reads the photo on the worker and asks the school server. The worker hands the images over
+   * before it reads the crops, so the server reads them meanwhile; a usable answer of the server
+   * ends the wait, as the phone's own reading is needed only when the server gives none (it
+   * goes on on the worker, unused). Nothing when the photo is no answer sheet.
+   */
+  async #readAndAsk(
+    job: SheetJob,
+    exam: Exam,
+    announce: boolean,
+  ): Promise<{ images: SheetImages; reading?: SheetReading; server: CloudReading | null } | undefined> {
+    let hand: (images: SheetImages) => void = () => {};
+    const handed = new Promise<SheetImages>((resolve) => {
+      hand = resolve;
+    });
+    const reading = this.deps.readSheet(job, job.forServer ? hand : undefined);
+    reading.catch(() => undefined);
+    const early = handed.then((images) => this.#askServer(exam.classId, exam.fullMarks, images, announce));
+    const first = await Promise.race([reading.then(() => null), early]);
+    if (first) return { images: await handed, server: first };
+    const done = await reading;
+    if (!done) return undefined;
+    const server = job.forServer
+      ? await early
+      : await this.#askServer(exam.classId, exam.fullMarks, done, announce);
+    return { images: done, reading: done, server };
+  }
+
+  /**
    * The school server's reading of the images; null when there is none or it is of no use. A
    * sheet to announce gives the server a time budget: past it the scan goes on as without a
    * server. A silent gallery import has no one waiting and lets the server take its time.
@@ -281,13 +300,13 @@ export class SheetScanner {
 
   /** The server's reading when it gives one, else the phone's own with its name matching. */
   async #decide(
-    reading: SheetReading,
+    server: CloudReading | null,
+    reading: SheetReading | undefined,
     students: readonly StudentRef[],
-    asked: Promise<CloudReading | null>,
   ): Promise<_Decision> {
     const { ocr } = this.deps;
-    const server = await asked;
     if (!server) {
+      if (!reading) throw new Error("The phone's reading is missing");
       const withText = needsText(NAME_READING) || !reading.nameColumns;
       const nameText = withText ? await ocr.readName(reading.nameCrop) : "";
       const evidence = nameEvidence(NAME_READING, nameText, reading.nameColumns, students);
