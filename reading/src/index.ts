@@ -103,6 +103,14 @@ export {
   warpPage,
 } from "./page-align.ts";
 export { referencePage } from "./reference-cache.ts";
+export {
+  hasCodeLabel,
+  type LabelledStudent,
+  labelProbabilities,
+  ROLL_LABEL_TUNING,
+  type RollGlyph,
+  rollGlyphs,
+} from "./roll-label.ts";
 export { ROLL_TUNING, readRoll } from "./roll-reader.ts";
 export {
   beamDecode,

@@ -155,7 +155,7 @@ describe("readSheet handing the images over first", () => {
     expect(handed.map((h) => h.runsBefore)).toEqual([0]);
     expect(runs).toBeGreaterThan(0);
     expect(early).toEqual(plain);
-    const { marks: _m, rollProbabilities: _r, nameColumns: _n, ...images } = plain!;
+    const { marks: _m, rollProbabilities: _r, rollGlyphs: _g, nameColumns: _n, ...images } = plain!;
     expect(handed[0].images).toEqual(images);
     expect(images.forServer?.marks.length).toBeGreaterThan(0);
   });

@@ -27,6 +27,7 @@ import { nameColumnsOrNothing } from "./name-model.ts";
 import type { NameColumns } from "./name-scorer.ts";
 import { alignToReference } from "./page-align.ts";
 import { referencePage, referenceWalls } from "./reference-cache.ts";
+import { type RollGlyph, rollGlyphs } from "./roll-label.ts";
 import { readRoll } from "./roll-reader.ts";
 import { RowReader, type RowReading } from "./row-reader.ts";
 import { cropBox, fitPage, forTextRecognition } from "./sheet-crops.ts";
@@ -69,6 +70,8 @@ export interface SheetReading {
   readonly marks: MarksReading;
   /** Candidate roll numbers with their probabilities, most probable first. */
   readonly rollProbabilities: Map<number, number>;
+  /** The roll box's glyphs as read, for matching the students' roll labels. */
+  readonly rollGlyphs: RollGlyph[];
   /** The marks box as cut from the aligned page, JPEG. */
   readonly marksCrop: Uint8Array;
   /** The roll-number box as cut, JPEG. */
@@ -98,6 +101,7 @@ export type JpegEncoder = (image: Mat) => Promise<Uint8Array>;
 export interface SheetParts {
   readonly marks: MarksReading;
   readonly rollProbabilities: Map<number, number>;
+  readonly rollGlyphs: RollGlyph[];
   readonly marksCrop: Promise<Uint8Array>;
   readonly rollCrop: Promise<Uint8Array>;
   readonly nameCrop: Promise<Uint8Array>;
@@ -159,6 +163,7 @@ export async function readSheet(
     ...images,
     marks: readings.marks,
     rollProbabilities: readings.rollProbabilities,
+    rollGlyphs: readings.rollGlyphs,
     nameColumns: job.nameModel ? await nameColumnsOrNothing(job.nameModel, images.nameCrop) : undefined,
   };
 }
@@ -229,6 +234,8 @@ export interface CropReadings<M extends MarksReading | undefined = MarksReading 
   readonly marks: M;
   /** Empty when there was no roll crop. */
   readonly rollProbabilities: Map<number, number>;
+  /** The roll crop's glyphs as read; empty when there was no roll crop. */
+  readonly rollGlyphs: RollGlyph[];
 }
 
 /**
@@ -270,11 +277,10 @@ export function readMarksAndRoll(
 ): CropReadings {
   const marks = marksImage ? readMarks(marksImage, model, fullMarks, minConfidence, rows) : undefined;
   clock?.lap("marks");
-  const roll = rollImage
-    ? rollProbabilities(readRoll(rollImage, model, { walls }))
-    : new Map<number, number>();
+  const tokens = rollImage ? readRoll(rollImage, model, { walls }) : [];
+  const roll = rollProbabilities(tokens);
   clock?.lap("roll");
-  return { marks, rollProbabilities: roll };
+  return { marks, rollProbabilities: roll, rollGlyphs: rollGlyphs(tokens) };
 }
 
 /**
@@ -331,7 +337,11 @@ export function readSheetSync(
     cut = _cutSheet(job, page, encode, clock);
     // The readings change neither the page nor the crops, so the images are encoded while the
     // readings run.
-    const { marks, rollProbabilities: roll } = readMarksAndRoll(
+    const {
+      marks,
+      rollProbabilities: roll,
+      rollGlyphs: glyphs,
+    } = readMarksAndRoll(
       cut.marksImage,
       cut.rollImage,
       model,
@@ -341,7 +351,7 @@ export function readSheetSync(
       walls,
       rows,
     );
-    return { marks, rollProbabilities: roll, ...cut.encodings };
+    return { marks, rollProbabilities: roll, rollGlyphs: glyphs, ...cut.encodings };
   } catch (error) {
     if (cut) for (const p of Object.values(cut.encodings)) p.catch(() => undefined);
     throw error;

@@ -173,7 +173,7 @@ describe("SheetScanner with the server's reading", () => {
     serverSays = server(9, 21, [], "Name read: Anjali Pillai. Roll read: 009.");
     const outcome = await scanner().scan(SHEET);
     expect(outcome.kind).toBe(ScanKind.ok);
-    expect(outcome.student).toEqual({ id: student(9).id, roll: 9, name: "Anjali Pillai" });
+    expect(outcome.student).toEqual({ id: student(9).id, roll: 9, name: "Anjali Pillai", rollLabel: "9" });
     expect(outcome.obtained).toBe(21);
     expect(entries()).toEqual([
       expect.objectContaining({

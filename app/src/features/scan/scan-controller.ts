@@ -150,6 +150,7 @@ export class SheetScanner {
       id: s.id,
       roll: s.roll,
       name: s.name,
+      rollLabel: s.rollLabel,
     }));
     const decision = await this.#decide(server, reading, students);
     t = scanPhase("decision", t);
@@ -310,7 +311,7 @@ export class SheetScanner {
       const withText = needsText(NAME_READING) || !reading.nameColumns;
       const nameText = withText ? await ocr.readName(reading.nameCrop) : "";
       const evidence = nameEvidence(NAME_READING, nameText, reading.nameColumns, students);
-      const match = matchStudent(evidence, reading.rollProbabilities, students);
+      const match = matchStudent(evidence, reading.rollProbabilities, students, reading.rollGlyphs);
       return {
         student: match.student,
         obtained: reading.marks.obtained ?? null,
