@@ -11,9 +11,10 @@
  * (sharp, createImageBitmap, the TFLite runtime), so `readSheet` runs in phases: it decodes and
  * aligns, creates the classifier, and runs the synchronous `readSheetSync` (crops and readings,
  * always closing the classifier). That hands each image to the encoder as soon as it is cut: the
- * encoder copies the pixels at once and encodes off this thread while the readings run. The app
- * runs `readSheet` on a reading worker, which keeps the reference's features from sheet to sheet
- * (`reference-cache.ts`).
+ * encoder copies the pixels at once and encodes off this thread while the readings run. A caller
+ * that sends the images on (the scanner, to the school server) can have them first instead,
+ * encoded before the readings. The app runs `readSheet` on a reading worker, which keeps the
+ * reference's features from sheet to sheet (`reference-cache.ts`).
  */
 import { type CV, loadOpenCv } from "./cv.ts";
 import { type MarksReading, rollProbabilities } from "./decode.ts";
@@ -107,19 +108,36 @@ export interface SheetParts {
   readonly page: Promise<Uint8Array>;
 }
 
+/** The images of a reading, encoded: what is stored on the phone and sent to the school server. */
+export interface SheetImages {
+  readonly marksCrop: Uint8Array;
+  readonly rollCrop: Uint8Array;
+  readonly nameCrop: Uint8Array;
+  readonly page: Uint8Array;
+  /** Only when the job asked for them. */
+  readonly forServer?: ServerCrops;
+}
+
+/** Told the images as soon as they are ready, before the readings of the crops. */
+export type ImagesHandler = (images: SheetImages) => void;
+
 /**
  * Reads one sheet; nothing when the photo is no answer sheet of this template. `clock`, when
- * given, is lapped at the end of each stage.
+ * given, is lapped at the end of each stage. Given `onImages`, the images are encoded (and
+ * enlarged for the server) first and handed to it before the crops are read, so that the school
+ * server can read them while this thread reads its own; the reading is the same either way.
  */
 export async function readSheet(
   job: SheetJob,
   createModel: ClassifierFactory,
   clock?: StageClock,
+  onImages?: ImagesHandler,
 ): Promise<SheetReading | undefined> {
   const cv = await loadOpenCv();
   const page = await _alignedPage(cv, job, clock);
   if (!page) return undefined;
-  let parts: SheetParts;
+  let readings: CropReadings<MarksReading>;
+  let images: SheetImages;
   try {
     // The page lies on the reference, so the reference's roll box shows where its walls are.
     const walls = job.alreadyAligned ? undefined : await referenceWalls(cv, job.reference, job.rollBox);
@@ -131,35 +149,83 @@ export async function readSheet(
       rows?.close();
       throw error;
     }
-    parts = readSheetSync(job, page, model, encodeJpeg, clock, walls, rows);
+    if (onImages) {
+      ({ readings, images } = await _imagesFirst(job, page, model, onImages, clock, walls, rows));
+    } else {
+      const parts = readSheetSync(job, page, model, encodeJpeg, clock, walls, rows);
+      readings = parts;
+      images = await _sheetImages(job, parts, clock);
+    }
   } finally {
     page.delete();
   }
-  const [marksCrop, rollCrop, nameCrop, pageJpeg] = await Promise.all([
-    parts.marksCrop,
-    parts.rollCrop,
-    parts.nameCrop,
-    parts.page,
+  return {
+    ...images,
+    marks: readings.marks,
+    rollProbabilities: readings.rollProbabilities,
+    rollGlyphs: readings.rollGlyphs,
+    nameColumns: job.nameModel ? await nameColumnsOrNothing(job.nameModel, images.nameCrop) : undefined,
+  };
+}
+
+/** The encodings awaited, and for a sheet the server will read, its crops enlarged. */
+async function _sheetImages(
+  job: SheetJob,
+  encodings: SheetEncodings,
+  clock?: StageClock,
+): Promise<SheetImages> {
+  const [marksCrop, rollCrop, nameCrop, page] = await Promise.all([
+    encodings.marksCrop,
+    encodings.rollCrop,
+    encodings.nameCrop,
+    encodings.page,
   ]);
   clock?.lap("encode");
-  const reading = {
-    marks: parts.marks,
-    rollProbabilities: parts.rollProbabilities,
-    rollGlyphs: parts.rollGlyphs,
-    marksCrop,
-    rollCrop,
-    nameCrop,
-    nameColumns: job.nameModel ? await nameColumnsOrNothing(job.nameModel, nameCrop) : undefined,
-    page: pageJpeg,
-  };
-  if (!job.forServer) return reading;
+  const images = { marksCrop, rollCrop, nameCrop, page };
+  if (!job.forServer) return images;
   // From the crops' JPEGs, exactly as a crop stored on the phone is enlarged before it is sent.
-  const forServer = {
-    marks: await enlargeForReading(marksCrop),
-    roll: await enlargeForReading(rollCrop),
-    name: await enlargeForReading(nameCrop),
-  };
-  return { ...reading, forServer };
+  const [marks, roll, name] = await Promise.all([
+    enlargeForReading(marksCrop),
+    enlargeForReading(rollCrop),
+    enlargeForReading(nameCrop),
+  ]);
+  return { ...images, forServer: { marks, roll, name } };
+}
+
+/** `readSheetSync` with the images encoded and handed over before the crops are read. */
+async function _imagesFirst(
+  job: SheetJob,
+  page: Mat,
+  model: ClosableClassifier,
+  onImages: ImagesHandler,
+  clock?: StageClock,
+  walls?: Uint8Array,
+  rows?: RowReader,
+): Promise<{ readings: CropReadings<MarksReading>; images: SheetImages }> {
+  let cut: _Cut | undefined;
+  try {
+    cut = _cutSheet(job, page, encodeJpeg, clock);
+    const images = await _sheetImages(job, cut.encodings, clock);
+    onImages(images);
+    const readings = readMarksAndRoll(
+      cut.marksImage,
+      cut.rollImage,
+      model,
+      job.fullMarks,
+      job.minConfidence,
+      clock,
+      walls,
+      rows,
+    );
+    return { readings, images };
+  } catch (error) {
+    if (cut) for (const p of Object.values(cut.encodings)) p.catch(() => undefined);
+    throw error;
+  } finally {
+    for (const m of cut?.made ?? []) m.delete();
+    model.close();
+    rows?.close();
+  }
 }
 
 /** What the marks crop and the roll crop read as. */
@@ -266,6 +332,53 @@ export function readSheetSync(
   walls?: Uint8Array,
   rows?: RowReader,
 ): SheetParts {
+  let cut: _Cut | undefined;
+  try {
+    cut = _cutSheet(job, page, encode, clock);
+    // The readings change neither the page nor the crops, so the images are encoded while the
+    // readings run.
+    const {
+      marks,
+      rollProbabilities: roll,
+      rollGlyphs: glyphs,
+    } = readMarksAndRoll(
+      cut.marksImage,
+      cut.rollImage,
+      model,
+      job.fullMarks,
+      job.minConfidence,
+      clock,
+      walls,
+      rows,
+    );
+    return { marks, rollProbabilities: roll, rollGlyphs: glyphs, ...cut.encodings };
+  } catch (error) {
+    if (cut) for (const p of Object.values(cut.encodings)) p.catch(() => undefined);
+    throw error;
+  } finally {
+    for (const m of cut?.made ?? []) m.delete();
+    model.close();
+    rows?.close();
+  }
+}
+
+/** The images of a sheet as encodings under way. */
+type SheetEncodings = Pick<SheetParts, "marksCrop" | "rollCrop" | "nameCrop" | "page">;
+
+interface _Cut {
+  readonly marksImage: Mat;
+  readonly rollImage: Mat;
+  /** Every image made, the two crops to read among them; the caller frees them. */
+  readonly made: Mat[];
+  readonly encodings: SheetEncodings;
+}
+
+/**
+ * Cuts the three boxes out of the aligned page and starts encoding them and the reduced page,
+ * the page first, as it takes longest. On a failure, what was made is freed and the error
+ * passed on.
+ */
+function _cutSheet(job: SheetJob, page: Mat, encode: JpegEncoder, clock?: StageClock): _Cut {
   const pending: Promise<Uint8Array>[] = [];
   const made: Mat[] = [];
   const own = (m: Mat) => {
@@ -280,36 +393,17 @@ export function readSheetSync(
   try {
     const marksImage = own(cropBox(page, job.marksBox));
     const rollImage = own(cropBox(page, job.rollBox));
-    // The readings change neither the page nor the crops, so the images are encoded while the
-    // readings run: the page first, as it takes longest.
     const fitted = fitPage(page);
     if (fitted !== page) own(fitted);
     const pageJpeg = encoded(fitted);
     const marksCrop = encoded(marksImage);
     const rollCrop = encoded(rollImage);
-    clock?.lap("crops");
-    const {
-      marks,
-      rollProbabilities: roll,
-      rollGlyphs: glyphs,
-    } = readMarksAndRoll(marksImage, rollImage, model, job.fullMarks, job.minConfidence, clock, walls, rows);
     const nameCrop = encoded(own(forTextRecognition(own(cropBox(page, job.nameBox)))));
     clock?.lap("crops");
-    return {
-      marks,
-      rollProbabilities: roll,
-      rollGlyphs: glyphs,
-      marksCrop,
-      rollCrop,
-      nameCrop,
-      page: pageJpeg,
-    };
+    return { marksImage, rollImage, made, encodings: { marksCrop, rollCrop, nameCrop, page: pageJpeg } };
   } catch (error) {
     for (const p of pending) p.catch(() => undefined);
-    throw error;
-  } finally {
     for (const m of made) m.delete();
-    model.close();
-    rows?.close();
+    throw error;
   }
 }
