@@ -2,8 +2,9 @@
  * Browsers and workers: createImageBitmap decodes every format the browser reads and turns the
  * picture upright by its EXIF orientation; colour profiles are ignored, as OpenCV ignores them.
  * The pixels are read back through a VideoFrame of the bitmap, which copies them out in the
- * bitmap's own channel order (no canvas, no conversion); where VideoFrame is missing or refuses,
- * an OffscreenCanvas gives them. OffscreenCanvas encodes JPEG.
+ * bitmap's own channel order, or converts them to RGBA when the bitmap lies on the GPU (no
+ * canvas either way: about half the time of drawing it on one and reading it back); where
+ * VideoFrame is missing or refuses, an OffscreenCanvas gives them. OffscreenCanvas encodes JPEG.
  */
 import type { ImageCodec, RawImage } from "./image-codec.ts";
 
@@ -48,16 +49,20 @@ export const platformCodec: ImageCodec = {
   },
 };
 
-/** The bitmap's pixels copied out of a VideoFrame in its native order; nothing where that fails. */
+/**
+ * The bitmap's pixels copied out of a VideoFrame in its native order, or converted to RGBA where
+ * its format is none of those (a frame the GPU holds has no format); nothing where that fails.
+ */
 async function _framePixels(bitmap: ImageBitmap): Promise<RawImage | undefined> {
   if (typeof VideoFrame === "undefined") return undefined;
   let frame: VideoFrame | undefined;
   try {
     frame = new VideoFrame(bitmap, { timestamp: 0 });
-    const order = frame.format ? FRAME_ORDERS[frame.format] : undefined;
+    const native = frame.format ? FRAME_ORDERS[frame.format] : undefined;
+    const format: VideoPixelFormat = native ? (frame.format as VideoPixelFormat) : "RGBA";
+    const order = native ?? "rgba";
     const { width, height } = bitmap;
-    if (!order || frame.codedWidth !== width || frame.codedHeight !== height) return undefined;
-    const format = frame.format as VideoPixelFormat;
+    if (frame.codedWidth !== width || frame.codedHeight !== height) return undefined;
     if (frame.allocationSize({ format }) !== width * height * 4) return undefined;
     const data = new Uint8Array(width * height * 4);
     await frame.copyTo(data, { format });
