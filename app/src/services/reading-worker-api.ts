@@ -13,10 +13,12 @@ import { guessRollBox } from "@markora/reading/roll-guess";
 import { enlargeForReading, prepareReference } from "@markora/reading/sheet-images";
 import {
   type ClassifierFactory,
+  type ImagesHandler,
   readSheet,
   type SheetJob,
   type SheetReading,
 } from "@markora/reading/sheet-reader";
+import * as Comlink from "comlink";
 import { warmUpJob, warmUpPhoto } from "./warm-up-sheet.ts";
 
 /** A box as it crosses to a worker: its four edges. */
@@ -38,14 +40,22 @@ const box = (b: BoxMessage) => new FracBox(b.left, b.top, b.right, b.bottom);
 
 export function readingWorkerApi(createModel: ClassifierFactory) {
   return {
-    async readSheet(job: SheetJobMessage): Promise<SheetReading | undefined> {
+    /** Given `onImages` (a Comlink proxy), the images are posted to it before the crops are read. */
+    async readSheet(
+      job: SheetJobMessage,
+      onImages?: ImagesHandler & Partial<Comlink.ProxyMethods>,
+    ): Promise<SheetReading | undefined> {
       const full: SheetJob = {
         ...job,
         nameBox: box(job.nameBox),
         rollBox: box(job.rollBox),
         marksBox: box(job.marksBox),
       };
-      return readSheet(full, createModel);
+      try {
+        return await readSheet(full, createModel, undefined, onImages && ((images) => void onImages(images)));
+      } finally {
+        onImages?.[Comlink.releaseProxy]?.();
+      }
     },
     prepareReference(bytes: Uint8Array): Promise<Uint8Array> {
       return prepareReference(bytes);
