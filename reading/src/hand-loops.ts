@@ -106,18 +106,23 @@ const _LEANS: readonly number[] = Array.from({ length: 38 }, (_, i) => -0.25 - 0
 export function _withoutHandLoops(comps: readonly Comp[], W: number, H: number): Comp[] {
   const minArea = Math.max(12, 0.0002 * H * W);
   let current = [...comps];
-  // A second pass finds a loop that touched the printed box round the marks.
-  for (let pass = 0; pass < T.passes; pass++) {
-    let changed = false;
+  // Only what a loop or box left behind is looked at again: a loop that touched the printed
+  // box round the marks shows once the box is gone.
+  let fresh = new Set<Comp>(current);
+  for (let pass = 0; pass < T.passes && fresh.size > 0; pass++) {
     const next: Comp[] = [];
+    const made = new Set<Comp>();
     for (const c of current) {
-      const rest = _loopRemainder(c, current, minArea);
-      if (rest) next.push(...rest);
-      else next.push(c);
-      changed ||= rest !== undefined;
+      const rest = fresh.has(c) ? _loopRemainder(c, current, minArea) : undefined;
+      if (!rest) {
+        next.push(c);
+        continue;
+      }
+      next.push(...rest);
+      for (const piece of rest) made.add(piece);
     }
     current = next;
-    if (!changed) break;
+    fresh = made;
   }
   return current;
 }
