@@ -15,6 +15,8 @@
  * runs `readSheet` on a reading worker, which keeps the reference's features from sheet to sheet
  * (`reference-cache.ts`).
  */
+
+import type { SheetPrint } from "./box-print.ts";
 import { type CV, loadOpenCv } from "./cv.ts";
 import { type MarksReading, rollProbabilities } from "./decode.ts";
 import type { FracBox } from "./frac-box.ts";
@@ -25,7 +27,7 @@ import { readMarks } from "./marks-reader.ts";
 import { nameColumnsOrNothing } from "./name-model.ts";
 import type { NameColumns } from "./name-scorer.ts";
 import { alignToReference } from "./page-align.ts";
-import { referencePage, referenceWalls } from "./reference-cache.ts";
+import { referenceBoxes, referencePage } from "./reference-cache.ts";
 import { readRoll } from "./roll-reader.ts";
 import { RowReader, type RowReading } from "./row-reader.ts";
 import { cropBox, fitPage, forTextRecognition } from "./sheet-crops.ts";
@@ -117,8 +119,8 @@ export async function readSheet(
   if (!page) return undefined;
   let parts: SheetParts;
   try {
-    // The page lies on the reference, so the reference's roll box shows where its walls are.
-    const walls = job.alreadyAligned ? undefined : await referenceWalls(cv, job.reference, job.rollBox);
+    // The page lies on the reference, so the reference's boxes show what is printed in them.
+    const print = job.alreadyAligned ? undefined : await _sheetPrint(cv, job);
     const rows = job.rowModel ? await RowReader.create(job.rowModel) : undefined;
     let model: ClosableClassifier;
     try {
@@ -127,7 +129,7 @@ export async function readSheet(
       rows?.close();
       throw error;
     }
-    parts = readSheetSync(job, page, model, encodeJpeg, clock, walls, rows);
+    parts = readSheetSync(job, page, model, encodeJpeg, clock, print, rows);
   } finally {
     page.delete();
   }
@@ -168,8 +170,8 @@ export interface CropReadings<M extends MarksReading | undefined = MarksReading 
 /**
  * Reads the marks crop and the roll crop (BGR) with one classifier, the marks first; a crop
  * that is missing is not read. The one reading of the crops, on the phone and on the server.
- * `clock`, when given, is lapped after each. `walls` are the printed walls of the reference's
- * roll box (see `printedWalls`), when the crop was cut from a page aligned to the reference.
+ * `clock`, when given, is lapped after each. `print` is what the reference prints in the two
+ * boxes (see `boxPrint`), when the crops were cut from a page aligned to the reference.
  * `rows`, when given, reads each side of the marks a second time (see row-check.ts).
  */
 export function readMarksAndRoll(
@@ -179,7 +181,7 @@ export function readMarksAndRoll(
   fullMarks: number | undefined,
   minConfidence: number,
   clock?: StageClock,
-  walls?: Uint8Array,
+  print?: SheetPrint,
   rows?: RowReading,
 ): CropReadings<MarksReading>;
 export function readMarksAndRoll(
@@ -189,7 +191,7 @@ export function readMarksAndRoll(
   fullMarks: number | undefined,
   minConfidence: number,
   clock?: StageClock,
-  walls?: Uint8Array,
+  print?: SheetPrint,
   rows?: RowReading,
 ): CropReadings;
 export function readMarksAndRoll(
@@ -199,16 +201,29 @@ export function readMarksAndRoll(
   fullMarks: number | undefined,
   minConfidence: number,
   clock?: StageClock,
-  walls?: Uint8Array,
+  print?: SheetPrint,
   rows?: RowReading,
 ): CropReadings {
-  const marks = marksImage ? readMarks(marksImage, model, fullMarks, minConfidence, rows) : undefined;
+  const marks = marksImage
+    ? readMarks(marksImage, model, fullMarks, minConfidence, rows, print?.marks?.printed)
+    : undefined;
   clock?.lap("marks");
   const roll = rollImage
-    ? rollProbabilities(readRoll(rollImage, model, { walls }))
+    ? rollProbabilities(
+        readRoll(rollImage, model, { walls: print?.roll?.walls, printed: print?.roll?.printed }),
+      )
     : new Map<number, number>();
   clock?.lap("roll");
   return { marks, rollProbabilities: roll };
+}
+
+/** What the reference prints in the job's marks and roll boxes, kept by this thread. */
+async function _sheetPrint(cv: CV, job: SheetJob): Promise<SheetPrint> {
+  const [marks, roll] = await referenceBoxes(cv, job.reference, [
+    { box: job.marksBox },
+    { box: job.rollBox },
+  ]);
+  return { marks, roll };
 }
 
 /**
@@ -248,8 +263,8 @@ export async function _alignedPage(cv: CV, job: SheetJob, clock?: StageClock): P
  * Cuts the boxes out of the aligned page, reads marks and roll number, and starts encoding the
  * crops and the reduced page. Every image made here is freed before it returns, and the models are
  * closed on every path; on a failure (a box outside the page, a failing classifier) the models are
- * closed first and the error passed on. The page is left to the caller. `walls` are the printed
- * walls of the reference's roll box, when the page was aligned to one.
+ * closed first and the error passed on. The page is left to the caller. `print` is what the
+ * reference prints in the two boxes, when the page was aligned to it.
  */
 export function readSheetSync(
   job: SheetJob,
@@ -257,7 +272,7 @@ export function readSheetSync(
   model: ClosableClassifier,
   encode: JpegEncoder,
   clock?: StageClock,
-  walls?: Uint8Array,
+  print?: SheetPrint,
   rows?: RowReader,
 ): SheetParts {
   const pending: Promise<Uint8Array>[] = [];
@@ -289,7 +304,7 @@ export function readSheetSync(
       job.fullMarks,
       job.minConfidence,
       clock,
-      walls,
+      print,
       rows,
     );
     const nameCrop = encoded(own(forTextRecognition(own(cropBox(page, job.nameBox)))));
