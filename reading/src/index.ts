@@ -105,6 +105,14 @@ export {
 } from "./page-align.ts";
 export { PRINTED_TUNING, type PrintedInk, printedInk } from "./printed-ink.ts";
 export { type BoxWanted, referenceBoxes, referencePage } from "./reference-cache.ts";
+export {
+  hasCodeLabel,
+  type LabelledStudent,
+  labelProbabilities,
+  ROLL_LABEL_TUNING,
+  type RollGlyph,
+  rollGlyphs,
+} from "./roll-label.ts";
 export { ROLL_TUNING, readRoll } from "./roll-reader.ts";
 export {
   beamDecode,
@@ -125,11 +133,13 @@ export {
   type ClassifierFactory,
   type ClosableClassifier,
   type CropReadings,
+  type ImagesHandler,
   type JpegEncoder,
   readMarksAndRoll,
   readSheet,
   readSheetSync,
   type ServerCrops,
+  type SheetImages,
   type SheetJob,
   type SheetParts,
   type SheetReading,

@@ -11,7 +11,16 @@ import { _components, _glyphOf, _join, _piecesOf, type Comp } from "./components
 import { decode, type MarksFlag, type MarksReading } from "./decode.ts";
 import { formatMarks } from "./format.ts";
 import { GLYPH_CLASSES, type GlyphClassifier, SLASH_CLASS } from "./glyph-classifier.ts";
-import { _dropFrames, _isDot, _isSmall, _mainCluster, _onRow, _tokensOf, ROW_TUNING } from "./glyphs.ts";
+import {
+  _dropFrames,
+  _isDot,
+  _isSmall,
+  _mainCluster,
+  _onRow,
+  _raisedHalf,
+  _tokensOf,
+  ROW_TUNING,
+} from "./glyphs.ts";
 import { _pixels, _principal, type Mat, median } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
 import { _recovered, _widthChecked } from "./marks-checks.ts";
@@ -142,6 +151,10 @@ export function readMarks(
   if (minConfidence > confidence && !flags.includes("unreadable")) add("low_confidence");
   if (checked.differ) add("low_confidence");
   if (decoded.guess === "point") add("low_confidence");
+  // A half read from a small raised 5 is worth a look: a digit of the integer lost with a frame
+  // or a loop leaves a raised half that both readings agree on.
+  if (checked.obtained !== undefined && !Number.isInteger(checked.obtained) && _raisedHalf(first))
+    add("low_confidence");
   if (decoded.guess === "rest") add("layout");
   if (split) {
     if (fullTokens.length === 0) add("layout");

@@ -28,6 +28,7 @@ import {
   readRoll,
   readSheet,
   referenceBoxes,
+  rollGlyphs,
   rollProbabilities,
   type SheetPrint,
   type SheetReading,
@@ -201,14 +202,19 @@ async function coreAnswer(
   const model = await DigitModel.create(MODEL);
   try {
     const obtained = readMarks(marks, model, TRUTH.fullMarks, 0.8, undefined, print?.marks?.printed);
-    const rolls = rollProbabilities(
-      readRoll(roll, model, { walls: print?.roll?.walls, printed: print?.roll?.printed }),
-    );
+    const tokens = readRoll(roll, model, { walls: print?.roll?.walls, printed: print?.roll?.printed });
+    const rolls = rollProbabilities(tokens);
     const text = await names.readName(name);
-    const students = ROSTER.map((s, i) => ({ id: t.seeded.studentIds[i], roll: s.rollNo, name: s.name }));
+    const students = ROSTER.map((s, i) => ({
+      id: t.seeded.studentIds[i],
+      roll: s.rollNo,
+      name: s.name,
+      rollLabel: s.rollLabel,
+    }));
     // The name as the server weighs it: the letter network's columns beside the recognised text.
     const columns = await nameColumnsOrNothing(NAME_MODEL, name);
-    const match = matchStudent(nameEvidence(NAME_READING, text, columns, students), rolls, students);
+    const evidence = nameEvidence(NAME_READING, text, columns, students);
+    const match = matchStudent(evidence, rolls, students, rollGlyphs(tokens));
     return {
       studentId: match.student?.id ?? null,
       obtained: obtained.obtained ?? null,

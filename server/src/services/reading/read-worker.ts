@@ -31,6 +31,7 @@ import {
   type MarksReading,
   type Mat,
   nameColumnsOrNothing,
+  type RollGlyph,
   RowReader,
   readMarksAndRoll,
   referenceBoxes,
@@ -224,6 +225,7 @@ async function readCrops(task: CropTask): Promise<CropAnswer> {
     }
     let marks: MarksReading | null = null;
     let roll: [number, number][] = [];
+    let rollGlyphs: RollGlyph[] = [];
     if (marksImage || rollImage) {
       const print = await _sheetPrint(cv, task, marksImage, rollImage);
       const rowBytes = marksImage ? _rowModel() : undefined;
@@ -243,6 +245,7 @@ async function readCrops(task: CropTask): Promise<CropAnswer> {
           );
           marks = read.marks ?? null;
           roll = [...read.rollProbabilities];
+          rollGlyphs = read.rollGlyphs;
         } finally {
           model.close();
         }
@@ -252,7 +255,14 @@ async function readCrops(task: CropTask): Promise<CropAnswer> {
     }
     const nameModel = nameCrop ? await _nameModel() : undefined;
     const nameColumns = nameCrop && nameModel ? await nameColumnsOrNothing(nameModel, nameCrop) : undefined;
-    return { kind: "read", marks, roll, nameCrop: nameCrop ?? null, nameColumns: nameColumns ?? null };
+    return {
+      kind: "read",
+      marks,
+      roll,
+      rollGlyphs,
+      nameCrop: nameCrop ?? null,
+      nameColumns: nameColumns ?? null,
+    };
   } catch (error) {
     if (error instanceof _Refused) return { kind: "refused", message: error.message };
     throw error;
