@@ -1,7 +1,7 @@
 /**
  * What the reference photo prints in one box, as the readers of a sheet aligned to it use it:
- * the printed ink, which ink extraction drops from the sheet's crop, and the printed upright
- * walls, which the roll reader erases only where they lie. Both are cut from the reference as
+ * the printed ink, which ink extraction drops from the sheet's marks crop, and the printed
+ * upright walls, which the roll reader erases only where they lie. Both are cut from the reference as
  * the sheet's box is cut, so they lie on the sheet's crop pixel for pixel, up to the
  * alignment's error.
  */

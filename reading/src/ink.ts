@@ -9,7 +9,7 @@
 import { loadedOpenCv } from "./cv.ts";
 import { _bytes, _Labels, _matOf, _ones, _round, type Mat, median } from "./image-utils.ts";
 import { _clearOutsideRing, _printedRing, _removeCircle } from "./ink-circle.ts";
-import { _dropPrinted, type PrintedInk } from "./printed-ink.ts";
+import { _dropPrinted, _placePrinted, _printedZone, type PrintedInk } from "./printed-ink.ts";
 
 export interface InkOptions {
   /** Remove the printed marks circle (marks boxes); off for roll numbers. */
@@ -69,14 +69,20 @@ export function extractInk(crop: Mat, options: InkOptions = {}): Mat {
     const weak = new Uint8Array(H * W);
     for (let i = 0; i < weak.length; i++) if (values[i] > 0.6 * T) weak[i] = 255;
     const ink = _hysteresis(weak, strong, H, W);
-    // The print laid on the crop, when the crop shows it: then the reference, not the ring's shape,
-    // says whether a marks circle is printed here.
-    const printed = options.printed && _dropPrinted(ink, options.printed, H, W);
+    // The print laid on the crop, when the crop shows it, and dropped before the hand rules below
+    // run; the reference, not the ring's shape, then says whether a marks circle is printed here.
+    const printed = options.printed && _placePrinted(ink, options.printed, H, W);
+    if (printed) _dropPrinted(ink, printed, H, W);
 
     const inkMat = mat(_matOf(ink, H, W));
     const L = Math.max(Math.trunc(W / 5), 20);
-    _eraseThinRuns(ink, _lineBand(inkMat, L, L, Math.trunc(W / 3), true), H, W);
-    const walls = options.walls?.length === H * W ? options.walls : undefined;
+    // With the print laid on the crop, the line erasers act only near it: a line across the box
+    // where the reference prints none is the checker's bar.
+    const zone = printed && _printedZone(printed, H, W);
+    const lines = _lineBand(inkMat, L, L, Math.trunc(W / 3), true);
+    if (zone) for (let i = 0; i < lines.length; i++) if (!zone[i]) lines[i] = 0;
+    _eraseThinRuns(ink, lines, H, W);
+    const walls = options.walls?.length === H * W ? options.walls : zone;
     _eraseWalls(ink, H, W, options.wallShare ?? _WALL_SHARE, walls);
 
     const closed = mat(_matOf(ink, H, W));
@@ -93,7 +99,7 @@ export function extractInk(crop: Mat, options: InkOptions = {}): Mat {
       else if (circle && printed) {
         // The print is gone already; what lies outside a printed ring goes with it, and a ring
         // still standing was drawn by hand round the marks.
-        const ring = _printedRing(printed, H, W);
+        const ring = _printedRing(printed.ink, H, W);
         if (ring) step(_clearOutsideRing(result, ring));
         step(_removeCircle(result, false));
       }

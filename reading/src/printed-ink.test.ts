@@ -1,7 +1,6 @@
 import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { loadOpenCv } from "./cv.ts";
-import { rollProbabilities } from "./decode.ts";
 import { DigitModel } from "./digit-model.ts";
 import { FracBox } from "./frac-box.ts";
 import { decodeToMat } from "./image-codec.ts";
@@ -10,7 +9,6 @@ import { extractInk } from "./ink.ts";
 import { readMarks } from "./marks-reader.ts";
 import { printedInk } from "./printed-ink.ts";
 import { referenceBoxes } from "./reference-cache.ts";
-import { readRoll } from "./roll-reader.ts";
 import { RowReader } from "./row-reader.ts";
 import { enlargeForReading } from "./sheet-images.ts";
 import { paper, stroke, write } from "./testing/drawing.ts";
@@ -77,21 +75,6 @@ describe.each(["phone", "server"] as const)("readMarks with the reference's prin
     const { crop, print } = await asRead(name, path);
     const reading = readMarks(crop, model, fullMarks, 0.8, rows, print.printed);
     expect([reading.obtained, reading.fullMarks]).toEqual([obtained, fullMarks]);
-  });
-});
-
-// Roll boxes whose printed cells, or a rounded box's sides, were read as digits or took a digit
-// with them: 12 read as 2, 1 as 17, 9 as 4.
-describe.each(["phone", "server"] as const)("readRoll with the reference's print, on the %s", (path) => {
-  it.each([
-    ["roll-cells-12", 12],
-    ["roll-cells-1", 1],
-    ["roll-rounded-9", 9],
-  ])("%s", async (name, roll) => {
-    const { crop, print } = await asRead(name, path);
-    const tokens = readRoll(crop, model, { walls: print.walls, printed: print.printed });
-    const [best] = [...rollProbabilities(tokens)].sort((a, b) => b[1] - a[1]);
-    expect(best?.[0]).toBe(roll);
   });
 });
 

@@ -3,9 +3,9 @@
  * a sheet's ink. Every sheet is aligned to the reference, so the same box cut from the reference
  * shows exactly the printed lines, labels, slashes, circles and table cells that lie under the
  * handwriting; no hand rule about their shapes is needed to tell them from it. The reference's
- * ink is found once per reference and box (`printedInk`); each sheet's crop is then shifted onto
- * it by the few pixels the alignment may be off (`_dropPrinted`), and the sheet's ink lying on
- * the printed ink, grown by a small tolerance, is dropped. A stroke that crosses a printed line
+ * ink is found once per reference and box (`printedInk`); it is laid on each sheet's crop at the
+ * shift of a few pixels that the alignment may be off (`_placePrinted`), and the sheet's ink
+ * lying on the printed ink, grown by a small tolerance, is dropped (`_dropPrinted`). A stroke that crosses a printed line
  * has ink on both sides of the line: there the line's pixels are kept, so that the stroke stays
  * whole rather than cut into pieces that read as other digits.
  */
@@ -35,8 +35,15 @@ export const PRINTED_TUNING = tuning({
   maxShift: 6,
   /** Least share of the printed ink that must lie on the sheet's ink for it to be this box's print. */
   leastShare: 0.4,
+  /** Most strips a long box is placed in, one apart from another, and their least printed pixels. */
+  mostStrips: 8,
+  stripPixels: 40,
+  /** Most pixels a strip's shift differs from the whole print's each way. */
+  stripShift: 3,
   /** Pixels the printed ink is grown by each way after the shift: the alignment's tolerance. */
   grow: 2,
+  /** Pixels around the print within which the hand rules' line erasers still act. */
+  zone: 8,
   /** Pixels beyond the grown ink within which a lone sliver of the sheet's ink is the print's edge. */
   sliverReach: 2,
 });
@@ -93,65 +100,129 @@ function _sized(printed: PrintedInk, H: number, W: number): Uint8Array {
   }
 }
 
+/** The reference's printed ink laid on a sheet's crop. */
+export interface PlacedPrint {
+  /** 255 on printed ink, at the crop's size, shifted onto the crop's ink. */
+  readonly ink: Uint8Array;
+  /** Pixels of the crop per pixel of the reference photo. */
+  readonly scale: number;
+}
+
 /**
- * Drops from a sheet's ink mask (row by row, 255 ink, changed in place) the ink lying on the
- * printed ink of the same box, except where a stroke crosses it; also the slivers of print
- * that the tolerance left at its edges. Gives the printed ink as laid on the crop, or nothing
- * (and the mask unchanged) when the crop shows too little of it to be this box.
+ * The printed ink laid on a sheet's ink mask (row by row, 255 ink) at the shift that lays most
+ * of it on the ink; nothing when the crop shows too little of it to be this box.
  */
-export function _dropPrinted(
+export function _placePrinted(
   ink: Uint8Array,
   printed: PrintedInk,
   H: number,
   W: number,
-): Uint8Array | undefined {
+): PlacedPrint | undefined {
   const scale = (printed.scale * H) / printed.rows;
   const reference = _sized(printed, H, W);
-  const { shift, share } = _bestShift(ink, reference, H, W, Math.max(1, Math.round(T.maxShift * scale)));
+  const all = _inkPixels(reference, H, W, 0, H * W);
+  const most = Math.max(1, Math.round(T.maxShift * scale));
+  const { shift, share } = _bestShift(ink, all, H, W, [0, 0], most);
   // The sheet's crop shows little of what the reference prints there: another page or box.
   if (share < T.leastShare) return undefined;
-  const [dx, dy] = shift;
+  // A curled or slightly turned page is off by different shifts along a long box: each strip
+  // of it is placed apart, near the whole print's shift.
+  const long = W >= H;
+  const strips = Math.min(T.mostStrips, Math.max(1, Math.round(long ? W / H : H / W)));
+  const placed = new Uint8Array(H * W);
+  const near = Math.max(1, Math.round(T.stripShift * scale));
+  for (let k = 0; k < strips; k++) {
+    const from = Math.round((k * (long ? W : H)) / strips);
+    const to = Math.round(((k + 1) * (long ? W : H)) / strips);
+    const pixels = long
+      ? _inkPixels(reference, H, W, from, to, true)
+      : _inkPixels(reference, H, W, from * W, to * W);
+    const own = pixels.xs.length >= T.stripPixels ? _bestShift(ink, pixels, H, W, shift, near).shift : shift;
+    for (let i = 0; i < pixels.xs.length; i++) {
+      const x = pixels.xs[i] + own[0];
+      const y = pixels.ys[i] + own[1];
+      if (x >= 0 && y >= 0 && x < W && y < H) placed[y * W + x] = 255;
+    }
+  }
+  return { ink: placed, scale };
+}
+
+/**
+ * The coordinates of a mask's pixels: those with index in [from, to), or with `columns`, those
+ * in the columns from `from` to `to`.
+ */
+function _inkPixels(
+  mask: Uint8Array,
+  H: number,
+  W: number,
+  from: number,
+  to: number,
+  columns = false,
+): { xs: number[]; ys: number[] } {
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const i = y * W + x;
+      if (!mask[i] || (columns ? x < from || x >= to : i < from || i >= to)) continue;
+      xs.push(x);
+      ys.push(y);
+    }
+  }
+  return { xs, ys };
+}
+
+/**
+ * Drops from a sheet's ink mask (changed in place) the ink lying on the placed print, grown by
+ * the alignment's tolerance, except where a stroke crosses it or lies on it; also the slivers
+ * of print that the tolerance left at its edges.
+ */
+export function _dropPrinted(ink: Uint8Array, placed: PlacedPrint, H: number, W: number): void {
+  const { scale } = placed;
   const grow = Math.max(1, Math.round(T.grow * scale));
-  const placed = _shifted(reference, H, W, dx, dy);
-  const band = _grown(placed, H, W, grow);
+  const band = _grown(placed.ink, H, W, grow);
   // A stroke is told by ink beyond the print's blurred edge as well: a line printed thicker
   // than the reference shows it has no stroke on both sides of it.
   const sliver = Math.max(1, Math.round(T.sliverReach * scale));
   const near = _grown(band, H, W, sliver);
   const anchors = new Uint8Array(H * W);
   for (let i = 0; i < ink.length; i++) if (ink[i] && !near[i]) anchors[i] = 1;
-  const reach = _thickness(reference, H, W) + 2 * grow + 2 * sliver + 2;
+  const reach = _thickness(placed.ink, H, W) + 2 * grow + 2 * sliver + 2;
   const crossed = _crossings(ink, band, anchors, H, W, reach);
   for (let i = 0; i < ink.length; i++) if (ink[i] && band[i] && !crossed[i]) ink[i] = 0;
   _dropSlivers(ink, near, crossed, H, W);
-  return placed;
 }
 
 /**
- * The shift of the reference's ink (within `most` pixels each way) that lays most of it on the
- * sheet's ink; no shift unless another lays strictly more.
+ * Where the placed print, or what the alignment left of it, may lie: 1 within a few pixels of it,
+ * row by row (the `walls` form of ink extraction's erasers).
+ */
+export function _printedZone(placed: PlacedPrint, H: number, W: number): Uint8Array {
+  const zone = _grown(placed.ink, H, W, Math.max(1, Math.round(T.zone * placed.scale)));
+  for (let i = 0; i < zone.length; i++) zone[i] = zone[i] ? 1 : 0;
+  return zone;
+}
+
+/**
+ * The shift of the print's pixels (within `most` pixels each way of `around`) that lays most of
+ * them on the sheet's ink, and the share it lays there; the shift nearest `around` of equals.
  */
 function _bestShift(
   ink: Uint8Array,
-  reference: Uint8Array,
+  pixels: { xs: number[]; ys: number[] },
   H: number,
   W: number,
+  around: [number, number],
   most: number,
 ): { shift: [number, number]; share: number } {
-  const xs: number[] = [];
-  const ys: number[] = [];
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      if (!reference[y * W + x]) continue;
-      xs.push(x);
-      ys.push(y);
-    }
-  }
-  let best: [number, number] = [0, 0];
+  const { xs, ys } = pixels;
+  let best: [number, number] = around;
   let bestScore = -1;
   const shifts: [number, number][] = [];
-  for (let dy = -most; dy <= most; dy++) for (let dx = -most; dx <= most; dx++) shifts.push([dx, dy]);
-  shifts.sort((a, b) => Math.abs(a[0]) + Math.abs(a[1]) - (Math.abs(b[0]) + Math.abs(b[1])));
+  for (let dy = -most; dy <= most; dy++)
+    for (let dx = -most; dx <= most; dx++) shifts.push([around[0] + dx, around[1] + dy]);
+  const off = (s: [number, number]) => Math.abs(s[0] - around[0]) + Math.abs(s[1] - around[1]);
+  shifts.sort((a, b) => off(a) - off(b));
   for (const [dx, dy] of shifts) {
     let score = 0;
     for (let i = 0; i < xs.length; i++) {
@@ -166,16 +237,6 @@ function _bestShift(
   }
   // Nothing printed lies on anything: a plain box is this box's print as well as any.
   return { shift: best, share: xs.length > 0 ? bestScore / xs.length : 1 };
-}
-
-function _shifted(mask: Uint8Array, H: number, W: number, dx: number, dy: number): Uint8Array {
-  if (dx === 0 && dy === 0) return mask;
-  const out = new Uint8Array(H * W);
-  for (let y = Math.max(0, dy); y < Math.min(H, H + dy); y++) {
-    const from = (y - dy) * W;
-    for (let x = Math.max(0, dx); x < Math.min(W, W + dx); x++) out[y * W + x] = mask[from + x - dx];
-  }
-  return out;
 }
 
 /** The mask dilated by `by` pixels each way (a square). */
@@ -225,8 +286,8 @@ function _thickness(mask: Uint8Array, H: number, W: number): number {
 
 /**
  * The sheet's ink on the printed band where a stroke crosses it: ink well off the print (an
- * anchor) lies within `reach` above and below it in its column, or left and right of it in its
- * row, with the sheet's ink all the way between.
+ * anchor) lies within `reach` on both sides of it in its column or in its row, with the sheet's
+ * ink all the way between.
  */
 function _crossings(
   ink: Uint8Array,
@@ -257,7 +318,8 @@ function _crossings(
       }
       for (let k = 0; k < length; k++) {
         const i = at(l, k);
-        if (band[i] && ink[i] && before[i] <= reach && after[i] <= reach) crossed[i] = 255;
+        if (!band[i] || !ink[i]) continue;
+        if (before[i] <= reach && after[i] <= reach) crossed[i] = 255;
       }
     }
   };

@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { boxPrint } from "./box-print.ts";
 import { loadOpenCv } from "./cv.ts";
 import { rollProbabilities } from "./decode.ts";
 import { DigitModel } from "./digit-model.ts";
@@ -97,12 +96,12 @@ describe("readRoll on drawn roll boxes", () => {
   // (GV24-027 as 9424027), an upright stroke over most of a box's height erased as a wall, a 1
   // beside a 4 in a tight box lost with the walls (14 read as 4), a 1 reaching the box's top rule
   // taken for a piece of a wall (18 read as 8); and 016 still 16. Scenes with a reference are
-  // read with its print (walls and ink), as a sheet aligned to its reference is.
+  // read with its printed walls, as a sheet aligned to its reference is.
   it.each(ROLL_SCENES.map((s) => [s.name, s] as const))("%s", (_name, scene) => {
     const { crop, reference } = scene.draw();
     try {
-      const print = reference ? boxPrint(reference) : {};
-      expect(best(rollProbabilities(readRoll(crop, model, print)))).toBe(scene.roll);
+      const walls = reference ? printedWalls(reference) : undefined;
+      expect(best(rollProbabilities(readRoll(crop, model, { walls })))).toBe(scene.roll);
     } finally {
       crop.delete();
       reference?.delete();

@@ -38,7 +38,6 @@ import {
 import { type Mat, median } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
 import { normalizeGlyph } from "./normalize-glyph.ts";
-import type { PrintedInk } from "./printed-ink.ts";
 import { CodeGlyphToken } from "./tokens.ts";
 import { tuning } from "./tuning.ts";
 
@@ -182,8 +181,6 @@ export interface RollOptions {
    * pixels of alignment slack included. Without it only lines longer than any digit are walls.
    */
   readonly walls?: Uint8Array;
-  /** The reference's printed ink of the box, dropped from the crop's ink (see `extractInk`). */
-  readonly printed?: PrintedInk;
 }
 
 /** The glyph tokens of a roll-number crop (BGR), left to right. */
@@ -194,7 +191,7 @@ export function readRoll(crop: Mat, model: GlyphClassifier, options: RollOptions
   // With the reference, ink extraction erases lines only on its printed walls, of its usual
   // length (a wall bowed by a curled page has a shorter straight run than its length); without,
   // any line that long, and the digits' height tells the rest below.
-  const mask = extractInk(crop, { circle: false, walls, printed: options.printed });
+  const mask = extractInk(crop, { circle: false, walls });
   let comps: Comp[];
   let digits: number;
   try {

@@ -281,10 +281,7 @@ export function readMarksAndRoll(
     ? readMarks(marksImage, model, fullMarks, minConfidence, rows, print?.marks?.printed)
     : undefined;
   clock?.lap("marks");
-  const rollPrint = print?.roll;
-  const tokens = rollImage
-    ? readRoll(rollImage, model, { walls: rollPrint?.walls, printed: rollPrint?.printed })
-    : [];
+  const tokens = rollImage ? readRoll(rollImage, model, { walls: print?.roll?.walls }) : [];
   const roll = rollProbabilities(tokens);
   clock?.lap("roll");
   return { marks, rollProbabilities: roll, rollGlyphs: rollGlyphs(tokens) };
