@@ -215,7 +215,9 @@ export class SheetScanner {
     try {
       const exam = await this.deps.db.getExam(this.examId);
       const template = await this.deps.db.getTemplate(exam.classId);
-      if (template) await this.deps.readSheet(await this.#job(exam, template.reference, false));
+      if (!template) return;
+      // With the crops enlarged for the server when it is asked, as for a sheet; it is not asked.
+      await this.deps.readSheet(await this.#job(exam, template.reference, this.deps.cloud.asksServer()));
     } catch {
       // Only a head start: the first scan does the same work and reports what goes wrong.
     }
