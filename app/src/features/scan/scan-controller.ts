@@ -28,7 +28,7 @@ import {
 } from "../../services/cloud-reader.ts";
 import { Beep, type FeedbackService, feedbackProvider } from "../../services/feedback-service.ts";
 import { type OcrService, ocrProvider } from "../../services/ocr-service.ts";
-import { keepReference, readSheet } from "../../services/sheet-reader-client.ts";
+import { readSheet } from "../../services/sheet-reader-client.ts";
 
 export const ScanKind = {
   ok: "ok",
@@ -106,8 +106,6 @@ export interface ScannerDeps {
   readonly settings: () => AppSettings;
   /** Given `onImages`, the images are handed over before the worker reads the crops. */
   readonly readSheet: (job: SheetJob, onImages?: ImagesHandler) => Promise<SheetReading | undefined>;
-  /** Has the reading worker keep what it needs of a reference photo (see `prepare`). */
-  readonly keepReference?: (reference: Uint8Array, rollBox: FracBox) => Promise<void>;
   readonly cloud: Pick<CloudReader, "read" | "asksServer">;
   readonly ocr: Pick<OcrService, "readName">;
   readonly feedback: Pick<FeedbackService, "announce">;
@@ -125,6 +123,12 @@ interface _Decision {
 export class SheetScanner {
   /** Student id and obtained marks of the previous scan; null stands for absent. */
   #last: readonly [number | null, number | null] | undefined;
+  /**
+   * The last reading sent to the worker, settled or not. A scan told from the server's answer
+   * leaves the phone's reading running there; the next one waits for it rather than have the
+   * worker pool start a cold second worker.
+   */
+  #previous: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly examId: number,
@@ -208,14 +212,18 @@ export class SheetScanner {
   }
 
   /**
-   * Has the reading worker compute and keep what it needs of the class's reference photo, so
-   * that the first sheet is read as fast as the next ones. Never fails.
+   * Reads the class's reference photo against itself on the reading worker, as a sheet of this
+   * exam with every model, the result dropped: the worker keeps the reference's features and
+   * roll walls and has built each interpreter once, so the first sheet is read as fast as the
+   * next ones. Never fails.
    */
   async prepare(): Promise<void> {
     try {
       const exam = await this.deps.db.getExam(this.examId);
       const template = await this.deps.db.getTemplate(exam.classId);
-      if (template) await this.deps.keepReference?.(template.reference, FracBox.parse(template.rollBox));
+      if (!template) return;
+      // With the crops enlarged for the server when it is asked, as for a sheet; it is not asked.
+      await this.#read(await this.#job(exam, template.reference, this.deps.cloud.asksServer()));
     } catch {
       // Only a head start: the first scan does the same work and reports what goes wrong.
     }
@@ -257,7 +265,7 @@ export class SheetScanner {
     const handed = new Promise<SheetImages>((resolve) => {
       hand = resolve;
     });
-    const reading = this.deps.readSheet(job, job.forServer ? hand : undefined);
+    const reading = this.#read(job, job.forServer ? hand : undefined);
     reading.catch(() => undefined);
     const early = handed.then((images) => this.#askServer(exam.classId, exam.fullMarks, images, announce));
     const first = await Promise.race([reading.then(() => null), early]);
@@ -268,6 +276,14 @@ export class SheetScanner {
       ? await early
       : await this.#askServer(exam.classId, exam.fullMarks, done, announce);
     return { images: done, reading: done, server };
+  }
+
+  /** Reads a job on the worker once the previous reading there has ended. */
+  async #read(job: SheetJob, onImages?: ImagesHandler): Promise<SheetReading | undefined> {
+    await this.#previous;
+    const reading = this.deps.readSheet(job, onImages);
+    this.#previous = reading.catch(() => undefined);
+    return reading;
   }
 
   /**
@@ -361,7 +377,6 @@ export const scannerProvider = family((examId) =>
       rowModel: get(rowModelProvider),
       settings: () => settings.state,
       readSheet: (job, onImages) => readSheet(job, undefined, onImages),
-      keepReference: (reference, rollBox) => keepReference(reference, rollBox),
       cloud: get(cloudReaderProvider),
       ocr: get(ocrProvider),
       feedback: get(feedbackProvider),
