@@ -15,6 +15,8 @@ import { _dropFrames, _isDot, _isSmall, _mainCluster, _onRow, _tokensOf, ROW_TUN
 import { _pixels, _principal, type Mat, median } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
 import { _recovered, _widthChecked } from "./marks-checks.ts";
+import { calibratedConfidence } from "./marks-confidence.ts";
+import { type MarksEvidence, marksEvidence } from "./marks-evidence.ts";
 import { checkObtained, fullDiffers } from "./row-check.ts";
 import type { RowReading } from "./row-reader.ts";
 import { _detachSlashes } from "./slash-split.ts";
@@ -73,6 +75,23 @@ export function readMarks(
   minConfidence: number,
   rows?: RowReading,
 ): MarksReading {
+  return readMarksWithEvidence(crop, model, expectedFull, minConfidence, rows).reading;
+}
+
+/** A marks reading and what both readings said about it (for calibrating the confidence). */
+export interface EvidencedReading {
+  readonly reading: MarksReading;
+  readonly evidence: MarksEvidence;
+}
+
+/** `readMarks`, with the evidence the reading was made from. */
+export function readMarksWithEvidence(
+  crop: Mat,
+  model: GlyphClassifier,
+  expectedFull: number | undefined,
+  minConfidence: number,
+  rows?: RowReading,
+): EvidencedReading {
   model = _remembering(model);
   let comps = _inkComponents(crop, true);
   const label = (c: Comp) => {
@@ -122,41 +141,62 @@ export function readMarks(
   const segmented = decoded.guess
     ? { obtained: decoded.obtained, confidence: decoded.confidence }
     : _widthChecked(decoded, first, fullTokens, model, expectedFull, matched);
+  const rowValues = rows && first.length > 0 ? rows.values(first) : [];
+  const once: RowReading = { values: () => rowValues };
   const checked = rows
     ? checkObtained(
         { ...segmented, flags: decoded.flags },
         first,
-        rows,
+        once,
         expectedFull ?? decoded.fullMarks,
         minConfidence,
       )
     : { ...segmented, flags: decoded.flags, differ: false };
+  const offRow =
+    !split && _onRow(comps).length < comps.filter((c) => c.height > M.tallOffRow * crop.rows).length;
+  const noFullTokens = split && fullTokens.length === 0;
+  // Marks were read but the exam's full marks nowhere: the bar or the full marks were lost with
+  // ink of the obtained marks, or the obtained marks hold the full marks' ink.
+  const noFullMarks =
+    expectedFull !== undefined && decoded.obtained !== undefined && decoded.fullMarks === undefined;
+  // Full marks read without the exam's to check them: a sure other reading of their ink says the
+  // sides may be split wrongly.
+  const fullOther =
+    rows !== undefined && split && expectedFull === undefined && fullDiffers(second, rows, decoded.fullMarks);
+  const leftover = _leftoverInk(first, obtainedTokens);
+  const evidence = marksEvidence({
+    obtained: checked.obtained,
+    limit: expectedFull ?? decoded.fullMarks,
+    segmented,
+    decoded: decoded.obtained,
+    segFlags: decoded.flags,
+    guess: decoded.guess,
+    obtainedTokens,
+    rowValues: rows ? rowValues : undefined,
+    differ: checked.differ,
+    ruleConfidence: checked.confidence,
+    separator:
+      sides !== undefined ? "gap" : chosen === undefined ? "none" : chosen.label === "/" ? "slash" : "bar",
+    matched,
+    layout: { noFullTokens, offRow, noFullMarks, ambiguous, fullOther },
+    leftover,
+  });
+
   const flags: MarksFlag[] = [...checked.flags];
   const add = (flag: MarksFlag) => {
     if (!flags.includes(flag)) flags.push(flag);
   };
-  const confidence = checked.confidence;
+  const failed = flags.includes("unreadable") || flags.includes("obtained>full");
+  // Read twice, the confidence weighs both readings' evidence; by segmentation alone it is the
+  // probability of the value decoded.
+  const confidence = rows ? (failed ? 0 : calibratedConfidence(evidence)) : checked.confidence;
   if (minConfidence > confidence && !flags.includes("unreadable")) add("low_confidence");
-  if (checked.differ) add("low_confidence");
-  if (decoded.guess === "point") add("low_confidence");
+  if (!rows && decoded.guess === "point") add("low_confidence");
   if (decoded.guess === "rest") add("layout");
-  if (split) {
-    if (fullTokens.length === 0) add("layout");
-  } else {
-    const tall = comps.filter((c) => c.height > M.tallOffRow * crop.rows).length;
-    if (_onRow(comps).length < tall) add("layout");
-  }
-  // Marks were read but the exam's full marks nowhere: the bar or the full marks were lost with
-  // ink of the obtained marks, or the obtained marks hold the full marks' ink.
-  if (expectedFull !== undefined && decoded.obtained !== undefined && decoded.fullMarks === undefined)
-    add("layout");
-  if (ambiguous) add("layout");
-  // Full marks read without the exam's to check them: a sure other reading of their ink says the
-  // sides may be split wrongly.
-  if (rows && split && expectedFull === undefined && fullDiffers(second, rows, decoded.fullMarks))
-    add("layout");
-  if (_leftoverInk(first, obtainedTokens)) add("leftover_ink");
-  return { obtained: checked.obtained, fullMarks: decoded.fullMarks, confidence, flags };
+  if (noFullTokens || offRow || noFullMarks || ambiguous || fullOther) add("layout");
+  if (leftover) add("leftover_ink");
+  const reading = { obtained: checked.obtained, fullMarks: decoded.fullMarks, confidence, flags };
+  return { reading, evidence };
 }
 
 /** The digit tokens of a roll-number crop (BGR), left to right. */
