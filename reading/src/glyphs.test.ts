@@ -189,6 +189,20 @@ describe("_tokensOf", () => {
     expect(spelled(_tokensOf(comps, model, { dots: on }))).toBe(text);
   });
 
+  // A 7 of 40 pixels on the baseline at y = 90, then a 5 of the given height and baseline.
+  it.each<[string, number, number, boolean, string]>([
+    ["a small 5 raised to the digits' top", 20, 68, true, "7.5"],
+    ["the same raised 5 in a roll number (no points)", 20, 68, false, "75"],
+    ["a small 5 on the baseline", 20, 90, true, "75"],
+    ["a full-size 5 written a little high", 40, 80, true, "75"],
+  ])("reads %s", (_, height, baseline, dots, text) => {
+    const m = blankMask(120, 400);
+    made.push(m);
+    write(m, "7", 140, 90, 40, 4, 255);
+    write(m, "5", 180, baseline, height, 3, 255);
+    expect(spelled(_tokensOf(_components(m), model, { dots }))).toBe(text);
+  });
+
   it("cannot read a single piece wider than 1.6 of the row's height", () => {
     const m = blankMask(120, 400);
     made.push(m);

@@ -47,6 +47,14 @@ export const ROW_TUNING = tuning({
   dotArea: 0.002,
   /** How far above the digits' baseline a dot's bottom may end and still be a decimal point. */
   dotAboveBaseline: 0.25,
+  /** Height under which the last glyph of a number may be a half written as a small raised 5. */
+  raisedHeight: 0.72,
+  /** How far above the digits' baseline a raised half's bottom ends at least. */
+  raisedAboveBaseline: 0.3,
+  /** How far a raised half may reach back over the digit before it and still stand clear. */
+  raisedOverlap: 0.05,
+  /** Widest gap between the digits and a raised half written after them. */
+  raisedGap: 0.5,
   /** Least height of two components for a gap between them to keep them apart (two digits). */
   apartHeight: 0.75,
   /** Gap beyond which two tall components are two digits, never one glyph. */
@@ -153,9 +161,15 @@ export function _tokensOf(
   let B = Number.NEGATIVE_INFINITY;
   for (const c of row) if (c.height >= T.tallShare * H) B = Math.max(B, c.top + c.height);
   const small = row.filter((c) => _isSmall(c, row, H));
+  const dots = options.dots ?? true;
+  // A half written as a small raised 5 ("12⁵") is read alone, never grouped with the digit
+  // before it, and after a point: a 5 reads as ".5", anything else as no valid marks (flagged),
+  // never as another digit of the integer.
+  const raised = dots ? _raisedOf(row, small, H, B) : undefined;
   // Each piece remembers the component it was cut from: see `_apart`.
   const sources = new Map<Comp, Comp>();
-  for (const c of row) if (!small.includes(c)) for (const piece of _piecesOf([c])) sources.set(piece, c);
+  for (const c of row)
+    if (!small.includes(c) && c !== raised) for (const piece of _piecesOf([c])) sources.set(piece, c);
   const pieces = [...sources.keys()].sort((a, b) => a.cx - b.cx);
   const reading = _bestPath(
     pieces,
@@ -164,22 +178,63 @@ export function _tokensOf(
     (a, b) => _apart(sources.get(a), sources.get(b), H),
     options.wide ?? T.wide,
   );
-  const tokens: Token[] = reading.map(({ group, probs }) => {
+  const tokenOf = ({ group, probs }: _Step) => {
     const steadied = _steadied(group, probs, model);
     return options.others ? _codeToken(steadied) : _digitToken(steadied);
-  });
-  if ((options.dots ?? true) && reading.length > 0) {
+  };
+  const tokens: Token[] = reading.map(tokenOf);
+  if (dots && reading.length > 0) {
     const first = reading[0].group.cx;
     const last = reading[reading.length - 1].group.cx;
-    const dots = small.filter(
+    const points = small.filter(
       (c) => _isDot(c, H) && c.top + c.height > B - T.dotAboveBaseline * H && c.cx > first && c.cx < last,
     );
-    if (dots.length === 1) {
-      const k = reading.filter((r) => r.group.cx < dots[0].cx).length;
+    if (points.length === 1 && !raised) {
+      const k = reading.filter((r) => r.group.cx < points[0].cx).length;
       tokens.splice(k, 0, POINT);
     }
+    if (raised) tokens.push(POINT, tokenOf({ group: raised, probs: model.probabilities(_glyphOf(raised)) }));
   }
   return tokens;
+}
+
+/** The small raised glyph after the digits of a number's components (see `_raisedOf`), if any. */
+export function _raisedHalf(comps: readonly Comp[]): Comp | undefined {
+  const row = _onRow(comps);
+  if (row.length === 0) return undefined;
+  const H = _tallest(row);
+  let B = Number.NEGATIVE_INFINITY;
+  for (const c of row) if (c.height >= T.tallShare * H) B = Math.max(B, c.top + c.height);
+  return _raisedOf(
+    row,
+    row.filter((c) => _isSmall(c, row, H)),
+    H,
+    B,
+  );
+}
+
+/**
+ * The row's last component when it is a small raised glyph just after the digits: shorter than a
+ * digit, ending well above their baseline, starting in their upper half, and clear of the digit
+ * before it (one that touches it is cut and grouped as any other) but not far from it (a box's
+ * corner remnant further off is no half).
+ */
+function _raisedOf(row: readonly Comp[], small: readonly Comp[], H: number, B: number): Comp | undefined {
+  const sorted = row.filter((c) => !small.includes(c)).sort((a, b) => a.cx - b.cx);
+  if (sorted.length < 2) return undefined;
+  const last = sorted[sorted.length - 1];
+  const rest = sorted.slice(0, -1);
+  const tall = rest.filter((c) => c.height >= T.tallShare * H);
+  if (tall.length === 0) return undefined;
+  const top = Math.min(...tall.map((c) => c.top));
+  const right = Math.max(...rest.map((c) => c.left + c.width));
+  const isRaised =
+    last.height < T.raisedHeight * H &&
+    last.top + last.height < B - T.raisedAboveBaseline * H &&
+    last.top < top + 0.5 * H &&
+    last.left >= right - T.raisedOverlap * H &&
+    last.left <= right + T.raisedGap * H;
+  return isRaised ? last : undefined;
 }
 
 interface _Step {

@@ -103,6 +103,14 @@ export {
   warpPage,
 } from "./page-align.ts";
 export { referencePage } from "./reference-cache.ts";
+export {
+  hasCodeLabel,
+  type LabelledStudent,
+  labelProbabilities,
+  ROLL_LABEL_TUNING,
+  type RollGlyph,
+  rollGlyphs,
+} from "./roll-label.ts";
 export { ROLL_TUNING, readRoll } from "./roll-reader.ts";
 export {
   beamDecode,
@@ -123,11 +131,13 @@ export {
   type ClassifierFactory,
   type ClosableClassifier,
   type CropReadings,
+  type ImagesHandler,
   type JpegEncoder,
   readMarksAndRoll,
   readSheet,
   readSheetSync,
   type ServerCrops,
+  type SheetImages,
   type SheetJob,
   type SheetParts,
   type SheetReading,

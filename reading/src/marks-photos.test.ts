@@ -82,6 +82,15 @@ describe("readMarks flags doubtful readings of photographed marks", () => {
     expect([reading.obtained, reading.flags]).toEqual([90, ["low_confidence", "layout"]]);
   });
 
+  // A half written as a small raised 5 after the digits, once read as a third digit or lost.
+  it.each([
+    ["marks-raised-half-68.5.jpg", 100, 68.5],
+    ["marks-raised-half-60.5.jpg", 94, 60.5],
+  ])("reads the half of %s, flagged", async (file, fullMarks, obtained) => {
+    const reading = readMarks(await crop(file), model, fullMarks, 0.8);
+    expect([reading.obtained, reading.flags]).toEqual([obtained, ["low_confidence"]]);
+  });
+
   it("leaves a sure reading of the same kind unflagged", async () => {
     const reading = readMarks(await crop("marks-bar-touching-37.jpg"), model, 100, 0.8);
     expect([reading.obtained, reading.flags]).toEqual([37, []]);

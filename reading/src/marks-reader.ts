@@ -11,7 +11,16 @@ import { _components, _glyphOf, _join, _piecesOf, type Comp } from "./components
 import { decode, type MarksFlag, type MarksReading } from "./decode.ts";
 import { formatMarks } from "./format.ts";
 import { GLYPH_CLASSES, type GlyphClassifier, SLASH_CLASS } from "./glyph-classifier.ts";
-import { _dropFrames, _isDot, _isSmall, _mainCluster, _onRow, _tokensOf, ROW_TUNING } from "./glyphs.ts";
+import {
+  _dropFrames,
+  _isDot,
+  _isSmall,
+  _mainCluster,
+  _onRow,
+  _raisedHalf,
+  _tokensOf,
+  ROW_TUNING,
+} from "./glyphs.ts";
 import { _pixels, _principal, type Mat, median } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
 import { _recovered, _widthChecked } from "./marks-checks.ts";
@@ -192,6 +201,14 @@ export function readMarksWithEvidence(
   const confidence = rows ? (failed ? 0 : calibratedConfidence(evidence)) : checked.confidence;
   if (minConfidence > confidence && !flags.includes("unreadable")) add("low_confidence");
   if (!rows && decoded.guess === "point") add("low_confidence");
+  // The row reader's value kept against the segmentation's own: the one case of two differing
+  // readings where the fitted confidence still passed too many wrong values on sample sheets.
+  if (rows && checked.differ && evidence.segValue !== undefined && checked.obtained !== evidence.segValue)
+    add("low_confidence");
+  // A half read from a small raised 5 is worth a look: a digit of the integer lost with a frame
+  // or a loop leaves a raised half that both readings agree on.
+  if (checked.obtained !== undefined && !Number.isInteger(checked.obtained) && _raisedHalf(first))
+    add("low_confidence");
   if (decoded.guess === "rest") add("layout");
   if (noFullTokens || offRow || noFullMarks || ambiguous || fullOther) add("layout");
   if (leftover) add("leftover_ink");

@@ -215,3 +215,42 @@ describe("matchStudent with name scores", () => {
     expect(result.flags).toEqual(flags);
   });
 });
+
+describe("matchStudent with the roll box's glyphs and the students' roll labels", () => {
+  const LABELLED: readonly StudentRef[] = CLASS.map((s) => ({ ...s, rollLabel: `GV24-0${s.roll}` }));
+  const [asha, rohan] = LABELLED;
+  /** Glyphs read surely as the digits of a text, "x" for no digit; G and V read as 6 and 4. */
+  const glyphs = (text: string) =>
+    [...text].map((ch) => {
+      if (ch === "x") return [...new Array<number>(10).fill(0), 1];
+      const d = ch === "G" ? 6 : ch === "V" ? 4 : Number(ch);
+      return [...Array.from({ length: 10 }, (_, i) => (i === d ? 0.99 : 0.01 / 9)), 0];
+    });
+  // GV24-012 read as 6424012 (the letters as digits, the hyphen lost): the number finds no one.
+  const misread = rolls([[6424012, 0.95]]);
+
+  it.each([
+    ["the label alone is sure", "", LABELLED, asha, []],
+    ["label and name agree", "Asha Verma", LABELLED, asha, []],
+    ["the label against another's name is a conflict", "Rohan Mehta", LABELLED, asha, ["roll_name_conflict"]],
+    [
+      "without labels the name alone is unsure beside a confident roll",
+      "Asha Verma",
+      CLASS,
+      ASHA,
+      ["unsure_student"],
+    ],
+    ["without labels nothing fits", "", CLASS, undefined, ["unknown_student"]],
+  ] as const)("%s", (_, name, students, student, flags) => {
+    const result = matchStudent(name, misread, students, glyphs("GV24012"));
+    expect(result.student).toEqual(student);
+    expect(result.flags).toEqual(flags);
+  });
+
+  it("takes the number where it is surer than the label", () => {
+    // 013 read as 013 (0.9 from the number), the label's glyphs a doubtful 2 or 3.
+    const doubtful = [...glyphs("GV24x01"), [0, 0, 0.5, 0.5, 0, 0, 0, 0, 0, 0, 0]];
+    const result = matchStudent("", rolls([[13, 0.92]]), LABELLED, doubtful);
+    expect(result).toEqual({ student: rohan, flags: [] });
+  });
+});

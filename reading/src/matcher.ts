@@ -1,15 +1,21 @@
 /**
  * Decides which student of a class a scanned sheet belongs to, from the roll-number probabilities
  * and the text read from the name box, and says when that decision is unsure or contradictory.
+ * Where a student's roll label is a school's code, the roll box's glyphs matched against the
+ * label (roll-label.ts) may give the student a higher roll probability than the number alone.
  * The name normal form and similarity live here too, because the answer-sheet setup's name check
  * and the school server's reading use exactly the same measures. Plain functions, no state.
  */
+
+import { labelProbabilities, type RollGlyph } from "./roll-label.ts";
 
 /** A student as the matcher sees it. */
 export interface StudentRef {
   readonly id: number;
   readonly roll: number;
   readonly name: string;
+  /** The roll as the school writes it (GV24-027); empty or absent when it is the roll number. */
+  readonly rollLabel?: string;
 }
 
 /** The matching flag codes, at most one of which a result carries. */
@@ -121,12 +127,14 @@ export interface NameScores {
 /**
  * The student a sheet belongs to, from the name box (the recognised text, or name scores per
  * student), the roll probabilities (roll number to probability) and the class's students in
- * register order.
+ * register order. Given the roll box's glyphs, a student's roll probability is the larger of the
+ * number's and that of the glyphs spelling the student's roll label.
  */
 export function matchStudent(
   nameRead: string | NameScores,
   rollProbabilities: ReadonlyMap<number, number>,
   students: readonly StudentRef[],
+  rollGlyphs: readonly RollGlyph[] = [],
 ): MatchResult {
   if (students.length === 0) return _UNKNOWN;
   const n = typeof nameRead === "string" ? normaliseName(nameRead) : "";
@@ -137,8 +145,9 @@ export function matchStudent(
       ? nameSimilarity(n, normaliseName(student.name))
       : (nameRead.byStudent.get(student.id) ?? 0);
 
+  const byLabel = labelProbabilities(rollGlyphs, students);
   const rows: _ScoreRow[] = students.map((student) => {
-    const roll = rollProbabilities.get(student.roll) ?? 0;
+    const roll = Math.max(rollProbabilities.get(student.roll) ?? 0, byLabel.get(student.id) ?? 0);
     const name = namePresent ? similarity(student) : 0;
     return { student, roll, name, total: namePresent ? 0.6 * roll + 0.4 * name : roll };
   });
@@ -150,6 +159,7 @@ export function matchStudent(
   for (const row of others) b = Math.max(b, row.name);
   let c = 0;
   for (const p of rollProbabilities.values()) c = Math.max(c, p);
+  for (const p of byLabel.values()) c = Math.max(c, p);
 
   if (best.roll < 0.3 && best.name < 0.7) return _UNKNOWN;
   if (best.roll >= 0.5 && b >= 0.85 && best.name < 0.65) {

@@ -1,12 +1,13 @@
 /**
  * Aligns a photo of an answer sheet to the class's reference photo: ORB features on copies no
- * larger than 1000 pixels, brute-force Hamming matching with a ratio test, a RANSAC homography, and
+ * larger than 1000 pixels, brute-force Hamming matching with a ratio test (SIMD where it can), a RANSAC homography, and
  * a warp of the full-resolution photo into the reference's frame. A photo of another page gives
  * no alignment rather than an error: besides too few matches, that is a homography under which the
  * reference's page would not be a page in the photo (see `_pagePlausible`). Every OpenCV object
  * made here is freed before returning.
  */
 import { type CV, loadedOpenCv } from "./cv.ts";
+import { DESCRIPTOR_BYTES, hammingKnn2 } from "./hamming-knn.ts";
 import { type Mat, roundHalfAway } from "./image-utils.ts";
 import type { StageClock } from "./stage-clock.ts";
 
@@ -124,8 +125,37 @@ export function alignToReference(photo: Mat, reference: ReferencePage, clock?: S
   }
 }
 
-/** Photo and reference points of the matches that pass the ratio test: px, py, rx, ry per pair. */
+/**
+ * Photo and reference points of the matches that pass the ratio test: px, py, rx, ry per pair.
+ * ORB's descriptors are compared by `hammingKnn2` where the platform has WebAssembly SIMD, with
+ * the same pairs as OpenCV's matcher gives (only the nearest's index and the two distances
+ * count, and a tie for the nearest fails the ratio test either way).
+ */
 export function matchPairs(img: Features, ref: Features): number[] {
+  return _simdPairs(img, ref) ?? _openCvPairs(img, ref);
+}
+
+function _simdPairs(img: Features, ref: Features): number[] | undefined {
+  const cv = loadedOpenCv();
+  const plain = (f: Features) => {
+    const d = f.descriptors;
+    return d.rows === f.count && d.cols === DESCRIPTOR_BYTES && d.type() === cv.CV_8U && d.isContinuous();
+  };
+  // With fewer than two reference descriptors OpenCV gives no second neighbour: its own path.
+  if (ref.count < 2 || !plain(img) || !plain(ref)) return undefined;
+  const nearest = hammingKnn2(img.descriptors.data, ref.descriptors.data);
+  if (!nearest) return undefined;
+  const pairs: number[] = [];
+  for (let q = 0; q < img.count; q++) {
+    if (!(nearest.best[q] < RATIO * nearest.second[q])) continue;
+    const t = nearest.index[q];
+    pairs.push(img.points[2 * q], img.points[2 * q + 1], ref.points[2 * t], ref.points[2 * t + 1]);
+  }
+  return pairs;
+}
+
+/** `matchPairs` with OpenCV's brute-force matcher. */
+export function _openCvPairs(img: Features, ref: Features): number[] {
   const cv = loadedOpenCv();
   const matcher = new cv.BFMatcher(cv.NORM_HAMMING, false);
   const matches = new cv.DMatchVectorVector();

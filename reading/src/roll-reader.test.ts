@@ -5,7 +5,15 @@ import { rollProbabilities } from "./decode.ts";
 import { DigitModel } from "./digit-model.ts";
 import type { Comp } from "./glyphs.ts";
 import { decodeToMat } from "./image-codec.ts";
-import { _eraseStandingWalls, _isWall, _withoutRemnants, printedWalls, readRoll } from "./roll-reader.ts";
+import {
+  _eraseStandingWalls,
+  _isHyphen,
+  _isRule,
+  _isWall,
+  _withoutRemnants,
+  printedWalls,
+  readRoll,
+} from "./roll-reader.ts";
 import { ROLL_SCENES } from "./testing/roll-scenes.ts";
 import { shippedModelBytes } from "./testing/shipped-model.ts";
 
@@ -54,6 +62,24 @@ describe("readRoll on roll boxes cut from sample photos", () => {
     ["roll-28-bold.jpg", 28],
     ["roll-003-wall-touching.jpg", 3],
     ["roll-2-wall-piece-left.jpg", 2],
+  ])("%s reads as %i", async (name, roll) => {
+    const bytes = readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
+    const crop = (await decodeToMat(cv, new Uint8Array(bytes)))!;
+    try {
+      expect(best(rollProbabilities(readRoll(crop, model)))).toBe(roll);
+    } finally {
+      crop.delete();
+    }
+  });
+});
+
+describe("readRoll on roll codes cut from sample photos", () => {
+  // A hyphen written low, on the line, was left off the row as a remnant below it, and SB21-022
+  // read as 5821022; what the wall eraser left of the frame's bottom line ran under the last six
+  // cells and was joined to their glyphs, and SLW272GUN016 read as 66111272.
+  it.each([
+    ["roll-code-SB21-022-low-hyphen.jpg", 22],
+    ["roll-code-SLW272GUN016-frame-line.jpg", 16],
   ])("%s reads as %i", async (name, roll) => {
     const bytes = readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
     const crop = (await decodeToMat(cv, new Uint8Array(bytes)))!;
@@ -116,6 +142,31 @@ describe("_isWall", () => {
     ["an upright 1 between the margins", comp(70, 20, 9, 40, { elongation: 5, angle: 88 }), false],
   ])("%s: %s", (_name, c, wall) => {
     expect(_isWall(c, 80, 160)).toBe(wall);
+  });
+});
+
+describe("_isHyphen", () => {
+  // Digits 40 tall from y = 20, at x = 20 and x = 80; the frame's bottom line runs at y = 76.
+  const digits = [comp(20, 20, 30, 40), comp(80, 20, 30, 40)];
+  const framePiece = comp(112, 76, 20, 3);
+  it.each([
+    ["a dash at mid-height between two digits", comp(55, 38, 20, 5), true],
+    ["a dash written low, on the line", comp(55, 62, 20, 6), true],
+    ["a dash before the first digit", comp(0, 38, 16, 5), false],
+    ["a 7's bar over its digit", comp(82, 30, 24, 5), false],
+    ["a piece of the frame's bottom line beside another", comp(55, 76, 20, 3), false],
+  ])("%s: %s", (_name, c, hyphen) => {
+    expect(_isHyphen(c, [...digits, c], [...digits, c, framePiece])).toBe(hyphen);
+  });
+});
+
+describe("_isRule", () => {
+  it.each([
+    ["the frame's bottom line under six cells", comp(385, 82, 319, 4), true],
+    ["a long dash", comp(55, 38, 30, 5), false],
+    ["a 0 lying flat", comp(55, 30, 60, 20), false],
+  ])("%s: %s", (_name, c, rule) => {
+    expect(_isRule(c, 50)).toBe(rule);
   });
 });
 

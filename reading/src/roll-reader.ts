@@ -119,10 +119,16 @@ export const ROLL_TUNING = tuning({
   /** A hyphen's width in the row's height, at the least and at the most. */
   hyphenLeast: 0.2,
   hyphenMost: 1.2,
-  /** A hyphen's middle lies this share of the tall glyphs' band away from its top and bottom. */
+  /** A hyphen's middle lies this share of the tall glyphs' band below its top, at the least... */
   hyphenMiddle: 0.25,
+  /** ...and at most this share of the band below its bottom (a hyphen drawn low, on the line). */
+  hyphenBelow: 0.5,
   /** Most share of a hyphen's width over a tall glyph. */
   hyphenOver: 0.3,
+  /** A ruled line left in the mask: wider than this many digit heights... */
+  ruleWidth: 1.5,
+  /** ...and this many times wider than tall. */
+  ruleFlat: 6,
 });
 const T = ROLL_TUNING;
 
@@ -195,20 +201,22 @@ export function readRoll(crop: Mat, model: GlyphClassifier, options: RollOptions
   } finally {
     mask.delete();
   }
-  comps = comps.filter((c) => !_isWall(c, H, W, { walls, digitHeight: digits }));
+  comps = comps.filter((c) => !_isWall(c, H, W, { walls, digitHeight: digits }) && !_isRule(c, digits));
   const row = _mainCluster(_onRow(comps));
   const grey = _grey(crop);
-  const hyphens = row.filter((c) => _isHyphen(c, row));
+  // A hyphen drawn low, near the line the code is written on, lies off the row's band.
+  const hyphens = comps.filter((c) => _isHyphen(c, row, comps));
   const glyphs = _withoutRemnants(row, W).filter((c) => !hyphens.includes(c));
   return _rollTokens(glyphs, model, (g) => _glyphInGrey(g, grey), hyphens);
 }
 
 /**
- * A hyphen of a roll code (GV24-027): a short flat stroke at mid-height of the row's tall glyphs,
- * with tall glyphs on both sides and beside, not over, them (a 5's or a 7's detached bar lies
- * over its digit, at the top).
+ * A hyphen of a roll code (GV24-027): a short flat stroke at mid-height of the row's tall glyphs
+ * or lower, down to a little under them (some write it on the line, like a dash), with tall
+ * glyphs on both sides and beside, not over, them (a 5's or a 7's detached bar lies over its
+ * digit, at the top).
  */
-export function _isHyphen(c: Comp, row: readonly Comp[]): boolean {
+export function _isHyphen(c: Comp, row: readonly Comp[], others: readonly Comp[] = row): boolean {
   let H = 0;
   for (const o of row) H = Math.max(H, o.height);
   const tall = row.filter((o) => o.height >= ROW_TUNING.tallShare * H);
@@ -218,9 +226,22 @@ export function _isHyphen(c: Comp, row: readonly Comp[]): boolean {
   const top = Math.min(...tall.map((o) => o.top));
   const bottom = Math.max(...tall.map((o) => o.top + o.height));
   const band = bottom - top;
-  if (c.cy < top + T.hyphenMiddle * band || c.cy > bottom - T.hyphenMiddle * band) return false;
+  if (c.cy < top + T.hyphenMiddle * band || c.cy > bottom + T.hyphenBelow * band) return false;
   if (tall.some((o) => _overlap(c, o) > T.hyphenOver * c.width)) return false;
+  // Flat pieces side by side at one height are what the wall eraser left of a line along the
+  // box's edge; a hyphen stands alone at its height.
+  const level = (o: Comp) =>
+    o !== c && o.height < T.hyphenHeight * H && o.width >= T.hyphenFlat * o.height && _rowsShared(c, o) > 0;
+  if (others.some(level)) return false;
   return tall.some((o) => o.cx < c.left) && tall.some((o) => o.cx > c.left + c.width);
+}
+
+/**
+ * What is left of a ruled line or of the box's frame along its top or bottom: a flat stroke
+ * wider than any digit. Kept on the row, it would be joined to every glyph it runs under.
+ */
+export function _isRule(c: Comp, digitHeight: number): boolean {
+  return c.width >= T.ruleWidth * digitHeight && c.width >= T.ruleFlat * c.height;
 }
 
 /**
@@ -383,6 +404,11 @@ export function _withoutRemnants(row: readonly Comp[], W: number): Comp[] {
     const offBand = c.cy < bandTop || c.cy > bandBottom;
     return !(atEnd || atSide || offBand);
   });
+}
+
+/** Rows that a and b share. */
+function _rowsShared(a: Comp, b: Comp): number {
+  return Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
 }
 
 /** Columns that a and b share. */

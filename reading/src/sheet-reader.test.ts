@@ -6,7 +6,13 @@ import { GLYPH_CLASSES } from "./glyph-classifier.ts";
 import { codec, encodeMat } from "./image-codec.ts";
 import type { Mat } from "./image-utils.ts";
 import { cropBox } from "./sheet-crops.ts";
-import { type ClosableClassifier, readSheet, readSheetSync, type SheetJob } from "./sheet-reader.ts";
+import {
+  type ClosableClassifier,
+  readSheet,
+  readSheetSync,
+  type SheetImages,
+  type SheetJob,
+} from "./sheet-reader.ts";
 import { photographed, printedPage, unrelatedPage } from "./testing/sheet-page.ts";
 import { shippedModelBytes } from "./testing/shipped-model.ts";
 
@@ -126,6 +132,45 @@ describe("readSheet", () => {
   });
 });
 
+describe("readSheet handing the images over first", () => {
+  it("hands over the images before the crops are read, and reads as without", async () => {
+    const job = { ...base, model: shippedModelBytes(), forServer: true };
+    const create = (bytes: Uint8Array) => DigitModel.create(bytes);
+    const plain = await readSheet(job, create);
+    const handed: { runsBefore: number; images: SheetImages }[] = [];
+    let runs = 0;
+    const counting = async (bytes: Uint8Array) => {
+      const model = await create(bytes);
+      return {
+        probabilities: (glyph: Parameters<typeof model.probabilities>[0]) => {
+          runs++;
+          return model.probabilities(glyph);
+        },
+        close: () => model.close(),
+      };
+    };
+    const early = await readSheet(job, counting, undefined, (images) =>
+      handed.push({ runsBefore: runs, images }),
+    );
+    expect(handed.map((h) => h.runsBefore)).toEqual([0]);
+    expect(runs).toBeGreaterThan(0);
+    expect(early).toEqual(plain);
+    const { marks: _m, rollProbabilities: _r, rollGlyphs: _g, nameColumns: _n, ...images } = plain!;
+    expect(handed[0].images).toEqual(images);
+    expect(images.forServer?.marks.length).toBeGreaterThan(0);
+  });
+
+  it("closes the model and hands nothing over when a box cannot be cut", async () => {
+    FakeModel.made = [];
+    const handed: SheetImages[] = [];
+    const broken = { ...base, nameBox: new FracBox(0.8, 0.9, 1.1, 1) };
+    await expect(readSheet(broken, fake, undefined, (images) => handed.push(images))).rejects.toThrow(
+      /reaches outside/,
+    );
+    expect([handed, FakeModel.made.map((m) => m.closed)]).toEqual([[], [1]]);
+  });
+});
+
 describe("readSheet with the digit model", () => {
   it("gives a full reading of a photographed sheet", async () => {
     const job = { ...base, model: shippedModelBytes() };
@@ -182,7 +227,7 @@ describe("readSheetSync", () => {
 });
 
 describe("memory", () => {
-  it("leaves the OpenCV heap where it started after 20 readings, failures and misses included", async () => {
+  it("leaves the OpenCV heap where it started after 20 readings, failures, misses and images first included", async () => {
     const small = printedPage(640, 480, 2, { obtained: "9", full: "10", roll: "4", name: "Ravi" });
     const shot = photographed(small.image, 5);
     const unrelated = unrelatedPage(640, 480, 4);
@@ -210,9 +255,11 @@ describe("memory", () => {
     let readings = 0;
     for (let i = 0; i < 20; i++) {
       const kind = i % 10;
-      if (kind === 3) await expect(readSheet(offPage, fake)).rejects.toThrow();
+      // Every other reading hands its images over first.
+      const early = i % 2 ? () => {} : undefined;
+      if (kind === 3) await expect(readSheet(offPage, fake, undefined, early)).rejects.toThrow();
       else if (kind === 7) expect(await readSheet({ ...job, photo: stranger }, fake)).toBeUndefined();
-      else if (await readSheet(job, fake)) readings++;
+      else if (await readSheet(job, fake, undefined, early)) readings++;
     }
     expect(readings).toBe(16);
     expect(heap()).toBe(before);

@@ -11,9 +11,10 @@
  * (sharp, createImageBitmap, the TFLite runtime), so `readSheet` runs in phases: it decodes and
  * aligns, creates the classifier, and runs the synchronous `readSheetSync` (crops and readings,
  * always closing the classifier). That hands each image to the encoder as soon as it is cut: the
- * encoder copies the pixels at once and encodes off this thread while the readings run. The app
- * runs `readSheet` on a reading worker, which keeps the reference's features from sheet to sheet
- * (`reference-cache.ts`).
+ * encoder copies the pixels at once and encodes off this thread while the readings run. A caller
+ * that sends the images on (the scanner, to the school server) can have them first instead,
+ * encoded before the readings. The app runs `readSheet` on a reading worker, which keeps the
+ * reference's features from sheet to sheet (`reference-cache.ts`).
  */
 import { type CV, loadOpenCv } from "./cv.ts";
 import { type MarksReading, rollProbabilities } from "./decode.ts";
@@ -26,6 +27,7 @@ import { nameColumnsOrNothing } from "./name-model.ts";
 import type { NameColumns } from "./name-scorer.ts";
 import { alignToReference } from "./page-align.ts";
 import { referencePage, referenceWalls } from "./reference-cache.ts";
+import { type RollGlyph, rollGlyphs } from "./roll-label.ts";
 import { readRoll } from "./roll-reader.ts";
 import { RowReader, type RowReading } from "./row-reader.ts";
 import { cropBox, fitPage, forTextRecognition } from "./sheet-crops.ts";
@@ -68,6 +70,8 @@ export interface SheetReading {
   readonly marks: MarksReading;
   /** Candidate roll numbers with their probabilities, most probable first. */
   readonly rollProbabilities: Map<number, number>;
+  /** The roll box's glyphs as read, for matching the students' roll labels. */
+  readonly rollGlyphs: RollGlyph[];
   /** The marks box as cut from the aligned page, JPEG. */
   readonly marksCrop: Uint8Array;
   /** The roll-number box as cut, JPEG. */
@@ -97,25 +101,43 @@ export type JpegEncoder = (image: Mat) => Promise<Uint8Array>;
 export interface SheetParts {
   readonly marks: MarksReading;
   readonly rollProbabilities: Map<number, number>;
+  readonly rollGlyphs: RollGlyph[];
   readonly marksCrop: Promise<Uint8Array>;
   readonly rollCrop: Promise<Uint8Array>;
   readonly nameCrop: Promise<Uint8Array>;
   readonly page: Promise<Uint8Array>;
 }
 
+/** The images of a reading, encoded: what is stored on the phone and sent to the school server. */
+export interface SheetImages {
+  readonly marksCrop: Uint8Array;
+  readonly rollCrop: Uint8Array;
+  readonly nameCrop: Uint8Array;
+  readonly page: Uint8Array;
+  /** Only when the job asked for them. */
+  readonly forServer?: ServerCrops;
+}
+
+/** Told the images as soon as they are ready, before the readings of the crops. */
+export type ImagesHandler = (images: SheetImages) => void;
+
 /**
  * Reads one sheet; nothing when the photo is no answer sheet of this template. `clock`, when
- * given, is lapped at the end of each stage.
+ * given, is lapped at the end of each stage. Given `onImages`, the images are encoded (and
+ * enlarged for the server) first and handed to it before the crops are read, so that the school
+ * server can read them while this thread reads its own; the reading is the same either way.
  */
 export async function readSheet(
   job: SheetJob,
   createModel: ClassifierFactory,
   clock?: StageClock,
+  onImages?: ImagesHandler,
 ): Promise<SheetReading | undefined> {
   const cv = await loadOpenCv();
   const page = await _alignedPage(cv, job, clock);
   if (!page) return undefined;
-  let parts: SheetParts;
+  let readings: CropReadings<MarksReading>;
+  let images: SheetImages;
   try {
     // The page lies on the reference, so the reference's roll box shows where its walls are.
     const walls = job.alreadyAligned ? undefined : await referenceWalls(cv, job.reference, job.rollBox);
@@ -127,34 +149,83 @@ export async function readSheet(
       rows?.close();
       throw error;
     }
-    parts = readSheetSync(job, page, model, encodeJpeg, clock, walls, rows);
+    if (onImages) {
+      ({ readings, images } = await _imagesFirst(job, page, model, onImages, clock, walls, rows));
+    } else {
+      const parts = readSheetSync(job, page, model, encodeJpeg, clock, walls, rows);
+      readings = parts;
+      images = await _sheetImages(job, parts, clock);
+    }
   } finally {
     page.delete();
   }
-  const [marksCrop, rollCrop, nameCrop, pageJpeg] = await Promise.all([
-    parts.marksCrop,
-    parts.rollCrop,
-    parts.nameCrop,
-    parts.page,
+  return {
+    ...images,
+    marks: readings.marks,
+    rollProbabilities: readings.rollProbabilities,
+    rollGlyphs: readings.rollGlyphs,
+    nameColumns: job.nameModel ? await nameColumnsOrNothing(job.nameModel, images.nameCrop) : undefined,
+  };
+}
+
+/** The encodings awaited, and for a sheet the server will read, its crops enlarged. */
+async function _sheetImages(
+  job: SheetJob,
+  encodings: SheetEncodings,
+  clock?: StageClock,
+): Promise<SheetImages> {
+  const [marksCrop, rollCrop, nameCrop, page] = await Promise.all([
+    encodings.marksCrop,
+    encodings.rollCrop,
+    encodings.nameCrop,
+    encodings.page,
   ]);
   clock?.lap("encode");
-  const reading = {
-    marks: parts.marks,
-    rollProbabilities: parts.rollProbabilities,
-    marksCrop,
-    rollCrop,
-    nameCrop,
-    nameColumns: job.nameModel ? await nameColumnsOrNothing(job.nameModel, nameCrop) : undefined,
-    page: pageJpeg,
-  };
-  if (!job.forServer) return reading;
+  const images = { marksCrop, rollCrop, nameCrop, page };
+  if (!job.forServer) return images;
   // From the crops' JPEGs, exactly as a crop stored on the phone is enlarged before it is sent.
-  const forServer = {
-    marks: await enlargeForReading(marksCrop),
-    roll: await enlargeForReading(rollCrop),
-    name: await enlargeForReading(nameCrop),
-  };
-  return { ...reading, forServer };
+  const [marks, roll, name] = await Promise.all([
+    enlargeForReading(marksCrop),
+    enlargeForReading(rollCrop),
+    enlargeForReading(nameCrop),
+  ]);
+  return { ...images, forServer: { marks, roll, name } };
+}
+
+/** `readSheetSync` with the images encoded and handed over before the crops are read. */
+async function _imagesFirst(
+  job: SheetJob,
+  page: Mat,
+  model: ClosableClassifier,
+  onImages: ImagesHandler,
+  clock?: StageClock,
+  walls?: Uint8Array,
+  rows?: RowReader,
+): Promise<{ readings: CropReadings<MarksReading>; images: SheetImages }> {
+  let cut: _Cut | undefined;
+  try {
+    cut = _cutSheet(job, page, encodeJpeg, clock);
+    const images = await _sheetImages(job, cut.encodings, clock);
+    onImages(images);
+    const readings = readMarksAndRoll(
+      cut.marksImage,
+      cut.rollImage,
+      model,
+      job.fullMarks,
+      job.minConfidence,
+      clock,
+      walls,
+      rows,
+    );
+    return { readings, images };
+  } catch (error) {
+    if (cut) for (const p of Object.values(cut.encodings)) p.catch(() => undefined);
+    throw error;
+  } finally {
+    for (const m of cut?.made ?? []) m.delete();
+    model.close();
+    rows?.close();
+  }
 }
 
 /** What the marks crop and the roll crop read as. */
@@ -163,6 +234,8 @@ export interface CropReadings<M extends MarksReading | undefined = MarksReading 
   readonly marks: M;
   /** Empty when there was no roll crop. */
   readonly rollProbabilities: Map<number, number>;
+  /** The roll crop's glyphs as read; empty when there was no roll crop. */
+  readonly rollGlyphs: RollGlyph[];
 }
 
 /**
@@ -204,11 +277,10 @@ export function readMarksAndRoll(
 ): CropReadings {
   const marks = marksImage ? readMarks(marksImage, model, fullMarks, minConfidence, rows) : undefined;
   clock?.lap("marks");
-  const roll = rollImage
-    ? rollProbabilities(readRoll(rollImage, model, { walls }))
-    : new Map<number, number>();
+  const tokens = rollImage ? readRoll(rollImage, model, { walls }) : [];
+  const roll = rollProbabilities(tokens);
   clock?.lap("roll");
-  return { marks, rollProbabilities: roll };
+  return { marks, rollProbabilities: roll, rollGlyphs: rollGlyphs(tokens) };
 }
 
 /**
@@ -260,6 +332,53 @@ export function readSheetSync(
   walls?: Uint8Array,
   rows?: RowReader,
 ): SheetParts {
+  let cut: _Cut | undefined;
+  try {
+    cut = _cutSheet(job, page, encode, clock);
+    // The readings change neither the page nor the crops, so the images are encoded while the
+    // readings run.
+    const {
+      marks,
+      rollProbabilities: roll,
+      rollGlyphs: glyphs,
+    } = readMarksAndRoll(
+      cut.marksImage,
+      cut.rollImage,
+      model,
+      job.fullMarks,
+      job.minConfidence,
+      clock,
+      walls,
+      rows,
+    );
+    return { marks, rollProbabilities: roll, rollGlyphs: glyphs, ...cut.encodings };
+  } catch (error) {
+    if (cut) for (const p of Object.values(cut.encodings)) p.catch(() => undefined);
+    throw error;
+  } finally {
+    for (const m of cut?.made ?? []) m.delete();
+    model.close();
+    rows?.close();
+  }
+}
+
+/** The images of a sheet as encodings under way. */
+type SheetEncodings = Pick<SheetParts, "marksCrop" | "rollCrop" | "nameCrop" | "page">;
+
+interface _Cut {
+  readonly marksImage: Mat;
+  readonly rollImage: Mat;
+  /** Every image made, the two crops to read among them; the caller frees them. */
+  readonly made: Mat[];
+  readonly encodings: SheetEncodings;
+}
+
+/**
+ * Cuts the three boxes out of the aligned page and starts encoding them and the reduced page,
+ * the page first, as it takes longest. On a failure, what was made is freed and the error
+ * passed on.
+ */
+function _cutSheet(job: SheetJob, page: Mat, encode: JpegEncoder, clock?: StageClock): _Cut {
   const pending: Promise<Uint8Array>[] = [];
   const made: Mat[] = [];
   const own = (m: Mat) => {
@@ -274,33 +393,17 @@ export function readSheetSync(
   try {
     const marksImage = own(cropBox(page, job.marksBox));
     const rollImage = own(cropBox(page, job.rollBox));
-    // The readings change neither the page nor the crops, so the images are encoded while the
-    // readings run: the page first, as it takes longest.
     const fitted = fitPage(page);
     if (fitted !== page) own(fitted);
     const pageJpeg = encoded(fitted);
     const marksCrop = encoded(marksImage);
     const rollCrop = encoded(rollImage);
-    clock?.lap("crops");
-    const { marks, rollProbabilities: roll } = readMarksAndRoll(
-      marksImage,
-      rollImage,
-      model,
-      job.fullMarks,
-      job.minConfidence,
-      clock,
-      walls,
-      rows,
-    );
     const nameCrop = encoded(own(forTextRecognition(own(cropBox(page, job.nameBox)))));
     clock?.lap("crops");
-    return { marks, rollProbabilities: roll, marksCrop, rollCrop, nameCrop, page: pageJpeg };
+    return { marksImage, rollImage, made, encodings: { marksCrop, rollCrop, nameCrop, page: pageJpeg } };
   } catch (error) {
     for (const p of pending) p.catch(() => undefined);
-    throw error;
-  } finally {
     for (const m of made) m.delete();
-    model.close();
-    rows?.close();
+    throw error;
   }
 }

@@ -27,6 +27,7 @@ import {
   readMarks,
   readRoll,
   readSheet,
+  rollGlyphs,
   rollProbabilities,
   type SheetReading,
 } from "@markora/reading";
@@ -193,12 +194,19 @@ async function coreAnswer(marks: Mat, roll: Mat, name: Uint8Array): Promise<Serv
   const model = await DigitModel.create(MODEL);
   try {
     const obtained = readMarks(marks, model, TRUTH.fullMarks, 0.8);
-    const rolls = rollProbabilities(readRoll(roll, model));
+    const tokens = readRoll(roll, model);
+    const rolls = rollProbabilities(tokens);
     const text = await names.readName(name);
-    const students = ROSTER.map((s, i) => ({ id: t.seeded.studentIds[i], roll: s.rollNo, name: s.name }));
+    const students = ROSTER.map((s, i) => ({
+      id: t.seeded.studentIds[i],
+      roll: s.rollNo,
+      name: s.name,
+      rollLabel: s.rollLabel,
+    }));
     // The name as the server weighs it: the letter network's columns beside the recognised text.
     const columns = await nameColumnsOrNothing(NAME_MODEL, name);
-    const match = matchStudent(nameEvidence(NAME_READING, text, columns, students), rolls, students);
+    const evidence = nameEvidence(NAME_READING, text, columns, students);
+    const match = matchStudent(evidence, rolls, students, rollGlyphs(tokens));
     return {
       studentId: match.student?.id ?? null,
       obtained: obtained.obtained ?? null,

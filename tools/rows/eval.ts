@@ -1,7 +1,8 @@
 /**
  * npm run eval:rows: measures a row reader model file through the real runtime (LiteRT.js) on
  * held-out rows of MNIST test digits, never trained on: the share of rows read exactly, per
- * layout (1, 2 and 3 digits, halves as ".5" and as "½", touching digits, with distractors), and
+ * layout (1, 2 and 3 digits, halves as ".5" and as "½", touching digits, with distractors, circled,
+ * ticked, on or under a printed line, in pencil and in blue pens), and
  * the warm time per row in Node and in a Chromium worker on the harness page.
  *
  *   npm run eval:rows [-- --model FILE] [--rows 300] [--no-browser] [--port 18261]
@@ -57,6 +58,14 @@ const LAYOUTS: readonly [string, (rng: Rng) => Partial<RowChoice>][] = [
     (rng) => ({ digits: String(rng.int(10, 99)), half: "none", touching: true, distractors: false }),
   ],
   ["with distractors", () => ({ touching: false, distractors: true })],
+  ["circled again by hand", () => ({ touching: false, distractors: true, only: "loop" })],
+  ["a tick beside", () => ({ touching: false, distractors: true, only: "tick" })],
+  ["a printed line under or through", () => ({ touching: false, distractors: true, only: "rule" })],
+  ["pencil", () => ({ touching: false, distractors: false, pen: "pencil" })],
+  [
+    "blue or navy pen",
+    (rng) => ({ touching: false, distractors: false, pen: rng.pick(["blue", "navy"] as const) }),
+  ],
   ["all kinds mixed", () => ({})],
 ];
 

@@ -9,7 +9,7 @@ import sharp from "sharp";
 import { loadMnist } from "../digits/mnist.ts";
 import { Rng } from "../digits/rng.ts";
 import { chooseRow, renderRow } from "./render.ts";
-import { inputOfRendered, makeSheets2Sample } from "./sample.ts";
+import { makeSheets2Sample, readRendered } from "./sample.ts";
 import { indicesByClass, makeFontBank } from "./sources.ts";
 
 const { values: args } = parseArgs({
@@ -34,7 +34,8 @@ for (let i = 0; i < n; i++) {
   const row = sample
     ? { width: 1, height: 1, grey: new Uint8Array(1), text: sample.text }
     : renderRow(src, rng, chooseRow(rng));
-  const input = sample?.input ?? inputOfRendered(src, row);
+  const read = sample ?? readRendered(src, row);
+  const { input } = read;
   const y0 = i * (ROW_HEIGHT + 4) * 2;
   // The photo scaled to the strip's height x2, then the strip x2.
   const s = Math.min((2 * ROW_HEIGHT) / row.height, (2 * ROW_WIDTH) / row.width);
@@ -46,7 +47,7 @@ for (let i = 0; i < n; i++) {
       sheet[(y0 + y) * sheetW + cellW + x] =
         255 - Math.round(255 * input[Math.floor(y / 2) * ROW_WIDTH + Math.floor(x / 2)]);
     }
-  console.log(i, row.text, `${row.width}x${row.height}`);
+  console.log(i, read.text, `${row.width}x${row.height}`);
 }
 console.log(`${((performance.now() - t0) / n).toFixed(1)} ms a row`);
 await sharp(Buffer.from(sheet), { raw: { width: sheetW, height: sheet.length / sheetW, channels: 1 } })

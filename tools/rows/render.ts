@@ -26,6 +26,16 @@ export interface RenderedRow {
   readonly height: number;
   /** What the row shows: digits, "." and "½". */
   readonly text: string;
+  /** Where the decimal point was drawn, if the row has one (it may not survive ink extraction). */
+  readonly point?: PointBox;
+}
+
+/** A pixel box round a drawn decimal point. */
+export interface PointBox {
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
 }
 
 /** Layout kinds, for the evaluation's table and for drawing a chosen kind. */
@@ -39,7 +49,14 @@ export interface RowChoice {
   readonly distractors: boolean;
   /** Where the digits come from. */
   readonly source: RowSource;
+  /** With `distractors`, only this kind of them (for measuring one kind at a time). */
+  readonly only?: DistractorKind;
+  /** The checker's pen; drawn at random when not given. */
+  readonly pen?: PenKind;
 }
+
+/** What the reader meets beside the marks (see `_distractors`). */
+export type DistractorKind = "walls" | "rule" | "arc" | "tick" | "bar" | "slash" | "loop" | "specks";
 
 export type RowSource = "mnist" | "font" | "stroke";
 
@@ -81,7 +98,25 @@ export function rowText(choice: RowChoice): string {
   }
 }
 
+/** Checkers' pens; each kind's ink as the photo's grey level gives it (see `_PEN_LEVELS`). */
+export type PenKind = "black" | "navy" | "blue" | "red" | "green" | "pencil";
+
+/**
+ * Grey levels of each pen's ink on white paper (the reader works on grey: 0.3 R + 0.59 G +
+ * 0.11 B), from a dark stroke to a light one: a blue ball pen (40, 60, 170) is about 66, a red
+ * one (196, 30, 40) about 81, pencil graphite 90-150 and grainy.
+ */
+const _PEN_LEVELS: Record<PenKind, readonly [number, number]> = {
+  black: [12, 50],
+  navy: [30, 62],
+  blue: [48, 95],
+  red: [68, 100],
+  green: [75, 110],
+  pencil: [90, 150],
+};
+
 interface _Pen {
+  readonly kind: PenKind;
   /** Grey level of the ink. */
   readonly level: number;
   /** Glyph values below lo are paper, above hi full ink (a thin or thick pen). */
@@ -99,8 +134,11 @@ export function renderRow(src: RowSources, rng: Rng, choice: RowChoice): Rendere
   const { source } = choice;
   const font = rng.int(0, src.fonts.digits.length - 1);
   const lo = rng.uniform(0.05, 0.55);
+  const drawn = _penKind(rng);
+  const kind = choice.pen ?? drawn;
   const pen: _Pen = {
-    level: rng.uniform(15, 140),
+    kind,
+    level: rng.uniform(..._PEN_LEVELS[kind]),
     lo,
     hi: Math.min(1, lo + rng.uniform(0.1, 0.4)),
     slant: rng.uniform(-0.3, 0.3),
@@ -172,29 +210,49 @@ export function renderRow(src: RowSources, rng: Rng, choice: RowChoice): Rendere
 
   let x = ml;
   const baseTilt = rng.uniform(-0.06, 0.06);
+  let point: PointBox | undefined;
   for (const it of items) {
     const top = mt + it.dy * h + baseTilt * (x - ml);
     if (it.glyph) _stamp(ink, W, H, it.glyph, x, top, it.w * h, it.h * h, pen, rng);
     else if (it.point) {
       const r = Math.max(1.5, rng.uniform(0.04, 0.08) * h);
+      const px = x + it.w * h * 0.5;
       _strokeInk(
         src.cv,
         ink,
         W,
         H,
         [
-          [x + it.w * h * 0.5, top],
-          [x + it.w * h * 0.5 + 0.3 * r, top + 0.2 * r],
+          [px, top],
+          [px + 0.3 * r, top + 0.2 * r],
         ],
         2 * r,
       );
+      point = { x0: px - r - 1, y0: top - r - 1, x1: px + 1.3 * r + 1, y1: top + 1.2 * r + 1 };
     } else _fraction(src.cv, ink, W, H, x, top, h, pen, rng);
     x += (it.w + it.gap) * h;
   }
 
   if (choice.distractors)
-    _distractors(src.cv, rng, ink, printed, W, H, { left: ml, top: mt, w: rowW, h }, pen);
-  return { grey: _photo(src.cv, rng, ink, printed, W, H, pen), width: W, height: H, text: rowText(choice) };
+    _distractors(src.cv, rng, ink, printed, W, H, { left: ml, top: mt, w: rowW, h }, pen, choice.only);
+  return {
+    grey: _photo(src.cv, rng, ink, printed, W, H, pen),
+    width: W,
+    height: H,
+    text: rowText(choice),
+    point,
+  };
+}
+
+function _penKind(rng: Rng): PenKind {
+  return weighted<PenKind>(rng, [
+    ["red", 0.3],
+    ["blue", 0.22],
+    ["black", 0.15],
+    ["navy", 0.13],
+    ["green", 0.08],
+    ["pencil", 0.12],
+  ]);
 }
 
 /**
@@ -207,6 +265,7 @@ export function dressRow(
   row: { grey: Uint8Array; width: number; height: number },
   text: string,
   distractors: boolean,
+  point?: PointBox,
 ): RenderedRow {
   let paper = 0;
   let darkest = 255;
@@ -226,8 +285,10 @@ export function dressRow(
       if (a > 0) ink[(y + my) * W + x + mx] = Math.min(1, a);
     }
   const lo = rng.uniform(0.05, 0.4);
+  const kind = _penKind(rng);
   const pen: _Pen = {
-    level: rng.uniform(15, 140),
+    kind,
+    level: rng.uniform(..._PEN_LEVELS[kind]),
     lo,
     hi: lo + 0.2,
     slant: 0,
@@ -237,7 +298,13 @@ export function dressRow(
   const printed = new Canvas(W, H);
   const box = { left: mx, top: my + 0.1 * row.height, w: row.width, h: 0.8 * row.height };
   if (distractors) _distractors(src.cv, rng, ink, printed, W, H, box, pen);
-  return { grey: _photo(src.cv, rng, ink, printed, W, H, pen), width: W, height: H, text };
+  const shifted = point && {
+    x0: point.x0 + mx - 1,
+    y0: point.y0 + my - 1,
+    x1: point.x1 + mx + 1,
+    y1: point.y1 + my + 1,
+  };
+  return { grey: _photo(src.cv, rng, ink, printed, W, H, pen), width: W, height: H, text, point: shifted };
 }
 
 /** Places a glyph in a box of w x h at (left, top), slanted and turned as the pen writes. */
@@ -383,12 +450,18 @@ function _distractors(
   H: number,
   box: _Box,
   pen: _Pen,
+  only?: DistractorKind,
 ): void {
+  // Every kind draws its chance, so that choosing one kind leaves the others' draws as they were.
+  const draws = (kind: DistractorKind, p: number) => {
+    const on = rng.chance(p);
+    return only ? only === kind : on;
+  };
   const t = Math.max(1.5, pen.width * box.h);
   const j = () => rng.normal() * 0.03 * box.h;
   const right = box.left + box.w;
   const bottom = box.top + box.h;
-  if (rng.chance(0.25)) {
+  if (draws("walls", 0.25)) {
     // Cell walls or box sides, full height, printed.
     const thick = rng.uniform(1, 4);
     for (const wx of [rng.uniform(0, box.left), rng.uniform(right, W)]) {
@@ -403,7 +476,7 @@ function _distractors(
         );
     }
   }
-  if (rng.chance(0.25)) {
+  if (draws("rule", 0.35)) {
     // A printed rule under or through the marks ("Marks obtained ____").
     const ry = rng.chance(0.6)
       ? bottom + rng.uniform(-0.1, 0.3) * box.h
@@ -417,19 +490,19 @@ function _distractors(
       rng.uniform(1, 3),
     );
   }
-  if (rng.chance(0.2)) {
+  if (draws("arc", 0.2)) {
     // An arc of the printed marks circle crossing a corner.
     const r = rng.uniform(1.5, 4) * box.h;
     const cx = rng.chance(0.5) ? box.left + r * 0.9 : right - r * 0.9;
     const cy = box.top + box.h / 2 + rng.uniform(-0.3, 0.3) * box.h;
     printed.arc(cv, [cx, cy], [r, r * rng.uniform(0.9, 1.1)], 0, 0, 360, rng.uniform(1, 3));
   }
-  if (rng.chance(0.25)) {
-    // A tick beside the marks.
+  if (draws("tick", 0.3)) {
+    // A tick beside the marks, now and then drawn against the last digit.
     const s = box.h * rng.uniform(0.3, 0.6);
     const tx = rng.chance(0.5)
       ? rng.uniform(0, Math.max(1, box.left - 0.5 * s))
-      : right + rng.uniform(0, 0.4) * box.h;
+      : right + rng.uniform(-0.1, 0.4) * box.h;
     const ty = rng.uniform(0, H - s);
     _strokeInk(
       cv,
@@ -444,7 +517,7 @@ function _distractors(
       t,
     );
   }
-  if (rng.chance(0.2)) {
+  if (draws("bar", 0.2)) {
     // What the bar left on this side: a stroke under (or over) the digits, maybe touching them.
     const y = rng.chance(0.7)
       ? bottom + rng.uniform(-0.05, 0.3) * box.h
@@ -467,7 +540,7 @@ function _distractors(
       t * 1.2,
     );
   }
-  if (rng.chance(0.12)) {
+  if (draws("slash", 0.12)) {
     // The end of a slash to the right of the marks.
     const sx = right + rng.uniform(0.1, 0.4) * box.h;
     _strokeInk(
@@ -482,12 +555,14 @@ function _distractors(
       t,
     );
   }
-  if (rng.chance(0.2)) {
-    // A loop drawn round the number by the checker, often not closed.
+  if (draws("loop", 0.35)) {
+    // A loop drawn round the number by the checker, often not closed, often tight enough to
+    // touch or cross the digits' outer strokes.
     const cx = box.left + box.w / 2 + j();
     const cy = box.top + box.h / 2 + j();
-    const rx = box.w / 2 + rng.uniform(0.15, 0.5) * box.h;
-    const ry = box.h / 2 + rng.uniform(0.1, 0.4) * box.h;
+    const tight = rng.chance(0.5);
+    const rx = box.w / 2 + (tight ? rng.uniform(-0.05, 0.15) : rng.uniform(0.15, 0.5)) * box.h;
+    const ry = box.h / 2 + (tight ? rng.uniform(-0.05, 0.12) : rng.uniform(0.1, 0.4)) * box.h;
     const start = rng.uniform(0, 2 * Math.PI);
     const sweep = rng.uniform(1.7, 2.15) * Math.PI;
     const pts: Point[] = [];
@@ -498,7 +573,7 @@ function _distractors(
     }
     _strokeInk(cv, ink, W, H, pts, t);
   }
-  if (rng.chance(0.1)) {
+  if (draws("specks", 0.1)) {
     // Specks of dust or of another pen.
     for (let k = rng.int(1, 3); k > 0; k--) {
       const px = rng.uniform(0, W);
@@ -533,8 +608,13 @@ function _photo(
   const printLevel = rng.uniform(40, Math.max(60, paper - 40));
   const gx = rng.uniform(-0.3, 0.3) * (paper - 100);
   const gy = rng.uniform(-0.3, 0.3) * (paper - 100);
-  // A photo of any use keeps the ink well apart from the paper.
-  const inkLevel = Math.min(pen.level, paper - rng.uniform(50, 110));
+  // The ink darkens with the paper under the same light; a photo of any use keeps it apart.
+  const inkLevel = Math.min((pen.level * paper) / 240, paper - rng.uniform(40, 70));
+  if (pen.kind === "pencil") {
+    // Graphite leaves a grainy stroke: paper shows through between its grains.
+    const grain = rng.uniform(0.2, 0.5);
+    for (let i = 0; i < ink.length; i++) if (ink[i] > 0) ink[i] *= 1 - grain * rng.uniform(0, 1);
+  }
   const img = new Float32Array(W * H);
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {

@@ -72,11 +72,11 @@ describe("parseBoxes", () => {
 });
 
 describe("parseRoster", () => {
-  it("reads students with quoted names, in roll order", () => {
+  it("reads students with quoted names and their roll labels, in roll order", () => {
     const csv = 'roll,roll_label,name\r\n12,QRS073LMN012,"Rao, Asha"\r\n3,3,Ravi Nair\r\n\r\n';
     expect(parseRoster(csv, "r.csv")).toEqual([
-      { id: 3, roll: 3, name: "Ravi Nair" },
-      { id: 12, roll: 12, name: "Rao, Asha" },
+      { id: 3, roll: 3, name: "Ravi Nair", rollLabel: "3" },
+      { id: 12, roll: 12, name: "Rao, Asha", rollLabel: "QRS073LMN012" },
     ]);
   });
 

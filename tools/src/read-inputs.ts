@@ -111,7 +111,7 @@ export function parseRoster(text: string, file: string): StudentRef[] {
       throw new InputError(`${file} line ${line}: roll must be a whole number above 0`);
     if (seen.has(roll)) throw new InputError(`${file} line ${line}: roll ${roll} appears twice`);
     seen.add(roll);
-    return { id: roll, roll, name: row[2].trim() };
+    return { id: roll, roll, name: row[2].trim(), rollLabel: row[1].trim() };
   });
   return students.sort((a, b) => a.roll - b.roll);
 }

@@ -96,7 +96,7 @@ export async function readPhoto(
   let student: PhotoResult["student"] = null;
   if (setup.roster) {
     const evidence = nameEvidence(mode, name, columns, setup.roster);
-    const match = matchStudent(evidence, reading.rollProbabilities, setup.roster);
+    const match = matchStudent(evidence, reading.rollProbabilities, setup.roster, reading.rollGlyphs);
     for (const f of match.flags) if (!flags.includes(f)) flags.push(f);
     if (match.student) student = { roll: match.student.roll, name: match.student.name };
   } else {

@@ -6,7 +6,8 @@
  * in at a brisk teacher's pace (each lying still MARKORA_BENCH_HOLD seconds, 1.5 by default),
  * and the time from each sheet lying still to its announcement (the clip's times against the
  * page's clock from the camera's opening, when the clip starts) and the sheets announced per
- * minute are printed. Run: npm run bench:journey
+ * minute are printed, with the page's own measures of each scan's phases (taking the photo, the
+ * worker's reading, the decision with the server's reading, the store). Run: npm run bench:journey
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -35,6 +36,8 @@ import { classCard, logIn, newPhone, readGuide, TEACHER } from "./teacher-phone.
 
 const RUNS = Number(process.env.MARKORA_BENCH_RUNS ?? "5");
 const HOLD = Number(process.env.MARKORA_BENCH_HOLD ?? "1.5");
+/** Only the scanning day (MARKORA_BENCH_SCAN_ONLY=1): for before-and-after runs of the scan path. */
+const SCAN_ONLY = process.env.MARKORA_BENCH_SCAN_ONLY === "1";
 const appRoot = path.resolve(import.meta.dirname, "../..");
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -128,6 +131,8 @@ const SLIDE_IN = 0.5;
 interface DayTimes {
   readonly said: readonly SaidSheet[];
   readonly expected: number;
+  /** The scan's phases as the page measured them ("photo", "reading", ...), each capture's in turn. */
+  readonly phases: readonly (readonly [string, number])[];
 }
 
 /**
@@ -179,9 +184,14 @@ async function scanDay(server: SchoolServer, set: ClipSet): Promise<DayTimes> {
     while ((await spoken()).length < written.length && Date.now() < deadline) await page.waitForTimeout(200);
     await page.getByRole("button", { name: "Pause" }).click();
     const said = sheetsSaid(set, await spoken(), await clockTimes(page));
+    const phases = await page.evaluate(() =>
+      performance
+        .getEntriesByType("measure")
+        .flatMap((e) => (e.name.startsWith("scan ") ? [[e.name.slice(5), e.duration] as const] : [])),
+    );
     await office.close();
     await phone.close();
-    return { said, expected: written.length };
+    return { said, expected: written.length, phases };
   } finally {
     await browser.close();
   }
@@ -219,10 +229,20 @@ function printDay(set: ClipSet, day: DayTimes): void {
       `photo to announcement median ${ms(median(read))}, the school server's reading in it median ` +
       `${server.length ? ms(median(server)) : "-"} (${server.length} of ${firsts.length} asked)`,
   );
+  const names = [...new Set(day.phases.map(([name]) => name))];
+  console.log(
+    `  photo to announcement by phase, median over ${day.phases.filter(([n]) => n === "reading").length} captures: ` +
+      names
+        .map((n) => `${n} ${ms(median(day.phases.flatMap(([m, t]) => (m === n ? [t / 1000] : []))))}`)
+        .join(", "),
+  );
   const [one] = firsts;
+  // The first capture's phases: those before the second "photo".
+  const second = day.phases.findIndex(([n], i) => i > 0 && n === "photo");
+  const first = day.phases.slice(0, second < 0 ? undefined : second);
   console.log(
     `  the first sheet: photo to announcement ${ms(one.wait - one.captured)}, the school server's reading ` +
-      `${one.server === undefined ? "-" : ms(one.server)}`,
+      `${one.server === undefined ? "-" : ms(one.server)}; by phase: ${first.map(([n, t]) => `${n} ${ms(t / 1000)}`).join(", ")}`,
   );
   // From the first announced sheet sliding in to the last sheet's announcement.
   const start = one.loop * set.seconds + set.sheets[one.sheet].still - SLIDE_IN;
@@ -239,6 +259,17 @@ await build({ root: appRoot, logLevel: "error", build: { outDir: appDir, emptyOu
 const server = await SchoolServer.start(appDir);
 const profile = path.join(work, "profile");
 try {
+  if (SCAN_ONLY) {
+    const set = clipSet("journey", DAY_SHEETS, HOLD, DAY_CLIP);
+    printDay(set, await scanDay(server, set));
+  } else await visitAndStartUps(server, profile);
+} finally {
+  await server.dispose();
+  fs.rmSync(work, { recursive: true, force: true });
+}
+
+/** The first visit and the cold starts (online, offline), the scanning day, cold starts with the server stopped. */
+async function visitAndStartUps(server: SchoolServer, profile: string): Promise<void> {
   const context = await launch(profile);
   const visit = await firstVisit(context, server);
   await context.close();
@@ -266,7 +297,4 @@ try {
   console.log(
     `cold start to the home screen, server stopped: median ${median(stopped).toFixed(0)} ms over ${RUNS} runs`,
   );
-} finally {
-  await server.dispose();
-  fs.rmSync(work, { recursive: true, force: true });
 }

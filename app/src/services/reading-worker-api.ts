@@ -9,14 +9,17 @@ import { guessMarksBox } from "@markora/reading/box-guess";
 import { loadOpenCv } from "@markora/reading/cv";
 import { FracBox } from "@markora/reading/frac-box";
 import { ensureLiteRt } from "@markora/reading/litert";
+import { referencePage, referenceWalls } from "@markora/reading/reference-cache";
 import { guessRollBox } from "@markora/reading/roll-guess";
 import { enlargeForReading, prepareReference } from "@markora/reading/sheet-images";
 import {
   type ClassifierFactory,
+  type ImagesHandler,
   readSheet,
   type SheetJob,
   type SheetReading,
 } from "@markora/reading/sheet-reader";
+import * as Comlink from "comlink";
 import { warmUpJob, warmUpPhoto } from "./warm-up-sheet.ts";
 
 /** A box as it crosses to a worker: its four edges. */
@@ -38,14 +41,31 @@ const box = (b: BoxMessage) => new FracBox(b.left, b.top, b.right, b.bottom);
 
 export function readingWorkerApi(createModel: ClassifierFactory) {
   return {
-    async readSheet(job: SheetJobMessage): Promise<SheetReading | undefined> {
+    /** Given `onImages` (a Comlink proxy), the images are posted to it before the crops are read. */
+    async readSheet(
+      job: SheetJobMessage,
+      onImages?: ImagesHandler & Partial<Comlink.ProxyMethods>,
+    ): Promise<SheetReading | undefined> {
       const full: SheetJob = {
         ...job,
         nameBox: box(job.nameBox),
         rollBox: box(job.rollBox),
         marksBox: box(job.marksBox),
       };
-      return readSheet(full, createModel);
+      try {
+        return await readSheet(full, createModel, undefined, onImages && ((images) => void onImages(images)));
+      } finally {
+        onImages?.[Comlink.releaseProxy]?.();
+      }
+    },
+    /**
+     * Computes and keeps what every sheet read against this reference needs of it (its features,
+     * the printed walls of its roll box), so that the first sheet does not wait for them.
+     */
+    async keepReference(reference: Uint8Array, rollBox: BoxMessage): Promise<void> {
+      const cv = await loadOpenCv();
+      await referencePage(cv, reference);
+      await referenceWalls(cv, reference, box(rollBox));
     },
     prepareReference(bytes: Uint8Array): Promise<Uint8Array> {
       return prepareReference(bytes);

@@ -7,7 +7,8 @@
 
 import { FormatError } from "@markora/reading/format-error";
 import { FracBox } from "@markora/reading/frac-box";
-import type { SheetJob, SheetReading } from "@markora/reading/sheet-reader";
+import type { ImagesHandler, SheetJob, SheetReading } from "@markora/reading/sheet-reader";
+import * as Comlink from "comlink";
 import { WorkerPool } from "./reading-pool.ts";
 import type { ReadingWorkerApi, SheetJobMessage } from "./reading-worker-api.ts";
 
@@ -35,15 +36,27 @@ export function warmUpReading(pool = readingPool, model?: Uint8Array): Promise<v
   return pool.run((api) => api.warmUp(model));
 }
 
-/** Reads one sheet on a worker; nothing when the photo yields no reading. */
-export function readSheet(job: SheetJob, pool = readingPool): Promise<SheetReading | undefined> {
+/**
+ * Reads one sheet on a worker; nothing when the photo yields no reading. Given `onImages`, the
+ * worker hands the images over as soon as they are encoded, before it reads the crops.
+ */
+export function readSheet(
+  job: SheetJob,
+  pool = readingPool,
+  onImages?: ImagesHandler,
+): Promise<SheetReading | undefined> {
   const message: SheetJobMessage = {
     ...job,
     nameBox: plain(job.nameBox),
     rollBox: plain(job.rollBox),
     marksBox: plain(job.marksBox),
   };
-  return pool.run((api) => api.readSheet(message));
+  return pool.run((api) => api.readSheet(message, onImages && Comlink.proxy(onImages)));
+}
+
+/** Has a reading worker compute and keep what sheets read against this reference need of it. */
+export function keepReference(reference: Uint8Array, rollBox: FracBox, pool = readingPool): Promise<void> {
+  return pool.run((api) => api.keepReference(reference, plain(rollBox)));
 }
 
 /** A picked reference photo bounded at 2000 pixels, as JPEG; fails with "Not a photo". */

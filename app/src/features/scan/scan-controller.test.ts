@@ -22,7 +22,7 @@ import type { SqlConnection } from "../../data/sql-connection.ts";
 import { CLASS_ROOMS, STUDENTS } from "../../data/tables.ts";
 import { CloudReading, type ReadOptions } from "../../services/cloud-reader.ts";
 import type { Beep } from "../../services/feedback-service.ts";
-import { ScanKind, ScanOutcome, SheetScanner } from "./scan-controller.ts";
+import { ScanKind, type ScannerDeps, ScanOutcome, SheetScanner } from "./scan-controller.ts";
 
 const FIXTURES = fileURLToPath(new URL("../../../../tools/sheets/fixtures/", import.meta.url));
 const MODEL = new Uint8Array(
@@ -65,24 +65,35 @@ let settings: AppSettings;
 let readings: number;
 let lastReading: SheetReading | undefined;
 /** The crops and options of each request to the server. */
-let asked: { marks: Uint8Array | null; options: ReadOptions | undefined }[];
+let asked: { marks: Uint8Array | null; options: ReadOptions | undefined; whileReading: boolean }[];
+/** The phone's reading is under way. */
+let reading = false;
 /** The time budget of each server reading asked for. */
 let budgets: (number | undefined)[];
 
 function scanner() {
-  return new SheetScanner(examId, {
+  return new SheetScanner(examId, deps());
+}
+
+function deps(): ScannerDeps {
+  return {
     db,
     model: async () => MODEL,
     settings: () => settings,
-    readSheet: async (job) => {
+    readSheet: async (job, onImages) => {
       readings++;
-      lastReading = await readSheet(job, (bytes) => DigitModel.create(bytes));
+      reading = true;
+      try {
+        lastReading = await readSheet(job, (bytes) => DigitModel.create(bytes), undefined, onImages);
+      } finally {
+        reading = false;
+      }
       return lastReading;
     },
     cloud: {
       asksServer: () => true,
       read: async (_classId, _fullMarks, _page, marks, _name, _roll, options) => {
-        asked.push({ marks, options });
+        asked.push({ marks, options, whileReading: reading });
         budgets.push(options?.timeoutMs);
         if (serverSays instanceof Error) throw serverSays;
         return serverSays;
@@ -94,7 +105,7 @@ function scanner() {
         announced.push([beep, text]);
       },
     },
-  });
+  };
 }
 
 const server = (roll: number | null, obtained: number | null, flags: string[] = [], note = "") =>
@@ -162,7 +173,7 @@ describe("SheetScanner with the server's reading", () => {
     serverSays = server(9, 21, [], "Name read: Anjali Pillai. Roll read: 009.");
     const outcome = await scanner().scan(SHEET);
     expect(outcome.kind).toBe(ScanKind.ok);
-    expect(outcome.student).toEqual({ id: student(9).id, roll: 9, name: "Anjali Pillai" });
+    expect(outcome.student).toEqual({ id: student(9).id, roll: 9, name: "Anjali Pillai", rollLabel: "9" });
     expect(outcome.obtained).toBe(21);
     expect(entries()).toEqual([
       expect.objectContaining({
@@ -178,9 +189,30 @@ describe("SheetScanner with the server's reading", () => {
     await Promise.resolve();
     expect(announced).toEqual([["ok", "Roll 9, Anjali Pillai, 21"]]);
     // The reading worker enlarged the crops for the server already: nothing is enlarged again.
+    // The server was asked while the phone read its own crops.
     const [request] = asked;
     expect(request.options).toMatchObject({ enlarged: true });
+    expect(request.whileReading).toBe(true);
     expect(request.marks).toEqual(await enlargeForReading(lastReading?.marksCrop ?? new Uint8Array()));
+  });
+
+  it("announces the server's reading without waiting for the phone's own, and fails not when that fails", async () => {
+    let finish: () => void = () => {};
+    const slow: ScannerDeps = {
+      ...deps(),
+      readSheet: async (job, onImages) => {
+        const reading = await readSheet(job, (bytes) => DigitModel.create(bytes), undefined, onImages);
+        await new Promise<void>((resolve) => {
+          finish = resolve;
+        });
+        throw new Error(`the phone's reading failed late (${reading?.page.length})`);
+      },
+    };
+    serverSays = server(9, 21);
+    const outcome = await new SheetScanner(examId, slow).scan(SHEET);
+    expect([outcome.kind, outcome.obtained]).toEqual([ScanKind.ok, 21]);
+    expect(entries()).toEqual([expect.objectContaining({ obtained: 21, to_read: 0 })]);
+    finish();
   });
 
   it("stores a reading with flags as flagged with confidence 0.5 and the check sound", async () => {
@@ -381,5 +413,30 @@ describe("SheetScanner failures and silence", () => {
     serverSays = server(9, 18);
     expect((await s.scan(SHEET, { announce: false })).kind).toBe(ScanKind.otherMarks);
     expect(announced).toEqual([]);
+  });
+});
+
+describe("SheetScanner.prepare", () => {
+  it("has the worker keep the class's reference and roll box, and reads, stores, asks and says nothing", async () => {
+    const kept: [Uint8Array, string][] = [];
+    const s = new SheetScanner(examId, {
+      ...deps(),
+      keepReference: async (reference, rollBox) => {
+        kept.push([reference, rollBox.toString()]);
+      },
+    });
+    await s.prepare();
+    expect(kept).toEqual([[file("reference.jpg"), FracBox.parse(BOXES.rollBox).toString()]]);
+    expect([readings, entries(), asked, announced]).toEqual([0, [], [], []]);
+  });
+
+  it("never fails: not without a template, nor when the worker fails", async () => {
+    const failing = new SheetScanner(examId, {
+      ...deps(),
+      keepReference: () => Promise.reject(new Error("worker gone")),
+    });
+    await expect(failing.prepare()).resolves.toBeUndefined();
+    conn.run("DELETE FROM sheet_templates");
+    await expect(scanner().prepare()).resolves.toBeUndefined();
   });
 });

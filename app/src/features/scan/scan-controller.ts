@@ -11,18 +11,24 @@ import { formatMarks } from "@markora/reading/format";
 import { FracBox } from "@markora/reading/frac-box";
 import { matchStudent, type StudentRef } from "@markora/reading/matcher";
 import { NAME_READING, nameEvidence, needsText } from "@markora/reading/name-evidence";
-import type { SheetJob, SheetReading } from "@markora/reading/sheet-reader";
+import type { ImagesHandler, SheetImages, SheetJob, SheetReading } from "@markora/reading/sheet-reader";
 import { family } from "../../core/live.ts";
 import { modelProvider, nameModelProvider, rowModelProvider } from "../../core/model-provider.ts";
 import { service } from "../../core/registry.ts";
 import { type AppSettings, dbProvider, settingsNotifierProvider } from "../../core/settings.ts";
 import type { AppDatabase } from "../../data/app-database.ts";
 import { StateError } from "../../data/errors.ts";
+import type { Exam } from "../../data/records.ts";
 import { SaveResult } from "../../data/store-operations.ts";
-import { type CloudReader, cloudReaderProvider, readNoteOf } from "../../services/cloud-reader.ts";
+import {
+  type CloudReader,
+  type CloudReading,
+  cloudReaderProvider,
+  readNoteOf,
+} from "../../services/cloud-reader.ts";
 import { Beep, type FeedbackService, feedbackProvider } from "../../services/feedback-service.ts";
 import { type OcrService, ocrProvider } from "../../services/ocr-service.ts";
-import { readSheet } from "../../services/sheet-reader-client.ts";
+import { keepReference, readSheet } from "../../services/sheet-reader-client.ts";
 
 export const ScanKind = {
   ok: "ok",
@@ -98,7 +104,10 @@ export interface ScannerDeps {
   /** The row reader model's bytes; without it the marks are read by segmentation alone. */
   readonly rowModel?: () => Promise<Uint8Array>;
   readonly settings: () => AppSettings;
-  readonly readSheet: (job: SheetJob) => Promise<SheetReading | undefined>;
+  /** Given `onImages`, the images are handed over before the worker reads the crops. */
+  readonly readSheet: (job: SheetJob, onImages?: ImagesHandler) => Promise<SheetReading | undefined>;
+  /** Has the reading worker keep what it needs of a reference photo (see `prepare`). */
+  readonly keepReference?: (reference: Uint8Array, rollBox: FracBox) => Promise<void>;
   readonly cloud: Pick<CloudReader, "read" | "asksServer">;
   readonly ocr: Pick<OcrService, "readName">;
   readonly feedback: Pick<FeedbackService, "announce">;
@@ -124,48 +133,42 @@ export class SheetScanner {
 
   /** Scans one photo (encoded bytes); `announce` false keeps it silent (gallery import). */
   async scan(photo: Uint8Array, { announce = true }: { announce?: boolean } = {}): Promise<ScanOutcome> {
+    let t = performance.now();
     const deps = this.deps;
     const db = deps.db;
     const exam = await db.getExam(this.examId);
-    const template = await db.getTemplate(exam.classId);
-    if (!template) throw new StateError("Set up the answer sheet first");
-    const job: SheetJob = {
-      photo,
-      reference: template.reference,
-      model: await deps.model(),
-      nameModel: await deps.nameModel?.(),
-      rowModel: await deps.rowModel?.(),
-      nameBox: FracBox.parse(template.nameBox),
-      rollBox: FracBox.parse(template.rollBox),
-      marksBox: FracBox.parse(template.marksBox),
-      fullMarks: exam.fullMarks,
-      minConfidence: deps.settings().minConfidence,
-      alreadyAligned: false,
-      forServer: deps.cloud.asksServer(),
-    };
-    const reading = await deps.readSheet(job);
-    if (!reading) return ScanOutcome.noSheet;
+    const job = await this.#job(exam, photo, deps.cloud.asksServer());
+    t = scanPhase("job", t);
+    const roster = db.getStudents(exam.classId);
+    roster.catch(() => undefined);
+    const read = await this.#readAndAsk(job, exam, announce);
+    t = scanPhase("reading", t);
+    if (!read) return ScanOutcome.noSheet;
+    const { images, reading, server } = read;
 
-    const students: StudentRef[] = (await db.getStudents(exam.classId)).map((s) => ({
+    const students: StudentRef[] = (await roster).map((s) => ({
       id: s.id,
       roll: s.roll,
       name: s.name,
+      rollLabel: s.rollLabel,
     }));
-    const decision = await this.#decide(exam.classId, exam.fullMarks, reading, students, announce);
+    const decision = await this.#decide(server, reading, students);
+    t = scanPhase("decision", t);
     const studentId = decision.student?.id ?? null;
     const saved = await db.saveScan({
       examId: this.examId,
       flags: decision.flags,
-      marksCrop: reading.marksCrop,
-      nameCrop: reading.nameCrop,
+      marksCrop: images.marksCrop,
+      nameCrop: images.nameCrop,
       obtained: decision.obtained,
       confidence: decision.confidence,
-      page: reading.page,
+      page: images.page,
       readNote: decision.readNote,
-      rollCrop: reading.rollCrop,
+      rollCrop: images.rollCrop,
       studentId,
       toRead: decision.toRead,
     });
+    t = scanPhase("store", t);
 
     const pair = [studentId, decision.obtained] as const;
     const repeat = this.#last !== undefined && this.#last[0] === pair[0] && this.#last[1] === pair[1];
@@ -204,36 +207,111 @@ export class SheetScanner {
     return outcome;
   }
 
-  /** The server's reading when it gives one, else the phone's own with its name matching. */
-  async #decide(
+  /**
+   * Has the reading worker compute and keep what it needs of the class's reference photo, so
+   * that the first sheet is read as fast as the next ones. Never fails.
+   */
+  async prepare(): Promise<void> {
+    try {
+      const exam = await this.deps.db.getExam(this.examId);
+      const template = await this.deps.db.getTemplate(exam.classId);
+      if (template) await this.deps.keepReference?.(template.reference, FracBox.parse(template.rollBox));
+    } catch {
+      // Only a head start: the first scan does the same work and reports what goes wrong.
+    }
+  }
+
+  /** The reading job of a photo of this exam's sheets. */
+  async #job(exam: Exam, photo: Uint8Array, forServer: boolean): Promise<SheetJob> {
+    const deps = this.deps;
+    const template = await deps.db.getTemplate(exam.classId);
+    if (!template) throw new StateError("Set up the answer sheet first");
+    return {
+      photo,
+      reference: template.reference,
+      model: await deps.model(),
+      nameModel: await deps.nameModel?.(),
+      rowModel: await deps.rowModel?.(),
+      nameBox: FracBox.parse(template.nameBox),
+      rollBox: FracBox.parse(template.rollBox),
+      marksBox: FracBox.parse(template.marksBox),
+      fullMarks: exam.fullMarks,
+      minConfidence: deps.settings().minConfidence,
+      alreadyAligned: false,
+      forServer,
+    };
+  }
+
+  /**
+   * Reads the photo on the worker and asks the school server. The worker hands the images over
+   * before it reads the crops, so the server reads them meanwhile; a usable answer of the server
+   * ends the wait, as the phone's own reading is needed only when the server gives none (it
+   * goes on on the worker, unused). Nothing when the photo is no answer sheet.
+   */
+  async #readAndAsk(
+    job: SheetJob,
+    exam: Exam,
+    announce: boolean,
+  ): Promise<{ images: SheetImages; reading?: SheetReading; server: CloudReading | null } | undefined> {
+    let hand: (images: SheetImages) => void = () => {};
+    const handed = new Promise<SheetImages>((resolve) => {
+      hand = resolve;
+    });
+    const reading = this.deps.readSheet(job, job.forServer ? hand : undefined);
+    reading.catch(() => undefined);
+    const early = handed.then((images) => this.#askServer(exam.classId, exam.fullMarks, images, announce));
+    const first = await Promise.race([reading.then(() => null), early]);
+    if (first) return { images: await handed, server: first };
+    const done = await reading;
+    if (!done) return undefined;
+    const server = job.forServer
+      ? await early
+      : await this.#askServer(exam.classId, exam.fullMarks, done, announce);
+    return { images: done, reading: done, server };
+  }
+
+  /**
+   * The school server's reading of the images; null when there is none or it is of no use. A
+   * sheet to announce gives the server a time budget: past it the scan goes on as without a
+   * server. A silent gallery import has no one waiting and lets the server take its time.
+   */
+  #askServer(
     classId: number,
     fullMarks: number,
-    reading: SheetReading,
-    students: readonly StudentRef[],
+    images: SheetImages,
     budgeted: boolean,
-  ): Promise<_Decision> {
-    const { cloud, ocr } = this.deps;
+  ): Promise<CloudReading | null> {
+    const cloud = this.deps.cloud;
+    const timeoutMs = budgeted ? this.deps.settings().serverReadingMs : undefined;
+    const enlarged = images.forServer;
     // An answer the phone cannot use (a Wi-Fi login page, a broken gateway) must not cost the
     // sheet: the phone's reading is stored and the sheet waits, so the next sync run asks
     // again and shows what went wrong in its banner.
-    // A sheet to announce gives the server a time budget: past it the scan goes on as without a
-    // server. A silent gallery import has no one waiting and lets the server take its time.
-    const timeoutMs = budgeted ? this.deps.settings().serverReadingMs : undefined;
-    const enlarged = reading.forServer;
-    const server = await (enlarged
-      ? cloud.read(classId, fullMarks, reading.page, enlarged.marks, enlarged.name, enlarged.roll, {
-          enlarged: true,
-          timeoutMs,
-        })
-      : cloud.read(classId, fullMarks, reading.page, reading.marksCrop, reading.nameCrop, reading.rollCrop, {
-          timeoutMs,
-        })
+    return (
+      enlarged
+        ? cloud.read(classId, fullMarks, images.page, enlarged.marks, enlarged.name, enlarged.roll, {
+            enlarged: true,
+            timeoutMs,
+          })
+        : cloud.read(classId, fullMarks, images.page, images.marksCrop, images.nameCrop, images.rollCrop, {
+            timeoutMs,
+          })
     ).catch(() => null);
+  }
+
+  /** The server's reading when it gives one, else the phone's own with its name matching. */
+  async #decide(
+    server: CloudReading | null,
+    reading: SheetReading | undefined,
+    students: readonly StudentRef[],
+  ): Promise<_Decision> {
+    const { ocr } = this.deps;
     if (!server) {
+      if (!reading) throw new Error("The phone's reading is missing");
       const withText = needsText(NAME_READING) || !reading.nameColumns;
       const nameText = withText ? await ocr.readName(reading.nameCrop) : "";
       const evidence = nameEvidence(NAME_READING, nameText, reading.nameColumns, students);
-      const match = matchStudent(evidence, reading.rollProbabilities, students);
+      const match = matchStudent(evidence, reading.rollProbabilities, students, reading.rollGlyphs);
       return {
         student: match.student,
         obtained: reading.marks.obtained ?? null,
@@ -255,6 +333,16 @@ export class SheetScanner {
   }
 }
 
+/**
+ * Ends one phase of a scan on the page's performance timeline, as the measure "scan <name>"
+ * (the benchmarks read them), and gives the time it ended.
+ */
+export function scanPhase(name: string, start: number): number {
+  const end = performance.now();
+  performance.measure(`scan ${name}`, { start, end });
+  return end;
+}
+
 /** The roll number read with the highest probability, as text; undefined when none was read. */
 function _likeliestRoll(probabilities: ReadonlyMap<number, number>): string | undefined {
   let best: [number, number] | undefined;
@@ -272,7 +360,8 @@ export const scannerProvider = family((examId) =>
       nameModel: get(nameModelProvider),
       rowModel: get(rowModelProvider),
       settings: () => settings.state,
-      readSheet: (job) => readSheet(job),
+      readSheet: (job, onImages) => readSheet(job, undefined, onImages),
+      keepReference: (reference, rollBox) => keepReference(reference, rollBox),
       cloud: get(cloudReaderProvider),
       ocr: get(ocrProvider),
       feedback: get(feedbackProvider),

@@ -58,10 +58,12 @@ function setUp({
   openError,
   openHold,
   chains = 1,
+  ready,
 }: {
   openError?: unknown;
   openHold?: Promise<void>;
   chains?: number;
+  ready?: Promise<void>;
 } = {}) {
   let clock = 0;
   const controllers: FakeController[] = [];
@@ -107,6 +109,7 @@ function setUp({
     },
     now: () => clock,
     stillnessChains: chains,
+    ready,
   });
   /** Feeds frames 200 ms apart and lets each capture finish. */
   const feed = async (...frames: (number | null)[]) => {
@@ -200,6 +203,18 @@ describe("ScanLoop capturing", () => {
     expect(t.loop.state.status).toBe(STATUS.next);
     expect(t.loop.state.lastOutcome?.kind).toBe(ScanKind.ok);
     expect(t.loop.state.busy).toBe(false);
+  });
+
+  it("has a photo taken before the reading is warm wait for it, then read", async () => {
+    let warm: () => void = () => {};
+    const t = setUp({ ready: new Promise((r) => (warm = r)) });
+    t.loop.start();
+    await settle();
+    await t.feed(null, 10, 10, 10, 10);
+    expect([t.controllers[0].pictures, t.scans.length, t.loop.state.busy]).toEqual([1, 0, true]);
+    warm();
+    await settle();
+    expect([t.scans.length, t.loop.state.status]).toEqual([1, STATUS.next]);
   });
 
   it("retries an unrecognised sheet once without it moving, then waits for movement", async () => {
@@ -442,9 +457,15 @@ describe("warmUpScanning", () => {
     expect(calls).toEqual([expected]);
   });
 
-  it("never fails, even when the warm-up does", async () => {
+  it("prepares the scanner after the warm-up, and never fails, even when both do", async () => {
+    const calls: string[] = [];
+    const failing = (what: string) => async () => {
+      calls.push(what);
+      throw new Error(`bad ${what}`);
+    };
     await expect(
-      warmUpScanning(Promise.resolve(bytes), () => Promise.reject(new Error("bad model"))),
+      warmUpScanning(Promise.resolve(bytes), failing("warm-up"), failing("prepare")),
     ).resolves.toBeUndefined();
+    expect(calls).toEqual(["warm-up", "prepare"]);
   });
 });

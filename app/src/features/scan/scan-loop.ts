@@ -13,7 +13,7 @@ import { CameraError } from "../../platform/camera/index.ts";
 import type { AppLifecycle } from "../../platform/lifecycle/index.ts";
 import { StillnessDetector, StillnessEvent, thumbnail } from "../../services/stillness.ts";
 import { gallerySummary, type PhotoResult, photoLine } from "./gallery-summary.ts";
-import { ScanKind, type ScanOutcome, type SheetScanner } from "./scan-controller.ts";
+import { ScanKind, type ScanOutcome, type SheetScanner, scanPhase } from "./scan-controller.ts";
 
 /** Frames of one stillness chain are at least this far apart. */
 export const FRAME_INTERVAL_MS = 180;
@@ -36,14 +36,17 @@ export const CAMERA_FAILED = "The camera could not start. You can still pick pho
  * Gets sheet reading ready when the scan screen opens: with the digit model's bytes once they
  * have loaded, so the worker also builds its first interpreter and reads a practice sheet, and
  * the first sheet is read as fast as the next ones; without them when the model fails to load.
- * Never fails.
+ * Then `prepare` (the scanner's, which reads the class's reference once) runs on the worker that
+ * is warm now. Never fails.
  */
 export async function warmUpScanning(
   model: Promise<Uint8Array>,
   warmUp: (model?: Uint8Array) => Promise<void>,
+  prepare: () => Promise<void> = async () => {},
 ): Promise<void> {
   const bytes = await model.catch(() => undefined);
   await warmUp(bytes).catch(() => {});
+  await prepare().catch(() => {});
 }
 
 export interface ScanState {
@@ -65,6 +68,11 @@ export interface ScanLoopDeps {
   readonly now?: () => number;
   /** Stillness chains; STILLNESS_CHAINS unless told. */
   readonly stillnessChains?: number;
+  /**
+   * Settles when the reading worker is warm (`warmUpScanning`): a photo taken before then waits
+   * for it rather than start a cold second worker.
+   */
+  readonly ready?: Promise<void>;
 }
 
 /** A gallery photo: its bytes on request. */
@@ -191,7 +199,10 @@ export class ScanLoop {
     if (!camera || this.#state.busy || this.#importing) return;
     this.#set({ busy: true, status: STATUS.reading, importReport: undefined });
     try {
+      const started = performance.now();
       const photo = await camera.takePicture();
+      scanPhase("photo", started);
+      await this.deps.ready;
       const outcome = await this.deps.scanner.scan(photo);
       if (this.#closed) return;
       if (outcome.kind !== ScanKind.noSheet) this.#retried = false;
@@ -228,6 +239,7 @@ export class ScanLoop {
       const photos = await pick();
       if (photos.length === 0 || this.#closed) return;
       this.#set({ busy: true, importReport: undefined });
+      await this.deps.ready;
       const counts: Partial<Record<PhotoResult, number>> = {};
       const report: string[] = [];
       const n = photos.length;

@@ -41,13 +41,14 @@ function useScanLoop(examId: number): [ScanLoop | undefined, ScanState | undefin
   const registry = useStore();
   const [loop, setLoop] = useState<ScanLoop>();
   useEffect(() => {
-    const next = new ScanLoop({
-      camera: new WebCamera(),
-      scanner: registry.get(scannerProvider(examId)),
-      lifecycle: new WebLifecycle(),
-    });
+    const scanner = registry.get(scannerProvider(examId));
+    const ready = warmUpScanning(
+      registry.get(modelProvider)(),
+      (model) => warmUpReading(readingPool, model),
+      () => scanner.prepare(),
+    );
+    const next = new ScanLoop({ camera: new WebCamera(), scanner, lifecycle: new WebLifecycle(), ready });
     next.start();
-    void warmUpScanning(registry.get(modelProvider)(), (model) => warmUpReading(readingPool, model));
     setLoop(next);
     return () => next.close();
   }, [registry, examId]);

@@ -7,6 +7,7 @@ import { type Checks, type Crops, type SetupNow, TestReads } from "./test-read.t
 const reading = (obtained: number | undefined): SheetReading => ({
   marks: { obtained, confidence: 0.95, flags: obtained === undefined ? ["unreadable"] : [] },
   rollProbabilities: new Map([[16, 0.9]]),
+  rollGlyphs: [],
   marksCrop: new Uint8Array([1]),
   rollCrop: new Uint8Array([2]),
   nameCrop: new Uint8Array([3]),

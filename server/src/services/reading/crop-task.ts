@@ -4,6 +4,7 @@
  */
 import type { MarksReading } from "@markora/reading/decode";
 import type { NameColumns } from "@markora/reading/name-scorer";
+import type { RollGlyph } from "@markora/reading/roll-label";
 
 /** The three box texts of the class's template, for cutting crops the phone did not send. */
 export interface TemplateBoxTexts {
@@ -31,6 +32,8 @@ export type CropAnswer =
       readonly marks: MarksReading | null;
       /** Roll number and probability, most probable first. */
       readonly roll: [number, number][];
+      /** The roll crop's glyphs as read, for matching the students' roll labels. */
+      readonly rollGlyphs: RollGlyph[];
       /** The name crop ready for text recognition, JPEG (or as sent). */
       readonly nameCrop: Uint8Array | null;
       /** The letter network's columns of the name crop; null without a name crop or name model. */

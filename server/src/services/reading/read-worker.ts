@@ -26,6 +26,7 @@ import {
   type MarksReading,
   type Mat,
   nameColumnsOrNothing,
+  type RollGlyph,
   RowReader,
   readMarksAndRoll,
 } from "@markora/reading";
@@ -177,6 +178,7 @@ async function readCrops(task: CropTask): Promise<CropAnswer> {
     }
     let marks: MarksReading | null = null;
     let roll: [number, number][] = [];
+    let rollGlyphs: RollGlyph[] = [];
     if (marksImage || rollImage) {
       const rowBytes = marksImage ? _rowModel() : undefined;
       const rows = rowBytes ? await RowReader.create(await rowBytes) : undefined;
@@ -195,6 +197,7 @@ async function readCrops(task: CropTask): Promise<CropAnswer> {
           );
           marks = read.marks ?? null;
           roll = [...read.rollProbabilities];
+          rollGlyphs = read.rollGlyphs;
         } finally {
           model.close();
         }
@@ -204,7 +207,14 @@ async function readCrops(task: CropTask): Promise<CropAnswer> {
     }
     const nameModel = nameCrop ? await _nameModel() : undefined;
     const nameColumns = nameCrop && nameModel ? await nameColumnsOrNothing(nameModel, nameCrop) : undefined;
-    return { kind: "read", marks, roll, nameCrop: nameCrop ?? null, nameColumns: nameColumns ?? null };
+    return {
+      kind: "read",
+      marks,
+      roll,
+      rollGlyphs,
+      nameCrop: nameCrop ?? null,
+      nameColumns: nameColumns ?? null,
+    };
   } catch (error) {
     if (error instanceof _Refused) return { kind: "refused", message: error.message };
     throw error;

@@ -188,7 +188,7 @@ export class SheetReadingService {
         ? await this._names().readName(answer.nameCrop)
         : "";
     const evidence = nameEvidence(NAME_READING, nameWritten, answer.nameColumns ?? undefined, students);
-    const match = matchStudent(evidence, new Map(answer.roll), students);
+    const match = matchStudent(evidence, new Map(answer.roll), students, answer.rollGlyphs);
     const flags: string[] = answer.marks ? [...answer.marks.flags] : ["unreadable"];
     for (const flag of match.flags) if (!flags.includes(flag)) flags.push(flag);
     return {
@@ -304,12 +304,12 @@ export class SheetReadingService {
   private async _students(classId: number): Promise<StudentRef[]> {
     const rows = await this.#db
       .selectFrom("students")
-      .select(["id", "roll_no", "name"])
+      .select(["id", "roll_no", "roll_label", "name"])
       .where("class_id", "=", classId)
       .orderBy("roll_no")
       .orderBy("id")
       .execute();
-    return rows.map((r) => ({ id: r.id, roll: r.roll_no, name: r.name }));
+    return rows.map((r) => ({ id: r.id, roll: r.roll_no, name: r.name, rollLabel: r.roll_label }));
   }
 
   private async _boxes(classId: number): Promise<TemplateBoxTexts | null> {
