@@ -58,7 +58,6 @@ export const CONFIDENCE_FEATURES = [
   "tall ink off the row",
   "no full marks read",
   "slash may be a 1",
-  "full marks side reads otherwise",
   "small ink left over",
 ] as const;
 
@@ -93,7 +92,6 @@ export function confidenceFeatures(e: MarksEvidence): number[] {
     b(e.layout.offRow),
     b(e.layout.noFullMarks),
     b(e.layout.ambiguous),
-    b(e.layout.fullOther),
     b(e.leftover),
   ];
 }
@@ -110,8 +108,8 @@ export function logistic(weights: readonly number[], features: readonly number[]
  * `CONFIDENCE_FEATURES`.
  */
 export const CONFIDENCE_WEIGHTS: readonly number[] = Object.freeze([
-  0.756, 0.422, -0.062, 0.123, 0.142, 0.171, 0.256, 0.166, -0.018, -0.298, -0.985, 0.209, -0.609, -0.506,
-  -1.462, 0.712, -0.28, -0.157, -0.371, -0.84, 0.573, -0.733, 0.155, 0.31, -0.35, 0.0, -0.442,
+  0.705, 0.431, -0.064, 0.095, 0.14, 0.192, 0.245, 0.16, -0.003, -0.276, -0.834, 0.172, -0.697, -0.593,
+  -1.457, 0.69, -0.261, -0.067, -0.314, -0.808, 0.539, -0.667, 0.167, 0.298, -0.393, -0.624,
 ]);
 
 /** The probability that the kept value is the one written; 0 when no value was kept. */
