@@ -201,10 +201,13 @@ export function readMarksWithEvidence(
   const confidence = rows ? (failed ? 0 : calibratedConfidence(evidence)) : checked.confidence;
   if (minConfidence > confidence && !flags.includes("unreadable")) add("low_confidence");
   if (!rows && decoded.guess === "point") add("low_confidence");
-  // The row reader's value kept against the segmentation's own: the one case of two differing
-  // readings where the fitted confidence still passed too many wrong values on sample sheets.
-  if (rows && checked.differ && evidence.segValue !== undefined && checked.obtained !== evidence.segValue)
-    add("low_confidence");
+  // A value chosen against another reading of the same ink (the row reader's against the
+  // segmentation's, or the segmentation's second look at wide glyphs against its first): where
+  // readings changed their minds, the fitted confidence still passed too many wrong values on
+  // sample sheets.
+  const switched =
+    checked.differ && evidence.segValue !== undefined && checked.obtained !== evidence.segValue;
+  if (rows && (switched || evidence.widthChanged)) add("low_confidence");
   // A half read from a small raised 5 is worth a look: a digit of the integer lost with a frame
   // or a loop leaves a raised half that both readings agree on.
   if (checked.obtained !== undefined && !Number.isInteger(checked.obtained) && _raisedHalf(first))

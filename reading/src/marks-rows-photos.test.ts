@@ -64,7 +64,7 @@ describe("the row reader's second reading of photographed marks", () => {
 // Crops of photographed sample sheets, the marks written, the marks read with both readings,
 // and whether the reading is flagged: right readings the rules of the two readings flagged (a
 // segmentation that read nothing, readings that differ, a segmentation unsure of a value both
-// read), and a wrong reading they let pass.
+// read), and wrong readings they let pass.
 const CONFIDENCE_CASES: [string, number, number, number, boolean][] = [
   ["marks-sure-25-readings-differ.jpg", 50, 25, 25, false],
   ["marks-sure-30-of-30.jpg", 30, 30, 30, false],
@@ -72,6 +72,8 @@ const CONFIDENCE_CASES: [string, number, number, number, boolean][] = [
   ["marks-sure-77-on-line.jpg", 100, 77, 77, false],
   ["marks-sure-27-readings-differ.jpg", 30, 27, 27, false],
   ["marks-unsure-39-read-37.jpg", 50, 39, 37, true],
+  // The half lost to both; the segmentation's second look read a 1 its first did not.
+  ["marks-unsure-16.5-read-16.jpg", 30, 16.5, 16, true],
 ];
 
 describe("the confidence of photographed marks read twice", () => {
