@@ -33,7 +33,8 @@ const LAST =
   );
 const HANDWRITING = ["DkgHandwriting", "Breip", "Humor Sans", "Kristi", "Dancing Script", "Rufscript"];
 const PRINTED = ["DejaVu Sans", "DejaVu Serif"];
-const PORT = 18382;
+// The harness port of the browser tests when one is given, so that parallel runs do not collide.
+const PORT = Number(process.env.MARKORA_HARNESS_PORT ?? "18382");
 const MODEL_FILE = path.join(import.meta.dirname, "../public/assets/models/names_int8.tflite");
 
 /** A small seeded random source, so that every run renders the same crops. */

@@ -40,6 +40,7 @@ test.describe("sheet reader in the browser", () => {
     const actual = await call(page, "decodeFixture");
     expect(actual && [actual.width, actual.height]).toEqual([32, 48]);
     expect(actual?.rgb).toEqual(Array.from(expected!.data));
+    expect(await call(page, "decodeFixtureToMat")).toEqual(Array.from(expected!.data));
     expect(await call(page, "decodeMatchesCanvas")).toBe("same");
   });
 

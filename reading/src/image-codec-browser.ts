@@ -2,10 +2,11 @@
  * Browsers and workers: createImageBitmap decodes every format the browser reads and turns the
  * picture upright by its EXIF orientation; colour profiles are ignored, as OpenCV ignores them.
  * The pixels are read back through a VideoFrame of the bitmap, which copies them out in the
- * bitmap's own channel order (no canvas, no conversion); where VideoFrame is missing or refuses,
- * an OffscreenCanvas gives them. OffscreenCanvas encodes JPEG.
+ * bitmap's own channel order, or converts them to RGBA when the bitmap lies on the GPU (no
+ * canvas either way: about half the time of drawing it on one and reading it back); where
+ * VideoFrame is missing or refuses, an OffscreenCanvas gives them. OffscreenCanvas encodes JPEG.
  */
-import type { ImageCodec, RawImage } from "./image-codec.ts";
+import type { ImageCodec, PixelTarget, RawImage } from "./image-codec.ts";
 
 /** Channel orders a VideoFrame may hold that map onto a `RawImage` without conversion. */
 const FRAME_ORDERS: Readonly<Record<string, RawImage["order"]>> = {
@@ -18,7 +19,7 @@ const FRAME_ORDERS: Readonly<Record<string, RawImage["order"]>> = {
 export const platformCodec: ImageCodec = {
   encodeOrder: "rgba",
 
-  async decode(bytes) {
+  async decode(bytes, into) {
     let bitmap: ImageBitmap;
     try {
       bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
@@ -31,7 +32,7 @@ export const platformCodec: ImageCodec = {
     }
     try {
       if (bitmap.width === 0 || bitmap.height === 0) return undefined;
-      return (await _framePixels(bitmap)) ?? _canvasPixels(bitmap);
+      return (await _framePixels(bitmap, into)) ?? _canvasPixels(bitmap);
     } finally {
       bitmap.close();
     }
@@ -48,17 +49,29 @@ export const platformCodec: ImageCodec = {
   },
 };
 
-/** The bitmap's pixels copied out of a VideoFrame in its native order; nothing where that fails. */
-async function _framePixels(bitmap: ImageBitmap): Promise<RawImage | undefined> {
+/**
+ * The bitmap's pixels copied out of a VideoFrame in its native order, or converted to RGBA where
+ * its format is none of those (a frame the GPU holds has no format); nothing where that fails.
+ */
+async function _framePixels(bitmap: ImageBitmap, into?: PixelTarget): Promise<RawImage | undefined> {
   if (typeof VideoFrame === "undefined") return undefined;
   let frame: VideoFrame | undefined;
   try {
     frame = new VideoFrame(bitmap, { timestamp: 0 });
-    const order = frame.format ? FRAME_ORDERS[frame.format] : undefined;
+    const native = frame.format ? FRAME_ORDERS[frame.format] : undefined;
+    const format: VideoPixelFormat = native ? (frame.format as VideoPixelFormat) : "RGBA";
+    const order = native ?? "rgba";
     const { width, height } = bitmap;
-    if (!order || frame.codedWidth !== width || frame.codedHeight !== height) return undefined;
-    const format = frame.format as VideoPixelFormat;
+    if (frame.codedWidth !== width || frame.codedHeight !== height) return undefined;
     if (frame.allocationSize({ format }) !== width * height * 4) return undefined;
+    if (into) {
+      // A view that went away during the copy (the heap grew) may have missed it: once more.
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const data = into(width, height);
+        await frame.copyTo(data, { format });
+        if (data.byteLength > 0) return { width, height, order, data, inTarget: true };
+      }
+    }
     const data = new Uint8Array(width * height * 4);
     await frame.copyTo(data, { format });
     return { width, height, order, data };

@@ -15,13 +15,27 @@ export interface RawImage {
   readonly height: number;
   readonly order: "rgb" | "rgba" | "bgra";
   readonly data: Uint8Array;
+  /**
+   * The pixels (four bytes each) were copied into the place `decode` was given; `data` is a
+   * view of it that may be gone by now (a wasm heap that grew), so read them there.
+   */
+  readonly inTarget?: boolean;
 }
+
+/**
+ * A place for width x height pixels of four bytes each, which `decode` may copy them into; it
+ * may be asked again for the same place (the view of a wasm heap that grew meanwhile).
+ */
+export type PixelTarget = (width: number, height: number) => Uint8Array;
 
 export interface ImageCodec {
   /** The channel order `encodeJpeg` takes without converting. */
   readonly encodeOrder: "rgb" | "rgba";
-  /** Decodes any format the platform reads, upright by its EXIF orientation; nothing when it cannot. */
-  decode(bytes: Uint8Array): Promise<RawImage | undefined>;
+  /**
+   * Decodes any format the platform reads, upright by its EXIF orientation; nothing when it
+   * cannot. Given `into`, it may copy four-byte pixels there instead (see `RawImage.inTarget`).
+   */
+  decode(bytes: Uint8Array, into?: PixelTarget): Promise<RawImage | undefined>;
   /** Encodes the pixels (alpha, if any, is opaque) as a baseline JPEG of quality 95. */
   encodeJpeg(image: RawImage): Promise<Uint8Array>;
 }
@@ -30,10 +44,32 @@ export const JPEG_QUALITY = 95;
 
 export const codec: ImageCodec = platformCodec;
 
-/** Decodes bytes into a new BGR matrix (the caller frees it), or nothing when they do not decode. */
+/**
+ * Decodes bytes into a new BGR matrix (the caller frees it), or nothing when they do not decode.
+ * A codec that can copies the pixels straight into OpenCV's heap, which saves a copy of the
+ * whole photo.
+ */
 export async function decodeToMat(cv: CV, bytes: Uint8Array): Promise<Mat | undefined> {
-  const raw = await codec.decode(bytes);
-  return raw ? rawToMat(cv, raw) : undefined;
+  let target: Mat | undefined;
+  const into: PixelTarget = (width, height) => {
+    target ??= new cv.Mat(height, width, cv.CV_8UC4);
+    return target.data;
+  };
+  try {
+    const raw = await codec.decode(bytes, into);
+    if (!raw) return undefined;
+    if (!raw.inTarget || !target) return rawToMat(cv, raw);
+    const bgr = new cv.Mat();
+    try {
+      cv.cvtColor(target, bgr, cv[TO_BGR[raw.order]]);
+      return bgr;
+    } catch (error) {
+      bgr.delete();
+      throw error;
+    }
+  } finally {
+    (target as Mat | undefined)?.delete();
+  }
 }
 
 /** Encodes a BGR (or grey) matrix as JPEG; the matrix is left as it was. */

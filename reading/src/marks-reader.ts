@@ -21,6 +21,7 @@ import {
   _tokensOf,
   ROW_TUNING,
 } from "./glyphs.ts";
+import { _withoutHandLoops } from "./hand-loops.ts";
 import { _pixels, _principal, type Mat, median } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
 import { _recovered, _widthChecked } from "./marks-checks.ts";
@@ -230,8 +231,11 @@ export function readNumber(crop: Mat, model: GlyphClassifier): Token[] {
 function _inkComponents(crop: Mat, circle: boolean): Comp[] {
   const mask = extractInk(crop, { circle });
   try {
-    // A bar with digits on it can be as large as a frame holding them: it is cut apart first.
-    const comps = circle ? _detachBars(_components(mask), crop.cols, crop.rows) : _components(mask);
+    // A loop drawn round the obtained marks goes first, so the digits and the bar it touches are
+    // free of it; a bar with digits on it can be as large as a frame holding them: it is cut apart.
+    const comps = circle
+      ? _detachBars(_withoutHandLoops(_components(mask), crop.cols, crop.rows), crop.cols, crop.rows)
+      : _components(mask);
     const kept = _dropFrames(comps, crop.cols, crop.rows);
     return circle ? _withoutEdgeRemnants(kept, crop.cols, crop.rows) : kept;
   } finally {

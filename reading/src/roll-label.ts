@@ -12,6 +12,7 @@
  * probability per student for the matcher, beside the probability of the roll number alone.
  */
 import { CodeGlyphToken, DigitToken, type Token } from "./tokens.ts";
+import { tuning } from "./tuning.ts";
 
 /**
  * One glyph of the roll box as read: the probabilities of the digits 0 to 9 and, last, of no
@@ -29,7 +30,7 @@ export interface LabelledStudent {
 }
 
 /** The tuned numbers of the label match. */
-export const ROLL_LABEL_TUNING = {
+export const ROLL_LABEL_TUNING = tuning({
   /** Cost of a glyph the label has no place for: a split letter, a remnant of a wall. */
   extraGlyph: 0.2,
   /** Cost of a letter of the label without a glyph (letters run together). */
@@ -38,7 +39,7 @@ export const ROLL_LABEL_TUNING = {
   lostDigit: 0.05,
   /** Prior share of sheets whose code is none of the class's labels. */
   otherCode: 0.1,
-} as const;
+});
 const T = ROLL_LABEL_TUNING;
 
 /** The glyphs of a roll box's tokens, in order (a decimal point is no glyph of a roll). */

@@ -43,8 +43,17 @@ export async function prepareReference(bytes: Uint8Array): Promise<Uint8Array> {
  * itself, so that it reads the same sizes whoever cut them. OpenCV must be loaded.
  */
 export function enlargedForReading(image: Mat): Mat | undefined {
-  const s = Math.min(Math.max(1, READING_HEIGHT / image.rows), READING_WIDTH / image.cols);
+  const s = _readingScale(image);
   return s > 1 ? _resized(image, s, loadedOpenCv().INTER_CUBIC) : undefined;
+}
+
+/** Whether a crop of this size is enlarged before the school server reads it. */
+export function needsEnlarging(size: { readonly rows: number; readonly cols: number }): boolean {
+  return _readingScale(size) > 1;
+}
+
+function _readingScale(size: { readonly rows: number; readonly cols: number }): number {
+  return Math.min(Math.max(1, READING_HEIGHT / size.rows), READING_WIDTH / size.cols);
 }
 
 /** A small crop enlarged for reading as JPEG; otherwise (or when it does not decode) the bytes given. */

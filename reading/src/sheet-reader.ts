@@ -25,13 +25,13 @@ import type { Mat } from "./image-utils.ts";
 import { readMarks } from "./marks-reader.ts";
 import { nameColumnsOrNothing } from "./name-model.ts";
 import type { NameColumns } from "./name-scorer.ts";
-import { alignToReference } from "./page-align.ts";
+import { alignToReference, type PageSize } from "./page-align.ts";
 import { referencePage, referenceWalls } from "./reference-cache.ts";
 import { type RollGlyph, rollGlyphs } from "./roll-label.ts";
 import { readRoll } from "./roll-reader.ts";
 import { RowReader, type RowReading } from "./row-reader.ts";
 import { cropBox, fitPage, forTextRecognition } from "./sheet-crops.ts";
-import { encodeJpeg, enlargeForReading } from "./sheet-images.ts";
+import { encodeJpeg, enlargeForReading, needsEnlarging } from "./sheet-images.ts";
 import type { StageClock } from "./stage-clock.ts";
 
 /** Everything one reading needs; handed whole to the reading worker. */
@@ -168,11 +168,15 @@ export async function readSheet(
   };
 }
 
-/** The encodings awaited, and for a sheet the server will read, its crops enlarged. */
+/**
+ * The encodings awaited, and for a sheet the server will read, its crops enlarged. Given the
+ * crops' sizes, a crop large enough already is not decoded again to learn it.
+ */
 async function _sheetImages(
   job: SheetJob,
   encodings: SheetEncodings,
   clock?: StageClock,
+  sizes?: _CropSizes,
 ): Promise<SheetImages> {
   const [marksCrop, rollCrop, nameCrop, page] = await Promise.all([
     encodings.marksCrop,
@@ -184,10 +188,12 @@ async function _sheetImages(
   const images = { marksCrop, rollCrop, nameCrop, page };
   if (!job.forServer) return images;
   // From the crops' JPEGs, exactly as a crop stored on the phone is enlarged before it is sent.
+  const enlarged = (jpeg: Uint8Array, size: PageSize | undefined) =>
+    size && !needsEnlarging(size) ? jpeg : enlargeForReading(jpeg);
   const [marks, roll, name] = await Promise.all([
-    enlargeForReading(marksCrop),
-    enlargeForReading(rollCrop),
-    enlargeForReading(nameCrop),
+    enlarged(marksCrop, sizes?.marks),
+    enlarged(rollCrop, sizes?.roll),
+    enlarged(nameCrop, sizes?.name),
   ]);
   return { ...images, forServer: { marks, roll, name } };
 }
@@ -205,7 +211,7 @@ async function _imagesFirst(
   let cut: _Cut | undefined;
   try {
     cut = _cutSheet(job, page, encodeJpeg, clock);
-    const images = await _sheetImages(job, cut.encodings, clock);
+    const images = await _sheetImages(job, cut.encodings, clock, cut.sizes);
     onImages(images);
     const readings = readMarksAndRoll(
       cut.marksImage,
@@ -365,12 +371,19 @@ export function readSheetSync(
 /** The images of a sheet as encodings under way. */
 type SheetEncodings = Pick<SheetParts, "marksCrop" | "rollCrop" | "nameCrop" | "page">;
 
+interface _CropSizes {
+  readonly marks: PageSize;
+  readonly roll: PageSize;
+  readonly name: PageSize;
+}
+
 interface _Cut {
   readonly marksImage: Mat;
   readonly rollImage: Mat;
   /** Every image made, the two crops to read among them; the caller frees them. */
   readonly made: Mat[];
   readonly encodings: SheetEncodings;
+  readonly sizes: _CropSizes;
 }
 
 /**
@@ -398,9 +411,17 @@ function _cutSheet(job: SheetJob, page: Mat, encode: JpegEncoder, clock?: StageC
     const pageJpeg = encoded(fitted);
     const marksCrop = encoded(marksImage);
     const rollCrop = encoded(rollImage);
-    const nameCrop = encoded(own(forTextRecognition(own(cropBox(page, job.nameBox)))));
+    const nameImage = own(forTextRecognition(own(cropBox(page, job.nameBox))));
+    const nameCrop = encoded(nameImage);
     clock?.lap("crops");
-    return { marksImage, rollImage, made, encodings: { marksCrop, rollCrop, nameCrop, page: pageJpeg } };
+    const size = (m: Mat) => ({ rows: m.rows, cols: m.cols });
+    return {
+      marksImage,
+      rollImage,
+      made,
+      encodings: { marksCrop, rollCrop, nameCrop, page: pageJpeg },
+      sizes: { marks: size(marksImage), roll: size(rollImage), name: size(nameImage) },
+    };
   } catch (error) {
     for (const p of pending) p.catch(() => undefined);
     for (const m of made) m.delete();

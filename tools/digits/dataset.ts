@@ -7,6 +7,7 @@ import type { CV } from "@markora/reading/cv";
 import { NOT_A_DIGIT_CLASS, SLASH_CLASS } from "@markora/reading/glyph-classifier";
 import { normalizeGlyph } from "@markora/reading/normalize-glyph";
 import { penDigit, plainDigit } from "./augment.ts";
+import { DISTORT, distortDigit } from "./distort.ts";
 import { type LetterBank, strokeCapital } from "./letters.ts";
 import type { CutBank } from "./miscuts.ts";
 import { type MnistSet, mnistImage } from "./mnist.ts";
@@ -28,6 +29,13 @@ export interface SetOptions {
   readonly indices?: readonly number[];
   /** Share of digits given pen augmentation; the rest are MNIST's own pixels. */
   readonly penShare: number;
+  /** Share of the digits that keep MNIST's pixels which are first warped a little (none when left out). */
+  readonly distort?: number;
+  /**
+   * Share of those digits then cut to binary ink at a random threshold, as the reader's ink mask
+   * gives a small digit (none when left out).
+   */
+  readonly binarize?: number;
   readonly slashes: number;
   readonly others: number;
   /** Font letters and hyphens ("x"), each varied by the pen augmentation. */
@@ -36,6 +44,13 @@ export interface SetOptions {
   readonly capitals?: number;
   /** Glyphs as the segmenter cuts them, drawn from the bank with their labels. */
   readonly cuts?: { readonly bank: CutBank; readonly count: number };
+}
+
+/** The image with every pixel above the threshold full ink and the rest background. */
+function binaryInk(image: Uint8Array, threshold: number): Uint8Array {
+  const out = Uint8Array.from(image, (v) => (v > threshold ? 255 : 0));
+  // A faint digit keeps at least its strongest pixels.
+  return out.some((v) => v > 0) ? out : Uint8Array.from(image, (v) => (v > 0 ? 255 : 0));
 }
 
 function _glyph(crop: Crop): Float32Array {
@@ -76,7 +91,15 @@ export function makeSet(cv: CV, mnist: MnistSet, rng: Rng, opts: SetOptions): Gl
     const image = mnistImage(mnist, i);
     const label = mnist.labels[i];
     const pen = rng.chance(opts.penShare) ? penDigit(cv, image, label, rng) : undefined;
-    put(_glyph(pen ?? plainDigit(image)), label);
+    const warp = (opts.distort ?? 0) > 0 && rng.chance(opts.distort ?? 0);
+    // A "1" turned or sheared far becomes a slash: keep ones nearer upright.
+    const bend = label === 1 ? { ...DISTORT, turn: DISTORT.turn / 2, shear: DISTORT.shear / 2 } : DISTORT;
+    const plain = () => {
+      const shaped = warp ? distortDigit(image, rng, bend) : image;
+      const ink = (opts.binarize ?? 0) > 0 && rng.chance(opts.binarize ?? 0);
+      return plainDigit(ink ? binaryInk(shaped, rng.uniform(60, 190)) : shaped);
+    };
+    put(_glyph(pen ?? plain()), label);
   }
   for (let i = 0; i < opts.slashes; i++) put(_glyph(_generated(() => slash(cv, rng))), SLASH_CLASS);
   for (let i = 0; i < opts.others; i++) put(_glyph(_generated(() => notADigit(cv, rng))), NOT_A_DIGIT_CLASS);
@@ -101,6 +124,11 @@ export function makeSet(cv: CV, mnist: MnistSet, rng: Rng, opts: SetOptions): Gl
     }
   }
   return { glyphs, labels, count };
+}
+
+/** MNIST's digits with every pixel at or above 128 made full ink and the rest background. */
+export function inkOnly(set: MnistSet): MnistSet {
+  return { ...set, images: Uint8Array.from(set.images, (v) => (v >= 128 ? 255 : 0)) };
 }
 
 /** MNIST digits exactly as the data set has them, cut to their box and normalised. */

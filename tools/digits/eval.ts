@@ -23,7 +23,7 @@ import { loadOpenCv } from "@markora/reading/cv";
 import { DigitModel } from "@markora/reading/digit-model";
 import { NOT_A_DIGIT_CLASS, SLASH_CLASS } from "@markora/reading/glyph-classifier";
 import { DIGIT_MODEL_PATH } from "../src/paths.ts";
-import { type GlyphSet, generatedSet, makeSet, plainMnistSet } from "./dataset.ts";
+import { type GlyphSet, generatedSet, inkOnly, makeSet, plainMnistSet } from "./dataset.ts";
 import { letterBank } from "./letters.ts";
 import { cutBank } from "./miscuts.ts";
 import { loadMnist } from "./mnist.ts";
@@ -81,6 +81,8 @@ const cv = await loadOpenCv();
 const bytes = new Uint8Array(fs.readFileSync(args.model));
 const model = await DigitModel.create(bytes);
 const test = plainMnistSet(loadMnist("test"));
+// The same digits as the reader cuts them from a sheet: binary ink masks, not MNIST's gray.
+const testInk = plainMnistSet(inkOnly(loadMnist("test")));
 const heldOut = Number(args["held-out"]);
 // Seeds no training run uses: these strokes are new to the model.
 const slashes = generatedSet(cv, new Rng(424242), SLASH_CLASS, heldOut);
@@ -116,6 +118,7 @@ const cutSet: GlyphSet = {
 };
 
 const digitAnswers = classify(model, test);
+const inkAnswers = classify(model, testInk);
 const slashAnswers = classify(model, slashes);
 const otherAnswers = classify(model, others);
 const capitalAnswers = classify(model, capitals);
@@ -144,6 +147,19 @@ console.log(
   `model: ${path.relative(process.cwd(), args.model)}, ${bytes.length} bytes (${(bytes.length / 1024).toFixed(1)} KB)`,
 );
 console.log(`MNIST test accuracy (10,000 digits): ${pct(correct, test.count)}`);
+const perDigit = Array.from({ length: 10 }, (_, d) => {
+  let n = 0;
+  let hits = 0;
+  for (let i = 0; i < test.count; i++)
+    if (test.labels[i] === d) {
+      n++;
+      if (digitAnswers[i] === d) hits++;
+    }
+  return `${d} ${((100 * hits) / n).toFixed(2)}`;
+});
+console.log(`MNIST test recall per digit (%): ${perDigit.join(", ")}`);
+const inkCorrect = inkAnswers.reduce((n, a, i) => n + (a === testInk.labels[i] ? 1 : 0), 0);
+console.log(`MNIST test as ink masks (pixels at or above 128 full ink): ${pct(inkCorrect, testInk.count)}`);
 console.log(`digits taken for "/" or "x": ${notDigit} (${pct(notDigit, test.count)})`);
 console.log(`"/" recall (${heldOut} held-out): ${pct(count(slashAnswers, SLASH_CLASS), heldOut)}`);
 console.log(`"x" recall (${heldOut} held-out): ${pct(count(otherAnswers, NOT_A_DIGIT_CLASS), heldOut)}`);

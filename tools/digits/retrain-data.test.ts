@@ -6,9 +6,10 @@ import { NOT_A_DIGIT_CLASS } from "@markora/reading/glyph-classifier";
 import { beforeAll, describe, expect, it } from "vitest";
 import { DIGIT_MODEL_PATH } from "../src/paths.ts";
 import { makeSet, plainMnistSet } from "./dataset.ts";
+import { distortDigit } from "./distort.ts";
 import { exportTflite } from "./export.ts";
 import { cutBank } from "./miscuts.ts";
-import { loadMnist } from "./mnist.ts";
+import { loadMnist, mnistImage } from "./mnist.ts";
 import { ARCHITECTURE, buildModel, predict } from "./model.ts";
 import { Rng } from "./rng.ts";
 import { weightsFromTflite } from "./tflite-reader.ts";
@@ -75,5 +76,35 @@ describe("cutBank", () => {
     // Every label is a digit of the rows or "x".
     const digits = new Set(Array.from(mnist.labels.subarray(0, 60)));
     for (const l of bank.labels) expect(l === NOT_A_DIGIT_CLASS || digits.has(l)).toBe(true);
+  });
+});
+
+describe("distortDigit", () => {
+  it("warps a digit the same way for the same seed, and leaves it the same digit", () => {
+    const mnist = loadMnist("train");
+    const float = buildModel(new Rng(1));
+    writeWeights(float, weightsFromTflite(new Uint8Array(readFileSync(DIGIT_MODEL_PATH))));
+    const count = 300;
+    const warped = { images: new Uint8Array(count * 784), labels: mnist.labels.subarray(0, count), count };
+    const rng = new Rng(11);
+    let moved = 0;
+    for (let i = 0; i < count; i++) {
+      const image = mnistImage(mnist, i);
+      const out = distortDigit(image, rng);
+      warped.images.set(out, i * 784);
+      if (out.some((v, k) => Math.abs(v - image[k]) > 64)) moved++;
+    }
+    expect(distortDigit(mnistImage(mnist, 0), new Rng(11))).toEqual(warped.images.subarray(0, 784));
+    expect(moved).toBeGreaterThan(count * 0.9);
+    // The shipped model, trained without these warps, still reads nearly all of them.
+    const set = plainMnistSet(warped);
+    const probs = predict(float, set.glyphs, set.count);
+    let correct = 0;
+    for (let i = 0; i < count; i++) {
+      let best = 0;
+      for (let k = 1; k < 12; k++) if (probs[i * 12 + k] > probs[i * 12 + best]) best = k;
+      if (best === set.labels[i]) correct++;
+    }
+    expect(correct / count).toBeGreaterThan(0.95);
   });
 });

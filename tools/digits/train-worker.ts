@@ -21,6 +21,8 @@ export interface WorkerSetup {
   /** This worker's MNIST training images. */
   readonly indices: readonly number[];
   readonly penShare: number;
+  readonly distort?: number;
+  readonly binarize?: number;
   readonly slashes: number;
   readonly others: number;
   /** Banks shared by all workers (over SharedArrayBuffers), with this worker's share of each. */

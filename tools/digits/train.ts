@@ -26,7 +26,7 @@ import * as tf from "@tensorflow/tfjs";
 import "@tensorflow/tfjs-backend-wasm";
 import { loadOpenCv } from "@markora/reading/cv";
 import { DIGIT_MODEL_PATH } from "../src/paths.ts";
-import { makeSet, plainMnistSet } from "./dataset.ts";
+import { type GlyphSet, inkOnly, makeSet, plainMnistSet } from "./dataset.ts";
 import { exportTflite } from "./export.ts";
 import { type LetterBank, letterBank } from "./letters.ts";
 import { type CutBank, cutBank } from "./miscuts.ts";
@@ -46,6 +46,9 @@ const { values: args } = parseArgs({
     batch: { type: "string", default: "24" },
     generated: { type: "string", default: "5000" },
     "pen-share": { type: "string", default: "0.5" },
+    distort: { type: "string", default: "0" },
+    binarize: { type: "string", default: "0" },
+    ema: { type: "string", default: "0" },
     lr: { type: "string", default: "0.002" },
     images: { type: "string" },
     work: { type: "string", default: path.join(os.tmpdir(), "markora-digits") },
@@ -113,27 +116,33 @@ if (args.export) {
   save(checkpointFromJson(fs.readFileSync(args.export, "utf8")));
 } else {
   // A fixed slice of MNIST's test digits, to watch progress (the evaluation uses all of them).
-  const watch = plainMnistSet(
-    loadMnist("test"),
-    Array.from({ length: 2000 }, (_, i) => i * 5),
-  );
+  const watchIndices = Array.from({ length: 2000 }, (_, i) => i * 5);
+  const watch = plainMnistSet(loadMnist("test"), watchIndices);
+  // The same digits as binary ink masks, the way the reader cuts small digits from a sheet.
+  const watchInk = plainMnistSet(inkOnly(loadMnist("test")), watchIndices);
   fs.mkdirSync(args.work, { recursive: true });
   const report = (stage: string) => (epoch: number, c: Checkpoint, stats: EpochStats) => {
     fs.writeFileSync(path.join(args.work, `${stage}-${epoch}.json`), checkpointToJson(c));
     const model = buildModel(new Rng(1), c.architecture);
     writeWeights(model, c.weights);
-    const probs = predict(model, watch.glyphs, watch.count);
-    let hits = 0;
-    for (let i = 0; i < watch.count; i++) {
-      let best = 0;
-      for (let k = 1; k < 12; k++) if (probs[i * 12 + k] > probs[i * 12 + best]) best = k;
-      if (best === watch.labels[i]) hits++;
-    }
+    const hitsOn = (set: GlyphSet) => {
+      const probs = predict(model, set.glyphs, set.count);
+      let hits = 0;
+      for (let i = 0; i < set.count; i++) {
+        let best = 0;
+        for (let k = 1; k < 12; k++) if (probs[i * 12 + k] > probs[i * 12 + best]) best = k;
+        if (best === set.labels[i]) hits++;
+      }
+      return hits;
+    };
+    const hits = hitsOn(watch);
+    const inkHits = hitsOn(watchInk);
     const line = [
       `${stage} epoch ${epoch}`,
       `loss ${stats.loss.toFixed(4)}`,
       `train ${(stats.accuracy * 100).toFixed(2)} %`,
       `MNIST test slice ${((hits / watch.count) * 100).toFixed(2)} %`,
+      `as ink ${((inkHits / watch.count) * 100).toFixed(2)} %`,
       `${stats.seconds.toFixed(0)} s`,
     ];
     console.log(line.join(", "));
@@ -150,6 +159,9 @@ if (args.export) {
     batch: Number(args.batch),
     images: args.images ? Number(args.images) : undefined,
     penShare: Number(args["pen-share"]),
+    distort: Number(args.distort),
+    binarize: Number(args.binarize),
+    ema: Number(args.ema),
     letters: { bank: bank.letters, count: Number(args.letters) },
     capitals: Number(args.capitals),
     cuts: { bank: bank.cuts, count: Number(args.cuts) },

@@ -23,6 +23,10 @@ export interface TrainOptions {
   /** Generated slashes and "x" marks per epoch, each. */
   readonly generated: number;
   readonly penShare: number;
+  /** Share of the plain MNIST digits warped a little each epoch (affine and elastic). */
+  readonly distort?: number;
+  /** Share of those plain digits (warped or not) cut to binary ink at a random threshold. */
+  readonly binarize?: number;
   /** Font letters per epoch ("x"), drawn from the bank. */
   readonly letters?: { readonly bank: LetterBank; readonly count: number };
   /** Capitals drawn as strokes per epoch ("x"). */
@@ -33,6 +37,11 @@ export interface TrainOptions {
   readonly architecture?: readonly LayerSpec[];
   /** Weights to start from (fine-tuning) instead of a seeded initialisation. */
   readonly initial?: Float32Array;
+  /**
+   * Decay of an exponential moving average of the weights, updated every step (0: none). The
+   * checkpoints then hold the average, which reads better than the last step's weights.
+   */
+  readonly ema?: number;
   /** Called after every epoch, e.g. to evaluate and save a checkpoint. */
   readonly onEpoch?: (epoch: number, checkpoint: Checkpoint, stats: EpochStats) => void | Promise<void>;
 }
@@ -93,6 +102,8 @@ export async function trainModel(opts: TrainOptions): Promise<Checkpoint> {
       seed: opts.seed,
       indices: order.slice(index * per, (index + 1) * per),
       penShare: opts.penShare,
+      distort: opts.distort,
+      binarize: opts.binarize,
       slashes: Math.floor(opts.generated / opts.workers),
       others: Math.floor(opts.generated / opts.workers),
       letters: opts.letters && {
@@ -108,6 +119,8 @@ export async function trainModel(opts: TrainOptions): Promise<Checkpoint> {
   );
   const adam = new Adam(weights.length);
   const sum = new Float32Array(weights.length);
+  const ema = opts.ema ?? 0;
+  const average = Float32Array.from(weights);
   let checkpoint: Checkpoint = {
     architecture,
     seed: opts.seed,
@@ -143,6 +156,8 @@ export async function trainModel(opts: TrainOptions): Promise<Checkpoint> {
         for (const p of peers) for (let i = 0; i < sum.length; i++) sum[i] += p.grads[i];
         for (let i = 0; i < sum.length; i++) sum[i] /= peers.length;
         adam.step(weights, sum, lr);
+        if (ema > 0)
+          for (let i = 0; i < weights.length; i++) average[i] = ema * average[i] + (1 - ema) * weights[i];
         for (const r of replies) {
           if (r.type !== "stepped") continue;
           loss += r.loss;
@@ -154,7 +169,12 @@ export async function trainModel(opts: TrainOptions): Promise<Checkpoint> {
         accuracy: correct / (steps * peers.length * opts.batch),
         seconds: (performance.now() - started) / 1000,
       };
-      checkpoint = { architecture, seed: opts.seed, epochs: epoch + 1, weights: Float32Array.from(weights) };
+      checkpoint = {
+        architecture,
+        seed: opts.seed,
+        epochs: epoch + 1,
+        weights: Float32Array.from(ema > 0 ? average : weights),
+      };
       await opts.onEpoch?.(epoch + 1, checkpoint, stats);
     }
   } finally {

@@ -44,8 +44,20 @@ function _take(mat: Mat): Uint8Array {
   return out;
 }
 
+/** A glyph drawn a little larger or smaller about its baseline, as letters vary in a hand. */
+function _resized(cv: CV, glyph: Glyph, factor: number): { glyph: Glyph; dy: number } {
+  const width = Math.max(1, Math.round(glyph.width * factor));
+  const height = Math.max(1, Math.round(glyph.height * factor));
+  const src = _mat(cv, glyph.alpha, glyph.width, glyph.height);
+  const out = new cv.Mat();
+  cv.resize(src, out, new cv.Size(width, height), 0, 0, cv.INTER_LINEAR);
+  src.delete();
+  return { glyph: { alpha: _take(out), width, height }, dy: BASELINE * (1 - factor) };
+}
+
 /** The name drawn in its font at glyph size: coverage canvas and each glyph's place. */
-function _layOut(rng: Rng, font: FontGlyphs, text: string) {
+function _layOut(cv: CV, rng: Rng, font: FontGlyphs, text: string) {
+  const sizeJitter = rng.chance(0.5) ? rng.uniform(0.04, 0.14) : 0;
   const spacing = rng.uniform(-0.1, 0.1) * GLYPH_SIZE;
   const wordGap = rng.uniform(0.25, 0.75) * GLYPH_SIZE;
   const drift = rng.uniform(-0.04, 0.04);
@@ -59,16 +71,19 @@ function _layOut(rng: Rng, font: FontGlyphs, text: string) {
       word++;
       continue;
     }
-    const glyph = font.glyphs.get(ch);
-    if (!glyph) continue;
+    const fontGlyph = font.glyphs.get(ch);
+    if (!fontGlyph) continue;
+    const sized =
+      sizeJitter > 0 ? _resized(cv, fontGlyph, 1 + rng.uniform(-sizeJitter, sizeJitter)) : undefined;
+    const glyph = sized?.glyph ?? fontGlyph;
     const lower = ch.toLowerCase();
     const cls = lower >= "a" && lower <= "z" ? lower.charCodeAt(0) - 97 : BLANK_CLASS;
-    const dy = drift * x + rng.normal() * wobble;
+    const dy = drift * x + rng.normal() * wobble + (sized?.dy ?? 0);
     items.push({ glyph, x, dy, cls, word });
     x += glyph.width + spacing + rng.normal() * 2;
   }
   const width = Math.ceil(x + 20);
-  const height = items[0]?.glyph.height ?? 200;
+  const height = Math.max(200, ...items.map((it) => it.glyph.height));
   const canvas = new Uint8Array(width * height);
   const placed: _Placed[] = [];
   for (const { glyph, x: gx, dy, cls, word: w } of items) {
@@ -86,6 +101,43 @@ function _layOut(rng: Rng, font: FontGlyphs, text: string) {
     placed.push({ cls, word: w, x0: ox, x1: ox + glyph.width, midY: BASELINE - 0.3 * GLYPH_SIZE + dy });
   }
   return { canvas, width, height, placed };
+}
+
+/**
+ * A smooth random warp of the writing (a coarse grid of offsets, interpolated), so that no two
+ * renders of a glyph are the same shape. Offsets stay a few pixels, so the glyphs keep their places.
+ */
+function _warp(cv: CV, rng: Rng, canvas: Uint8Array, width: number, height: number): Uint8Array {
+  if (!rng.chance(0.5)) return canvas;
+  const amount = rng.uniform(1.5, 5);
+  const step = rng.uniform(40, 90);
+  const gw = Math.max(2, Math.ceil(width / step) + 1);
+  const gh = Math.max(2, Math.ceil(height / step) + 1);
+  const grid = (channel: "x" | "y") => {
+    const coarse = cv.matFromArray(
+      gh,
+      gw,
+      cv.CV_32FC1,
+      Array.from({ length: gw * gh }, () => rng.normal() * amount),
+    );
+    const fine = new cv.Mat();
+    cv.resize(coarse, fine, new cv.Size(width, height), 0, 0, cv.INTER_CUBIC);
+    coarse.delete();
+    const data = fine.data32F;
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) data[y * width + x] += channel === "x" ? x : y;
+    return fine;
+  };
+  const mapX = grid("x");
+  const mapY = grid("y");
+  const src = _mat(cv, canvas, width, height);
+  const out = new cv.Mat();
+  try {
+    cv.remap(src, out, mapX, mapY, cv.INTER_LINEAR, cv.BORDER_CONSTANT, new cv.Scalar(0));
+    return Uint8Array.from(out.data);
+  } finally {
+    for (const m of [mapX, mapY, src, out]) m.delete();
+  }
 }
 
 function _pen(cv: CV, rng: Rng, canvas: Uint8Array, width: number, height: number): Uint8Array {
@@ -131,13 +183,13 @@ export function makeSample(
 ): NameSample {
   const text = writtenName(rng);
   const font = rng.pick(fonts);
-  const laid = _layOut(rng, font, text);
-  const ink = _pen(cv, rng, laid.canvas, laid.width, laid.height);
+  const laid = _layOut(cv, rng, font, text);
+  const ink = _pen(cv, rng, _warp(cv, rng, laid.canvas, laid.width, laid.height), laid.width, laid.height);
 
   // The name box, and the writing's size, stretch, slant and tilt in it.
   const boxH = rng.int(36, 130);
   const s = (boxH * rng.uniform(0.32, 0.72)) / (GLYPH_SIZE * font.face.size);
-  const sx = s * rng.uniform(0.75, 1.3);
+  const sx = s * rng.uniform(0.6, 1.3);
   const shear = rng.uniform(-0.35, 0.3);
   const tilt = rng.uniform(-0.04, 0.04);
   const a = sx * Math.cos(tilt);
@@ -171,7 +223,8 @@ export function makeSample(
   m.delete();
   const coverage = _take(warped);
   const dark = new Float32Array(boxW * boxH);
-  const inkDark = rng.uniform(0.45, 1);
+  // Pencil and pale pens as well as dark ink.
+  const inkDark = rng.chance(0.25) ? rng.uniform(0.22, 0.5) : rng.uniform(0.5, 1);
   for (let i = 0; i < dark.length; i++) dark[i] = (coverage[i] / 255) * inkDark;
 
   if (label) {
@@ -217,16 +270,44 @@ export function makeSample(
     if (rng.chance(0.5)) _line(dark, boxW, boxH, [boxW - t, boxW, 0, boxH], v, false);
   }
 
+  // Printed bands or thick frame lines that the box's top or bottom edge cuts through, often
+  // darker than the writing and over part of the width only.
+  if (rng.chance(0.2)) {
+    for (const top of [true, false]) {
+      if (!rng.chance(0.6)) continue;
+      const t = Math.max(2, Math.round(boxH * rng.uniform(0.03, 0.15)));
+      const x0 = rng.chance(0.5) ? 0 : Math.round(rng.uniform(0, 0.5) * boxW);
+      const x1 = rng.chance(0.5) ? boxW : Math.round(x0 + rng.uniform(0.2, 1) * (boxW - x0));
+      _line(dark, boxW, boxH, [x0, x1, top ? 0 : boxH - t, top ? t : boxH], rng.uniform(0.4, 1), false);
+    }
+  }
+
   // Paper and ink shades, a gradient of light, noise.
   const paper = rng.uniform(150, 250);
   const contrast = rng.uniform(70, Math.max(80, paper - 5));
   const slope = rng.chance(0.3) ? rng.uniform(-25, 25) / boxW : 0;
   const noise = rng.uniform(0, 9);
+  // A shadow (of the phone, a hand) with a soft edge across part of the box dims paper and ink alike.
+  const shadow = rng.chance(0.25)
+    ? {
+        at: rng.uniform(0.1, 0.9) * boxW,
+        soft: rng.uniform(0.3, 1.5) * boxH,
+        light: rng.uniform(0.35, 0.85),
+        left: rng.chance(0.5),
+        lean: rng.uniform(-0.6, 0.6),
+      }
+    : undefined;
   let grey = new Uint8Array(boxW * boxH);
   for (let y = 0; y < boxH; y++)
     for (let x = 0; x < boxW; x++) {
       const i = y * boxW + x;
-      const v = paper + slope * x - contrast * dark[i] + (noise > 0 ? rng.normal() * noise : 0);
+      let light = 1;
+      if (shadow) {
+        const past = (x - shadow.at - shadow.lean * y) / shadow.soft;
+        const into = Math.min(1, Math.max(0, shadow.left ? 0.5 - past : past + 0.5));
+        light = 1 - (1 - shadow.light) * into;
+      }
+      const v = light * (paper + slope * x - contrast * dark[i]) + (noise > 0 ? rng.normal() * noise : 0);
       grey[i] = v < 0 ? 0 : Math.min(v, 255);
     }
   let width = boxW;

@@ -43,6 +43,15 @@ export const HANDWRITING_FACES: readonly FontFace[] = [
   { family: "Because We Build", size: 0.9 },
   { family: "Because We Connect", size: 0.9 },
   { family: "Because We Mentor", size: 0.9 },
+  // School cursive, a pen-drawn print, pencil and brush prints, casual scripts.
+  { family: "Ecolier_court", size: 1.4 },
+  { family: "femkeklaver", size: 0.95 },
+  { family: "Klee One", size: 0.9 },
+  { family: "Klee One", weight: "bold", size: 0.9 },
+  { family: "SetoFont", size: 0.9 },
+  { family: "kiloji", size: 0.95 },
+  { family: "Leckerli One", size: 0.85 },
+  { family: "Lobster Two", size: 0.95 },
 ];
 
 const _PRINTED = ["DejaVu Sans", "DejaVu Serif", "DejaVu Sans Condensed"];

@@ -5,7 +5,7 @@
  */
 import { loadOpenCv } from "@markora/reading/cv";
 import { FracBox } from "@markora/reading/frac-box";
-import { encodeMat } from "@markora/reading/image-codec";
+import { decodeToMat, encodeMat } from "@markora/reading/image-codec";
 import { platformCodec } from "@markora/reading/image-codec-browser";
 import type { SheetJob } from "@markora/reading/sheet-reader";
 import { photographed, printedPage, unrelatedPage } from "@markora/reading/testing/sheet-page";
@@ -101,6 +101,18 @@ const harness = {
     const [r, b] = raw.order === "bgra" ? [2, 0] : [0, 2];
     for (let i = 0; i < raw.data.length; i += 4) rgb.push(raw.data[i + r], raw.data[i + 1], raw.data[i + b]);
     return { width: raw.width, height: raw.height, rgb };
+  },
+  /** The fixture decoded into an OpenCV matrix (into its heap where the codec can), as RGB bytes. */
+  async decodeFixtureToMat() {
+    const mat = await decodeToMat(cv, await bytesOf(orientedFixture));
+    if (!mat) return undefined;
+    try {
+      const rgb: number[] = [];
+      for (let i = 0; i < mat.data.length; i += 3) rgb.push(mat.data[i + 2], mat.data[i + 1], mat.data[i]);
+      return rgb;
+    } finally {
+      mat.delete();
+    }
   },
   /** Whether the codec gives a noisy photo the very pixels a canvas reads back from the same decode. */
   async decodeMatchesCanvas() {

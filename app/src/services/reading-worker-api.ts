@@ -9,7 +9,6 @@ import { guessMarksBox } from "@markora/reading/box-guess";
 import { loadOpenCv } from "@markora/reading/cv";
 import { FracBox } from "@markora/reading/frac-box";
 import { ensureLiteRt } from "@markora/reading/litert";
-import { referencePage, referenceWalls } from "@markora/reading/reference-cache";
 import { guessRollBox } from "@markora/reading/roll-guess";
 import { enlargeForReading, prepareReference } from "@markora/reading/sheet-images";
 import {
@@ -57,15 +56,6 @@ export function readingWorkerApi(createModel: ClassifierFactory) {
       } finally {
         onImages?.[Comlink.releaseProxy]?.();
       }
-    },
-    /**
-     * Computes and keeps what every sheet read against this reference needs of it (its features,
-     * the printed walls of its roll box), so that the first sheet does not wait for them.
-     */
-    async keepReference(reference: Uint8Array, rollBox: BoxMessage): Promise<void> {
-      const cv = await loadOpenCv();
-      await referencePage(cv, reference);
-      await referenceWalls(cv, reference, box(rollBox));
     },
     prepareReference(bytes: Uint8Array): Promise<Uint8Array> {
       return prepareReference(bytes);

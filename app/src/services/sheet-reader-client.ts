@@ -54,11 +54,6 @@ export function readSheet(
   return pool.run((api) => api.readSheet(message, onImages && Comlink.proxy(onImages)));
 }
 
-/** Has a reading worker compute and keep what sheets read against this reference need of it. */
-export function keepReference(reference: Uint8Array, rollBox: FracBox, pool = readingPool): Promise<void> {
-  return pool.run((api) => api.keepReference(reference, plain(rollBox)));
-}
-
 /** A picked reference photo bounded at 2000 pixels, as JPEG; fails with "Not a photo". */
 export function prepareReference(bytes: Uint8Array, pool = readingPool): Promise<Uint8Array> {
   return pool

@@ -417,26 +417,25 @@ describe("SheetScanner failures and silence", () => {
 });
 
 describe("SheetScanner.prepare", () => {
-  it("has the worker keep the class's reference and roll box, and reads, stores, asks and says nothing", async () => {
-    const kept: [Uint8Array, string][] = [];
-    const s = new SheetScanner(examId, {
-      ...deps(),
-      keepReference: async (reference, rollBox) => {
-        kept.push([reference, rollBox.toString()]);
-      },
-    });
+  it("reads the class's reference as a sheet of the exam, stores, asks and says nothing, and the first scan is told as usual", async () => {
+    const s = scanner();
     await s.prepare();
-    expect(kept).toEqual([[file("reference.jpg"), FracBox.parse(BOXES.rollBox).toString()]]);
-    expect([readings, entries(), asked, announced]).toEqual([0, [], [], []]);
+    expect(readings).toBe(1);
+    expect(lastReading?.marksCrop.length).toBeGreaterThan(0);
+    expect([entries(), asked, announced]).toEqual([[], [], []]);
+    serverSays = server(9, 21);
+    expect((await s.scan(SHEET)).kind).toBe(ScanKind.ok);
   });
 
-  it("never fails: not without a template, nor when the worker fails", async () => {
+  it("never fails: not without a template, nor when the reading does", async () => {
     const failing = new SheetScanner(examId, {
       ...deps(),
-      keepReference: () => Promise.reject(new Error("worker gone")),
+      readSheet: () => Promise.reject(new Error("worker gone")),
     });
     await expect(failing.prepare()).resolves.toBeUndefined();
     conn.run("DELETE FROM sheet_templates");
+    readings = 0;
     await expect(scanner().prepare()).resolves.toBeUndefined();
+    expect(readings).toBe(0);
   });
 });

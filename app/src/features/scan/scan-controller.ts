@@ -28,7 +28,7 @@ import {
 } from "../../services/cloud-reader.ts";
 import { Beep, type FeedbackService, feedbackProvider } from "../../services/feedback-service.ts";
 import { type OcrService, ocrProvider } from "../../services/ocr-service.ts";
-import { keepReference, readSheet } from "../../services/sheet-reader-client.ts";
+import { readSheet } from "../../services/sheet-reader-client.ts";
 
 export const ScanKind = {
   ok: "ok",
@@ -106,8 +106,6 @@ export interface ScannerDeps {
   readonly settings: () => AppSettings;
   /** Given `onImages`, the images are handed over before the worker reads the crops. */
   readonly readSheet: (job: SheetJob, onImages?: ImagesHandler) => Promise<SheetReading | undefined>;
-  /** Has the reading worker keep what it needs of a reference photo (see `prepare`). */
-  readonly keepReference?: (reference: Uint8Array, rollBox: FracBox) => Promise<void>;
   readonly cloud: Pick<CloudReader, "read" | "asksServer">;
   readonly ocr: Pick<OcrService, "readName">;
   readonly feedback: Pick<FeedbackService, "announce">;
@@ -208,14 +206,18 @@ export class SheetScanner {
   }
 
   /**
-   * Has the reading worker compute and keep what it needs of the class's reference photo, so
-   * that the first sheet is read as fast as the next ones. Never fails.
+   * Reads the class's reference photo against itself on the reading worker, as a sheet of this
+   * exam with every model, the result dropped: the worker keeps the reference's features and
+   * roll walls and has built each interpreter once, so the first sheet is read as fast as the
+   * next ones. Never fails.
    */
   async prepare(): Promise<void> {
     try {
       const exam = await this.deps.db.getExam(this.examId);
       const template = await this.deps.db.getTemplate(exam.classId);
-      if (template) await this.deps.keepReference?.(template.reference, FracBox.parse(template.rollBox));
+      if (!template) return;
+      // With the crops enlarged for the server when it is asked, as for a sheet; it is not asked.
+      await this.deps.readSheet(await this.#job(exam, template.reference, this.deps.cloud.asksServer()));
     } catch {
       // Only a head start: the first scan does the same work and reports what goes wrong.
     }
@@ -361,7 +363,6 @@ export const scannerProvider = family((examId) =>
       rowModel: get(rowModelProvider),
       settings: () => settings.state,
       readSheet: (job, onImages) => readSheet(job, undefined, onImages),
-      keepReference: (reference, rollBox) => keepReference(reference, rollBox),
       cloud: get(cloudReaderProvider),
       ocr: get(ocrProvider),
       feedback: get(feedbackProvider),

@@ -42,9 +42,11 @@ function useScanLoop(examId: number): [ScanLoop | undefined, ScanState | undefin
   const [loop, setLoop] = useState<ScanLoop>();
   useEffect(() => {
     const scanner = registry.get(scannerProvider(examId));
+    // The worker only loads its runtimes: the scanner's reading of the class's reference then
+    // runs every step of a sheet, interpreters included, so no practice sheet is read first.
     const ready = warmUpScanning(
       registry.get(modelProvider)(),
-      (model) => warmUpReading(readingPool, model),
+      () => warmUpReading(readingPool),
       () => scanner.prepare(),
     );
     const next = new ScanLoop({ camera: new WebCamera(), scanner, lifecycle: new WebLifecycle(), ready });

@@ -1,0 +1,407 @@
+/**
+ * Checkers often circle the obtained marks again by hand: a long thin loop, closed or with its
+ * ends passing each other, round the number. Read as ink, the loop is a large component that
+ * holds the digits (or has them joined to it where they touch), and the row reader would read it
+ * as a 0 or lose the digits with it. This module finds such loops and takes their ink away,
+ * leaving the digits inside, and whatever only touches the loop from outside (a bar, a line),
+ * as components of their own.
+ *
+ * The region a component encloses is its ink and the paper the ink walls in (its view blocked
+ * in all 8 directions, small gaps bridged), thin strokes hanging off it cut away. The component
+ * is a loop when that region stands taller than the digits, is mostly paper, holds digit ink
+ * (its own pixels well inside the rim, or other components), and one stretch of paper inside
+ * runs round along the wall (inside touching digits such as "00" the paper is cut into holes).
+ * The wall is the ink within about a stroke's width of the region's rim; a straight stroke
+ * along it that runs on outside (a bar, a slash, a printed line) stays. A loop that holds every
+ * digit with nothing of its own outside is a printed box or circle round the marks: it goes
+ * with whatever hangs off it outside, and a loop inside it is looked for again.
+ */
+import { _compOf, type Comp } from "./components.ts";
+import { ROW_TUNING } from "./glyphs.ts";
+import { _Labels, median } from "./image-utils.ts";
+import { inBand, type StraightBand, strongestBand } from "./straight-band.ts";
+import { tuning } from "./tuning.ts";
+import {
+  _beyond,
+  _bordering,
+  _distances,
+  _filled,
+  _hull,
+  _largestOf,
+  _upTo,
+  type Window,
+} from "./window-masks.ts";
+
+/**
+ * The tuned numbers of finding hand-drawn loops. Lengths are in the candidate's stroke width
+ * (twice its ink over its rim pixels) unless a field says otherwise.
+ */
+export const LOOP_TUNING = tuning({
+  /** Rounds of finding loops: a loop inside a printed box it touches shows once the box is gone. */
+  passes: 2,
+  /** Least width and height of a loop, in pixels. */
+  leastSide: 12,
+  /** Most ink share of its box a loop has (it is a thin curve round paper). */
+  boxInk: 0.4,
+  /** Gaps of up to twice this are bridged before the enclosed paper is sought. */
+  bridge: 1.5,
+  /** The loop's least height and width. */
+  leastRegion: 6,
+  /** Least height of the loop over the digits' (held ones, else the others on the crop). */
+  overDigits: 1.15,
+  /** Least height of another component, in the loop's, for it to count as a digit there. */
+  digitShare: 0.3,
+  /** Width over height from which a component is a bar or a line, no digit. */
+  flat: 2.5,
+  /** Most share of the region the candidate's ink may cover: a loop encloses mostly paper. */
+  regionInk: 0.55,
+  /** The wall: ink this many stroke widths (and a pixel and a half) inside the region's rim. */
+  wall: 1.2,
+  /** Ink this many stroke widths (and the bridging) round the paper inside belongs to the region. */
+  reach: 2.5,
+  /** Bridging, in stroke widths, of the paper inside that bounds how far the region reaches. */
+  fineBridge: 0.5,
+  /** Least share of the region that is paper walled in by the ink with little bridging. */
+  paperInside: 0.25,
+  /** Parts of the paper inside, in the largest one's size, that are of the loop's inside too (cut off by touching digits). */
+  paperPart: 0.2,
+  /** Strokes thinner than twice this hanging off the region (a bar, a line, a tail) are not of it. */
+  appendage: 1.5,
+  /** Wedges narrower than this share of the region's inner radius are cut off it. */
+  wedge: 0.5,
+  /** Pixels outside the region within which ink still belongs to the wall. */
+  wallOutside: 2,
+  /** Sectors round the region's middle, and the share of them the wall must reach. */
+  sectors: 24,
+  sectorShare: 0.8,
+  /** Share of the sectors in which the largest stretch of paper inside borders the wall. */
+  paperShare: 0.6,
+  /** Least height of the ink inside, in the loop's height: digits, not a speck. */
+  contentHeight: 0.3,
+  /** Share of another component's pixels inside the region for it to be held by the loop. */
+  held: 0.6,
+  /** Most share of a frame's ink outside the region it encloses. */
+  frameOutside: 0.1,
+  /** A piece left of the loop that stays within this many stroke widths of the rim is the wall's. */
+  hugging: 2.5,
+  /** A straight stroke along the wall (a bar, a slash, a line) that runs on outside the region stays:
+   * it covers this share of the region's extent and runs this many stroke widths beyond it. */
+  strokeCover: 0.6,
+  strokeBeyond: 2,
+  /** Most thickness of such a stroke, in stroke widths. */
+  strokeThickness: 2.5,
+  /** Share of a straight stroke's peak count down to which neighbouring lines belong to it. */
+  strokeShare: 0.5,
+});
+const T = LOOP_TUNING;
+
+/** Tilts of a bar (rows per column) and leans of a slash (columns per row) tried along the wall. */
+const _TILTS: readonly number[] = Array.from({ length: 37 }, (_, i) => (i - 18) * 0.01);
+const _LEANS: readonly number[] = Array.from({ length: 38 }, (_, i) => -0.25 - 0.02 * i);
+
+/**
+ * The components with every hand-drawn loop taken away: a loop's own digits and the strokes it
+ * touches become components of their own, in its place; other components as they are.
+ */
+export function _withoutHandLoops(comps: readonly Comp[], W: number, H: number): Comp[] {
+  const minArea = Math.max(12, 0.0002 * H * W);
+  let current = [...comps];
+  // A second pass finds a loop that touched the printed box round the marks.
+  for (let pass = 0; pass < T.passes; pass++) {
+    let changed = false;
+    const next: Comp[] = [];
+    for (const c of current) {
+      const rest = _loopRemainder(c, current, minArea);
+      if (rest) next.push(...rest);
+      else next.push(c);
+      changed ||= rest !== undefined;
+    }
+    current = next;
+    if (!changed) break;
+  }
+  return current;
+}
+
+/**
+ * The pieces left of a component once its loop is taken away, or undefined when it is no loop.
+ */
+export function _loopRemainder(c: Comp, comps: readonly Comp[], minArea: number): Comp[] | undefined {
+  if (c.width < T.leastSide || c.height < T.leastSide) return undefined;
+  if (c.area > T.boxInk * c.width * c.height) return undefined;
+  // A loop stands taller than the digits; a digit (or touching digits) is no taller than the rest.
+  const near = comps.filter(
+    (o) => o !== c && o.height >= T.digitShare * c.height && o.width < T.flat * o.height,
+  );
+  if (near.length > 0 && c.height < T.overDigits * median(near.map((o) => o.height))) return undefined;
+  const stroke = _strokeWidth(c);
+  const bridge = Math.max(1, Math.round(T.bridge * stroke));
+  const pad = bridge + 2;
+  const W = c.stride;
+  const Hc = c.mask.length / W;
+  const x0 = Math.max(0, c.left - pad);
+  const y0 = Math.max(0, c.top - pad);
+  const win: Window = {
+    x0,
+    y0,
+    w: Math.min(W, c.left + c.width + pad) - x0,
+    h: Math.min(Hc, c.top + c.height + pad) - y0,
+  };
+  const own = new Uint8Array(win.w * win.h);
+  for (let y = 0; y < win.h; y++) {
+    for (let x = 0; x < win.w; x++) own[y * win.w + x] = c.mask[(y + y0) * W + x + x0];
+  }
+  const region = _enclosedRegion(own, win, {
+    bridge,
+    fine: Math.max(1, Math.round(T.fineBridge * stroke)),
+    reach: bridge + Math.ceil(T.reach * stroke),
+    appendage: Math.max(1, Math.round(T.appendage * stroke)),
+  });
+  if (!region) return undefined;
+  const { inside, depth, outside } = region;
+  const band = T.wall * stroke + 1.5;
+  const wall = new Uint8Array(own.length);
+  let regionArea = 0;
+  let inkInRegion = 0;
+  let ownOutside = 0;
+  let [top, bottom, left, right] = [win.h, -1, win.w, -1];
+  let [contentTop, contentBottom] = [win.h, -1];
+  for (let i = 0; i < own.length; i++) {
+    const y = Math.trunc(i / win.w);
+    if (own[i]) {
+      if (inside[i] ? depth[i] <= band : outside[i] <= T.wallOutside) wall[i] = 1;
+      else if (inside[i]) {
+        contentTop = Math.min(contentTop, y);
+        contentBottom = Math.max(contentBottom, y);
+      } else ownOutside++;
+    }
+    if (!inside[i]) continue;
+    regionArea++;
+    if (own[i]) inkInRegion++;
+    const x = i % win.w;
+    top = Math.min(top, y);
+    bottom = Math.max(bottom, y);
+    left = Math.min(left, x);
+    right = Math.max(right, x);
+  }
+  // The loop's outer size.
+  const loopH = bottom - top + 1;
+  const loopW = right - left + 1;
+  if (loopH < T.leastRegion * stroke || loopW < T.leastRegion * stroke) return undefined;
+  if (inkInRegion > T.regionInk * regionArea) return undefined;
+  const held: number[] = [];
+  const others: number[] = [];
+  const heldInk = new Uint8Array(own.length);
+  for (const o of comps) {
+    if (o === c) continue;
+    if (_heldBy(o, inside, win)) {
+      held.push(o.height);
+      for (let y = o.top; y < o.top + o.height; y++) {
+        for (let x = o.left; x < o.left + o.width; x++)
+          if (o.mask[y * o.stride + x]) heldInk[(y - y0) * win.w + x - x0] = 1;
+      }
+      contentTop = Math.min(contentTop, o.top - y0);
+      contentBottom = Math.max(contentBottom, o.top + o.height - 1 - y0);
+    } else if (o.height >= T.digitShare * loopH && o.width < T.flat * o.height) others.push(o.height);
+  }
+  const contentH = contentBottom - contentTop + 1;
+  if (contentBottom < 0 || contentH < T.contentHeight * loopH) return undefined;
+  // The loop is drawn round the digits: it stands taller than they do.
+  const digitsH = held.length > 0 ? median(held) : others.length > 0 ? median(others) : contentH;
+  if (loopH < T.overDigits * digitsH) return undefined;
+  const mx = (left + right) / 2;
+  const my = (top + bottom) / 2;
+  if (_sectorsReached(wall, win, mx, my) < T.sectorShare * T.sectors) return undefined;
+  // Paper runs round the digits inside a loop; inside touching digits ("00") it is cut into holes.
+  const paper = new Uint8Array(own.length);
+  for (let i = 0; i < own.length; i++) if (inside[i] && !own[i] && !heldInk[i]) paper[i] = 1;
+  const bordering = _bordering(wall, _largestOf(paper, win), win);
+  if (_sectorsReached(bordering, win, mx, my) < T.paperShare * T.sectors) return undefined;
+
+  const frameSized = c.width > ROW_TUNING.frameShare * W && c.height > ROW_TUNING.frameShare * Hc;
+  const frame = frameSized || (others.length === 0 && ownOutside < T.frameOutside * c.area);
+  for (const band of frame ? [] : _strokesThrough(c, win, outside, stroke, loopW, loopH)) {
+    for (let i = 0; i < own.length; i++) {
+      if (wall[i] && inBand(band, c, (i % win.w) + x0, Math.trunc(i / win.w) + y0)) wall[i] = 0;
+    }
+  }
+  const rest = new Uint8Array(own.length);
+  for (let i = 0; i < own.length; i++) if (own[i] && !wall[i]) rest[i] = 1;
+  return _pieces(rest, win, W, Hc, minArea).filter(
+    (p) => _deepInside(p, win, inside, depth, stroke) ?? !frame,
+  );
+}
+
+/**
+ * The straight strokes in a loop's component that run along its wall and on beyond the region:
+ * a bar or a printed line under the number, a slash beside it. Their ink stays.
+ */
+function _strokesThrough(
+  c: Comp,
+  win: Window,
+  outside: Float32Array,
+  stroke: number,
+  regionW: number,
+  regionH: number,
+): StraightBand[] {
+  const found: StraightBand[] = [];
+  for (const [axis, slopes, extent] of [
+    ["x", _TILTS, regionW],
+    ["y", _LEANS, regionH],
+  ] as const) {
+    const band = strongestBand(c, axis, slopes, T.strokeShare);
+    if (!band || band.covered < T.strokeCover * extent) continue;
+    if (band.hi - band.lo + 1 > T.strokeThickness * stroke) continue;
+    let beyond = 0;
+    for (let y = c.top; y < c.top + c.height; y++) {
+      for (let x = c.left; x < c.left + c.width; x++) {
+        if (!c.mask[y * c.stride + x] || !inBand(band, c, x, y)) continue;
+        beyond = Math.max(beyond, outside[(y - win.y0) * win.w + x - win.x0]);
+      }
+    }
+    if (beyond >= T.strokeBeyond * stroke) found.push(band);
+  }
+  return found;
+}
+
+/** Twice the ink over the rim pixels (ink with a 4-neighbour of paper): a stroke's width. */
+function _strokeWidth(c: Comp): number {
+  const W = c.stride;
+  let rim = 0;
+  for (let y = c.top; y < c.top + c.height; y++) {
+    for (let x = c.left; x < c.left + c.width; x++) {
+      const i = y * W + x;
+      if (!c.mask[i]) continue;
+      const paper = x === 0 || !c.mask[i - 1] || !c.mask[i + 1] || i < W || !c.mask[i - W] || !c.mask[i + W];
+      if (paper) rim++;
+    }
+  }
+  return Math.max(1, (2 * c.area) / Math.max(1, rim));
+}
+
+interface Region {
+  /** 1 inside the enclosed region (its largest part), per window pixel. */
+  readonly inside: Uint8Array;
+  /** Distance to the region's rim, inside it. */
+  readonly depth: Float32Array;
+  /** Distance to the region, outside it. */
+  readonly outside: Float32Array;
+}
+
+/**
+ * The region the ink encloses, with the ink round it: the ink bridged over gaps of up to
+ * 2 × `bridge` and every pixel whose view it blocks in all 8 directions, the bridging taken back
+ * and strokes thinner than 2 × `appendage` cut off, then wedges too narrow for a loop (the paper
+ * between it and what it touches). The region reaches no further than `reach` from the hull of
+ * the paper the ink walls in when bridged by only `fine` (so a bar and the full marks under a
+ * loop stay out of it), and that paper must make a fair part of it. Undefined when nothing is
+ * enclosed.
+ */
+function _enclosedRegion(
+  own: Uint8Array,
+  win: Window,
+  sizes: { bridge: number; fine: number; reach: number; appendage: number },
+): Region | undefined {
+  const { bridge, fine, reach, appendage } = sizes;
+  const toInk = _distances(own, win, false);
+  const bridged = _upTo(toInk, bridge);
+  const filled = _filled(bridged, win.w, win.h);
+  if (filled.every((v, i) => v === bridged[i])) return undefined;
+  // The paper inside as the ink walls it in with little bridging, its thin strips between the
+  // digits and the loop kept: the region reaches no further than its hull and the ink round it.
+  const walls = _upTo(toInk, fine);
+  const inner = _filled(walls, win.w, win.h);
+  for (let i = 0; i < inner.length; i++) inner[i] &= walls[i] ^ 1;
+  const paper = _largestOf(inner, win, T.paperPart);
+  let paperArea = 0;
+  for (const v of paper) paperArea += v;
+  if (paperArea === 0) return undefined;
+  const near = _upTo(_distances(_hull(paper, win), win, false), reach);
+  for (let i = 0; i < filled.length; i++) filled[i] &= near[i];
+  // Closing takes the bridging back; the opening after it cuts off thin strokes.
+  const core = _beyond(_distances(filled, win, true), bridge + appendage);
+  let inside = _largestOf(_upTo(_distances(core, win, false), appendage), win);
+  let depth = _distances(inside, win, true);
+  let deepest = 0;
+  for (const d of depth) deepest = Math.max(deepest, d);
+  if (deepest === 0) return undefined;
+  const radius = Math.round(T.wedge * deepest);
+  if (radius > appendage) {
+    inside = _largestOf(_upTo(_distances(_beyond(depth, radius), win, false), radius), win);
+    depth = _distances(inside, win, true);
+  }
+  let area = 0;
+  for (const v of inside) area += v;
+  // Ink bridged into a shape (a 1, a bar and a 3) encloses little paper of its own.
+  if (paperArea < T.paperInside * area) return undefined;
+  return { inside, depth, outside: _distances(inside, win, false) };
+}
+
+/** Whether most of another component's pixels lie inside the region. */
+function _heldBy(o: Comp, inside: Uint8Array, win: Window): boolean {
+  if (
+    o.left < win.x0 ||
+    o.top < win.y0 ||
+    o.left + o.width > win.x0 + win.w ||
+    o.top + o.height > win.y0 + win.h
+  )
+    return false;
+  let held = 0;
+  for (let y = o.top; y < o.top + o.height; y++) {
+    for (let x = o.left; x < o.left + o.width; x++) {
+      if (o.mask[y * o.stride + x] && inside[(y - win.y0) * win.w + x - win.x0]) held++;
+    }
+  }
+  return held >= T.held * o.area;
+}
+
+/** How many sectors round the middle hold a pixel of the mask. */
+function _sectorsReached(mask: Uint8Array, win: Window, mx: number, my: number): number {
+  const reached = new Uint8Array(T.sectors);
+  for (let i = 0; i < mask.length; i++) {
+    if (!mask[i]) continue;
+    const a = Math.atan2(Math.trunc(i / win.w) - my, (i % win.w) - mx);
+    reached[Math.min(T.sectors - 1, Math.floor(((a + Math.PI) / (2 * Math.PI)) * T.sectors))] = 1;
+  }
+  return reached.reduce((n, r) => n + r, 0);
+}
+
+/** The 8-connected pieces of a window's mask as crop components, specks left out. */
+function _pieces(rest: Uint8Array, win: Window, W: number, H: number, minArea: number): Comp[] {
+  const labels = _Labels.ofBytes(rest, win.h, win.w);
+  const pieces: Comp[] = [];
+  for (let l = 1; l < labels.count; l++) {
+    const [left, top, width, height, area] = labels.stats[l];
+    if (area < minArea) continue;
+    const mask = new Uint8Array(W * H);
+    for (let y = top; y < top + height; y++) {
+      for (let x = left; x < left + width; x++) {
+        if (labels.labels[y * win.w + x] === l) mask[(y + win.y0) * W + x + win.x0] = 1;
+      }
+    }
+    pieces.push(_compOf(mask, W, { left: left + win.x0, top: top + win.y0, width, height }));
+  }
+  return pieces;
+}
+
+/**
+ * Whether a piece inside the region reaches deeper than a few strokes from the rim (a digit),
+ * rather than lying along the wall; undefined for a piece that reaches outside the region.
+ */
+function _deepInside(
+  p: Comp,
+  win: Window,
+  inside: Uint8Array,
+  depth: Float32Array,
+  stroke: number,
+): boolean | undefined {
+  let deepest = 0;
+  for (let y = p.top; y < p.top + p.height; y++) {
+    for (let x = p.left; x < p.left + p.width; x++) {
+      if (!p.mask[y * p.stride + x]) continue;
+      const i = (y - win.y0) * win.w + x - win.x0;
+      if (!inside[i]) return undefined;
+      deepest = Math.max(deepest, depth[i]);
+    }
+  }
+  return deepest > T.hugging * stroke;
+}
