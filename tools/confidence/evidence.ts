@@ -13,6 +13,7 @@ import { loadOpenCv } from "@markora/reading/cv";
 import { DEFAULT_MIN_CONFIDENCE } from "@markora/reading/decode";
 import { DigitModel } from "@markora/reading/digit-model";
 import { readMarksWithEvidence } from "@markora/reading/marks-reader";
+import { referenceBoxes } from "@markora/reading/reference-cache";
 import { RowReader } from "@markora/reading/row-reader";
 import { cropBox } from "@markora/reading/sheet-crops";
 import { prepareReference } from "@markora/reading/sheet-images";
@@ -40,6 +41,8 @@ async function main(): Promise<void> {
       const reference = await prepareReference(
         new Uint8Array(await readFile(path.join(dir, "reference.jpg"))),
       );
+      // What the reference prints in the marks box, dropped from the crop's ink as the reader does.
+      const [print] = await referenceBoxes(cv, reference, [{ box: boxes.marksBox }]);
       for (const photo of info.photos) {
         const truth = JSON.parse(
           await readFile(path.join(dir, photo.replace(".jpg", ".json")), "utf8"),
@@ -65,6 +68,7 @@ async function main(): Promise<void> {
               info.fullMarks,
               DEFAULT_MIN_CONFIDENCE,
               rows,
+              print?.printed,
             );
             const t = truth as Record<string, unknown>;
             process.stdout.write(
