@@ -6,6 +6,7 @@
  * its bundle; names starting with "_" stay inside this package.
  */
 export { BAR_TUNING } from "./bar-split.ts";
+export { type BoxPrint, boxPrint, type SheetPrint } from "./box-print.ts";
 export { type CV, failureText, loadedOpenCv, loadOpenCv } from "./cv.ts";
 export {
   type Candidate,
@@ -102,7 +103,8 @@ export {
   type ReferencePage,
   warpPage,
 } from "./page-align.ts";
-export { referencePage } from "./reference-cache.ts";
+export { PRINTED_TUNING, type PrintedInk, printedInk } from "./printed-ink.ts";
+export { type BoxWanted, referenceBoxes, referencePage } from "./reference-cache.ts";
 export {
   hasCodeLabel,
   type LabelledStudent,

@@ -54,35 +54,22 @@ export const CIRCLE_TUNING = tuning({
 });
 const T = CIRCLE_TUNING;
 
-/** The mask without the ring and what lies outside it; the input itself when nothing is removed. */
-export function _removeCircle(mask: Mat): Mat {
+/**
+ * The mask without the ring and, unless `outside` is false, what lies outside it; the input
+ * itself when nothing is removed. Without what is outside, it takes away a loop the checker drew
+ * round the marks, which is no digit, and keeps the marks beside it.
+ */
+export function _removeCircle(mask: Mat, outside = true): Mat {
   const H = mask.rows;
   const W = mask.cols;
   const labelling = _Labels.of(mask);
   if (labelling.count <= 2) return mask;
-  const { labels, stats } = labelling;
-  const pixels = _pixelsByLabel(labels, labelling.count, W);
-
-  let cands: number[] = [];
-  for (let l = 1; l < labelling.count; l++) {
-    const [, , width, height, area] = stats[l];
-    if (!(height > T.ringPart * H || width > T.ringPart * W)) continue;
-    // A thick, blurred ring with a digit run into it fills more of its box than a thin one.
-    if (!(area < T.ringInk * width * height)) continue;
-    const axes = _principal(pixels.xs[l], pixels.ys[l]);
-    if (Math.sqrt(axes.lambda1 / axes.lambda2) < T.strokeElongation) cands.push(l);
-  }
-  if (cands.length === 0) return mask;
-
-  // A checker's bar that joins the ring on both sides pulls a fit to all of the ring's pixels
-  // off the ring; the fit to its rim then finds it.
-  const found =
-    _ringFit(cands, pixels, labelling, H, W, false) ?? _ringFit(cands, pixels, labelling, H, W, true);
+  const found = _findRing(labelling, H, W);
   if (!found) return mask;
   const e = found.ellipse;
-  cands = found.cands;
+  const { labels, stats } = labelling;
   const isCand = new Uint8Array(labelling.count);
-  for (const l of cands) isCand[l] = 1;
+  for (const l of found.cands) isCand[l] = 1;
 
   let inside = 0;
   for (let l = 1; l < labelling.count; l++) {
@@ -101,16 +88,76 @@ export function _removeCircle(mask: Mat): Mat {
     if (!isCand[labels[i]]) continue;
     if (outline[i] !== 0 || _radius(e, i % W, Math.trunc(i / W)) >= T.keptRadius) bytes[i] = 0;
   }
+  if (outside) _eraseOutside(bytes, e, H, W, T.outsideRadius);
+  return _matOf(bytes, H, W);
+}
+
+/**
+ * The ring the reference prints in a marks box, from its printed ink laid on the sheet's crop
+ * (row by row, nonzero on printed ink); nothing when it prints none.
+ */
+export function _printedRing(printed: Uint8Array, H: number, W: number): _Ellipse | undefined {
+  return _findRing(_Labels.ofBytes(printed, H, W), H, W)?.ellipse;
+}
+
+/**
+ * The mask without what lies outside the printed ring (a tick beside it, the table around it),
+ * when at least two marks sit inside the ring; the input itself otherwise, since marks may be
+ * written beside the ring. The ring itself is gone with the rest of the print.
+ */
+export function _clearOutsideRing(mask: Mat, e: _Ellipse): Mat {
+  const H = mask.rows;
+  const W = mask.cols;
+  const { count, stats } = _Labels.of(mask);
+  let inside = 0;
+  for (let l = 1; l < count; l++) {
+    const [left, top, width, height] = stats[l];
+    if (_radius(e, left + width / 2, top + height / 2) < 1) inside++;
+  }
+  if (inside < T.marksInside) return mask;
+  const bytes = _bytes(mask);
+  // The ring is the reference's, fitted to clean print: what has its middle beyond it is outside.
+  _eraseOutside(bytes, e, H, W, 1);
+  return _matOf(bytes, H, W);
+}
+
+/**
+ * Erases the components whose middle lies beyond `beyond` (an elliptic radius), and the sparse
+ * ones near the ring's outline (changed in place).
+ */
+function _eraseOutside(bytes: Uint8Array, e: _Ellipse, H: number, W: number, beyond: number): void {
   const rest = _Labels.ofBytes(bytes, H, W);
   const erase = new Uint8Array(rest.count);
   for (let l = 1; l < rest.count; l++) {
     const [, , width, height, area] = rest.stats[l];
     const [x, y] = rest.centroids[l];
     const r = _radius(e, x, y);
-    if (r > T.outsideRadius || (r > T.nearRadius && area < T.sparseInk * width * height)) erase[l] = 1;
+    if (r > beyond || (r > T.nearRadius && area < T.sparseInk * width * height)) erase[l] = 1;
   }
   for (let i = 0; i < bytes.length; i++) if (erase[rest.labels[i]]) bytes[i] = 0;
-  return _matOf(bytes, H, W);
+}
+
+/** The ring among a mask's components: large sparse ones fitted with an ellipse; nothing when none fits. */
+function _findRing(
+  labelling: _Labels,
+  H: number,
+  W: number,
+): { ellipse: _Ellipse; cands: number[] } | undefined {
+  const { labels, stats } = labelling;
+  const pixels = _pixelsByLabel(labels, labelling.count, W);
+  const cands: number[] = [];
+  for (let l = 1; l < labelling.count; l++) {
+    const [, , width, height, area] = stats[l];
+    if (!(height > T.ringPart * H || width > T.ringPart * W)) continue;
+    // A thick, blurred ring with a digit run into it fills more of its box than a thin one.
+    if (!(area < T.ringInk * width * height)) continue;
+    const axes = _principal(pixels.xs[l], pixels.ys[l]);
+    if (Math.sqrt(axes.lambda1 / axes.lambda2) < T.strokeElongation) cands.push(l);
+  }
+  if (cands.length === 0) return undefined;
+  // A checker's bar that joins the ring on both sides pulls a fit to all of the ring's pixels
+  // off the ring; the fit to its rim then finds it.
+  return _ringFit(cands, pixels, labelling, H, W, false) ?? _ringFit(cands, pixels, labelling, H, W, true);
 }
 
 /**

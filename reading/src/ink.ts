@@ -8,7 +8,8 @@
  */
 import { loadedOpenCv } from "./cv.ts";
 import { _bytes, _Labels, _matOf, _ones, _round, type Mat, median } from "./image-utils.ts";
-import { _removeCircle } from "./ink-circle.ts";
+import { _clearOutsideRing, _printedRing, _removeCircle } from "./ink-circle.ts";
+import { _dropPrinted, _placePrinted, _printedZone, type PrintedInk } from "./printed-ink.ts";
 
 export interface InkOptions {
   /** Remove the printed marks circle (marks boxes); off for roll numbers. */
@@ -24,6 +25,11 @@ export interface InkOptions {
    * photo: vertical lines are then erased only there.
    */
   readonly walls?: Uint8Array;
+  /**
+   * The printed ink of the same box in the reference photo (see `printedInk`): the sheet's ink
+   * lying on it is dropped before the hand rules below run, except where a stroke crosses it.
+   */
+  readonly printed?: PrintedInk;
 }
 
 /** The ink mask of a 3-channel BGR crop: 255 ink, 0 background; a new image, the crop unchanged. */
@@ -63,25 +69,46 @@ export function extractInk(crop: Mat, options: InkOptions = {}): Mat {
     const weak = new Uint8Array(H * W);
     for (let i = 0; i < weak.length; i++) if (values[i] > 0.6 * T) weak[i] = 255;
     const ink = _hysteresis(weak, strong, H, W);
+    // The print laid on the crop, when the crop shows it, and dropped before the hand rules below
+    // run; the reference, not the ring's shape, then says whether a marks circle is printed here.
+    const printed = options.printed && _placePrinted(ink, options.printed, H, W);
+    if (printed) _dropPrinted(ink, printed, H, W);
 
     const inkMat = mat(_matOf(ink, H, W));
     const L = Math.max(Math.trunc(W / 5), 20);
-    _eraseThinRuns(ink, _lineBand(inkMat, L, L, Math.trunc(W / 3), true), H, W);
-    const walls = options.walls?.length === H * W ? options.walls : undefined;
+    // With the print laid on the crop, the line erasers act only near it: a line across the box
+    // where the reference prints none is the checker's bar.
+    const zone = printed && _printedZone(printed, H, W);
+    const lines = _lineBand(inkMat, L, L, Math.trunc(W / 3), true);
+    if (zone) for (let i = 0; i < lines.length; i++) if (!zone[i]) lines[i] = 0;
+    _eraseThinRuns(ink, lines, H, W);
+    const walls = options.walls?.length === H * W ? options.walls : zone;
     _eraseWalls(ink, H, W, options.wallShare ?? _WALL_SHARE, walls);
 
-    const closed = _matOf(ink, H, W);
+    const closed = mat(_matOf(ink, H, W));
+    cv.morphologyEx(closed, closed, cv.MORPH_CLOSE, mat(_ones(5, 3)), centre, 1, cv.BORDER_CONSTANT, zero);
+    // Each ring step gives its input back or a new mask; the last one made is the result.
+    let result = closed;
+    const step = (next: Mat) => {
+      if (next === result) return;
+      if (result !== closed) result.delete();
+      result = next;
+    };
     try {
-      const kernel = mat(_ones(5, 3));
-      cv.morphologyEx(closed, closed, cv.MORPH_CLOSE, kernel, centre, 1, cv.BORDER_CONSTANT, zero);
-      if (!circle) return closed;
-      const result = _removeCircle(closed);
-      if (result !== closed) closed.delete();
-      return result;
+      if (circle && !printed) step(_removeCircle(result));
+      else if (circle && printed) {
+        // The print is gone already; what lies outside a printed ring goes with it, and a ring
+        // still standing was drawn by hand round the marks.
+        const ring = _printedRing(printed.ink, H, W);
+        if (ring) step(_clearOutsideRing(result, ring));
+        step(_removeCircle(result, false));
+      }
     } catch (error) {
-      closed.delete();
+      if (result !== closed) result.delete();
       throw error;
     }
+    if (result === closed) pool.splice(pool.indexOf(closed), 1);
+    return result;
   } finally {
     for (const m of pool) m.delete();
   }

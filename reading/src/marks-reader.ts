@@ -25,6 +25,7 @@ import { _withoutHandLoops } from "./hand-loops.ts";
 import { _pixels, _principal, type Mat, median } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
 import { _recovered, _widthChecked } from "./marks-checks.ts";
+import type { PrintedInk } from "./printed-ink.ts";
 import { checkObtained, fullDiffers } from "./row-check.ts";
 import type { RowReading } from "./row-reader.ts";
 import { _detachSlashes } from "./slash-split.ts";
@@ -74,7 +75,8 @@ const R = ROW_TUNING;
 /**
  * The marks of a marks crop (BGR). `expectedFull` is the exam's full marks when known;
  * `minConfidence` is the confidence below which the reading is flagged as hard to read. With a
- * row reader, each side is read a second time as a whole row (see row-check.ts).
+ * row reader, each side is read a second time as a whole row (see row-check.ts). `printed` is
+ * the reference's printed ink of the box, dropped from the crop's ink (see `extractInk`).
  */
 export function readMarks(
   crop: Mat,
@@ -82,9 +84,10 @@ export function readMarks(
   expectedFull: number | undefined,
   minConfidence: number,
   rows?: RowReading,
+  printed?: PrintedInk,
 ): MarksReading {
   model = _remembering(model);
-  let comps = _inkComponents(crop, true);
+  let comps = _inkComponents(crop, true, printed);
   const label = (c: Comp) => {
     c.label = GLYPH_CLASSES[_argmax(model.probabilities(_glyphOf(c)))];
   };
@@ -181,8 +184,8 @@ export function readNumber(crop: Mat, model: GlyphClassifier): Token[] {
 }
 
 /** The components of a crop's ink, frames and boxes dropped. */
-function _inkComponents(crop: Mat, circle: boolean): Comp[] {
-  const mask = extractInk(crop, { circle });
+function _inkComponents(crop: Mat, circle: boolean, printed?: PrintedInk): Comp[] {
+  const mask = extractInk(crop, { circle, printed });
   try {
     // A loop drawn round the obtained marks goes first, so the digits and the bar it touches are
     // free of it; a bar with digits on it can be as large as a frame holding them: it is cut apart.

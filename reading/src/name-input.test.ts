@@ -56,6 +56,43 @@ describe("nameInput", () => {
     expect(e.x1).toBeLessThan(90);
   });
 
+  it.each([
+    [
+      "in a shadow over the box's right half",
+      (x: number, v: number) => Math.round(v * (1 - 0.45 * Math.min(1, Math.max(0, (x - 270) / 60)))),
+    ],
+    ["in a light gradient across the box", (x: number, v: number) => Math.round(v * (1 - x / 900))],
+  ] as const)("takes letters %s for writing and the paper there for paper", (_, light) => {
+    // Letters in both halves, and the shading as a photo shows it.
+    const letters = [...LETTERS, [400, 40, 420, 80], [430, 40, 450, 80]] as const;
+    const img = image(600, 120, letters);
+    for (let i = 0; i < img.data.length; i++) img.data[i] = light(i % 600, img.data[i]);
+    const input = nameInput(img);
+    const e = extent(input.pixels);
+    // Letters from x 100 to 450 at 40 pixels high: about 230 input pixels, the last ones included.
+    expect(e.x1).toBeGreaterThan(215);
+    expect(e.x0).toBeLessThanOrEqual(4);
+    let paperInk = 0;
+    for (let v = 0; v < NAME_INPUT_HEIGHT; v++)
+      for (let u = 0; u < NAME_INPUT_WIDTH; u++) {
+        const x = input.left + u / input.scaleX;
+        const inLetter = letters.some(([x0, , x1]) => x >= x0 - 2 && x < x1 + 2);
+        if (!inLetter) paperInk += input.pixels[v * NAME_INPUT_WIDTH + u];
+      }
+    expect(paperInk).toBeLessThan(5);
+  });
+
+  it("makes pale writing dark beside a printed band darker than it", () => {
+    const img = image(600, 120, [[0, 0, 250, 10]]);
+    for (const [x0, y0, x1, y1] of LETTERS)
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) img.data[y * 600 + x] = 170;
+    const input = nameInput(img);
+    let darkest = 0;
+    for (let v = 12; v < 20; v++)
+      for (let u = 0; u < 60; u++) darkest = Math.max(darkest, input.pixels[v * NAME_INPUT_WIDTH + u]);
+    expect(darkest).toBeGreaterThan(0.7);
+  });
+
   it("narrows writing wider than the input to fit it", () => {
     const wide = Array.from({ length: 30 }, (_, i) => [10 + i * 40, 40, 30 + i * 40, 80] as const);
     const input = nameInput(image(1300, 120, wide));

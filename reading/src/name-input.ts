@@ -3,8 +3,10 @@
  * (ink), cut to where the writing is and scaled to 32 pixels high, then placed at the left of a
  * 32 x 256 field (narrowed when the writing is wider than that). Printed rule lines and box
  * edges stay in the picture, as the network learnt to call them blank, but they do not decide
- * where the writing is. Training renders go through this very function, so that the network sees
- * at reading time exactly what it learnt on. Plain arrays, no OpenCV: it runs in workers and tests.
+ * where the writing is. A shadow or uneven light across the box is taken off against the paper's
+ * own brightness nearby, and pale writing is darkened. Training renders go through this very
+ * function, so that the network sees at reading time exactly what it learnt on. Plain arrays, no
+ * OpenCV: it runs in workers and tests.
  */
 
 export const NAME_INPUT_HEIGHT = 32;
@@ -12,6 +14,11 @@ export const NAME_INPUT_WIDTH = 256;
 /** Input pixels per output column of the network. */
 export const NAME_COLUMN_WIDTH = 4;
 export const NAME_COLUMNS = NAME_INPUT_WIDTH / NAME_COLUMN_WIDTH;
+/**
+ * How much wider than high the writing is drawn into the input (when it fits); narrow hands give
+ * only a column or two per letter at the same scale both ways. The committed model learnt at 1.
+ */
+export const NAME_STRETCH = 1;
 
 export interface GreyImage {
   readonly data: Uint8Array;
@@ -32,6 +39,9 @@ export interface NameInput {
 
 const _INK = 0.5;
 
+/** Paper lit this evenly (brightest over dimmest) is taken as one shade, as the letter network learnt. */
+export const EVEN_LIGHT = 1.15;
+
 function _quantile(hist: Uint32Array, total: number, q: number): number {
   const target = q * total;
   let seen = 0;
@@ -42,8 +52,8 @@ function _quantile(hist: Uint32Array, total: number, q: number): number {
   return hist.length - 1;
 }
 
-/** Darkness per pixel: 0 at the paper's brightness, 1 at the ink's, faint specks cut to 0. */
-export function _darkness(image: GreyImage): Float32Array {
+/** Darkness against one paper shade and one ink shade for the whole box. */
+function _evenlyLitDarkness(image: GreyImage): Float32Array {
   const { data } = image;
   const hist = new Uint32Array(256);
   for (const v of data) hist[v]++;
@@ -53,6 +63,87 @@ export function _darkness(image: GreyImage): Float32Array {
   const out = new Float32Array(data.length);
   for (let i = 0; i < data.length; i++) {
     const d = (paper - data[i]) / span;
+    out[i] = d < 0.2 ? 0 : Math.min(d, 1);
+  }
+  return out;
+}
+
+/**
+ * The paper's brightness at every pixel, so that a shadow or a light gradient across the box is
+ * not taken for ink: a bright quantile of each block (blocks a quarter of the box's height, larger
+ * than a letter's strokes), interpolated between the blocks' centres.
+ */
+export function _paperLevel(image: GreyImage): Float32Array {
+  const { data, width, height } = image;
+  const size = Math.max(8, Math.round(height / 4));
+  const gw = Math.max(1, Math.round(width / size));
+  const gh = Math.max(1, Math.round(height / size));
+  const grid = new Float32Array(gw * gh);
+  const hist = new Uint32Array(256);
+  for (let by = 0; by < gh; by++)
+    for (let bx = 0; bx < gw; bx++) {
+      hist.fill(0);
+      const [x0, x1] = [Math.floor((bx * width) / gw), Math.floor(((bx + 1) * width) / gw)];
+      const [y0, y1] = [Math.floor((by * height) / gh), Math.floor(((by + 1) * height) / gh)];
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) hist[data[y * width + x]]++;
+      // The brightest fifth of the block is paper, however much of the rest a letter covers.
+      let level = 255;
+      let brighter = hist[255];
+      const count = (x1 - x0) * (y1 - y0);
+      while (level > 0 && brighter < 0.2 * count) brighter += hist[--level];
+      grid[by * gw + bx] = count > 0 ? level : 255;
+    }
+  const out = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const gy = Math.min(gh - 1, Math.max(0, ((y + 0.5) * gh) / height - 0.5));
+    const y0 = Math.floor(gy);
+    const y1 = Math.min(gh - 1, y0 + 1);
+    const fy = gy - y0;
+    for (let x = 0; x < width; x++) {
+      const gx = Math.min(gw - 1, Math.max(0, ((x + 0.5) * gw) / width - 0.5));
+      const x0 = Math.floor(gx);
+      const x1 = Math.min(gw - 1, x0 + 1);
+      const fx = gx - x0;
+      const top = grid[y0 * gw + x0] * (1 - fx) + grid[y0 * gw + x1] * fx;
+      const bottom = grid[y1 * gw + x0] * (1 - fx) + grid[y1 * gw + x1] * fx;
+      out[y * width + x] = top * (1 - fy) + bottom * fy;
+    }
+  }
+  return out;
+}
+
+/**
+ * Darkness per pixel: 0 at the paper's brightness, 1 at the ink's, faint specks cut to 0. Where
+ * the light varies across the box, measured as the share of the paper's light a pixel takes
+ * away, against the paper's local brightness, so that writing in a shadow is as dark as writing
+ * in full light (down to half the light).
+ */
+export function _darkness(image: GreyImage): Float32Array {
+  const { data } = image;
+  const paper = _paperLevel(image);
+  // Deep shadows are lifted only so far, or their grain would pass for ink.
+  let brightest = 1;
+  let dimmest = 255;
+  for (const p of paper) {
+    brightest = Math.max(brightest, p);
+    dimmest = Math.min(dimmest, p);
+  }
+  if (brightest < EVEN_LIGHT * dimmest) return _evenlyLitDarkness(image);
+  const least = 0.5 * brightest;
+  const taken = new Float32Array(data.length);
+  const hist = new Uint32Array(256);
+  for (let i = 0; i < data.length; i++) {
+    taken[i] = Math.max(0, (paper[i] - data[i]) / Math.max(paper[i], least));
+    hist[Math.min(255, Math.round(255 * taken[i]))]++;
+  }
+  // The ink takes the share that only the darkest pixels reach; never less than a faint pen's.
+  let seen = 0;
+  let ink = 255;
+  while (ink > 0 && seen + hist[ink] < 0.005 * data.length) seen += hist[ink--];
+  const span = Math.max(ink / 255, 0.22);
+  const out = new Float32Array(data.length);
+  for (let i = 0; i < data.length; i++) {
+    const d = taken[i] / span;
     out[i] = d < 0.2 ? 0 : Math.min(d, 1);
   }
   return out;
@@ -166,7 +257,7 @@ export function nameInput(image: GreyImage): NameInput {
   const left = Math.max(0, xs[0] - margin);
   const right = Math.min(width, xs[1] + margin);
   const scaleY = NAME_INPUT_HEIGHT / Math.max(1, bottom - top);
-  const scaleX = Math.min(scaleY, NAME_INPUT_WIDTH / Math.max(1, right - left));
+  const scaleX = Math.min(NAME_STRETCH * scaleY, NAME_INPUT_WIDTH / Math.max(1, right - left));
   const outWidth = Math.min(NAME_INPUT_WIDTH, Math.round((right - left) * scaleX));
   // Box averages from a summed-area table: every input pixel is the mean of the source pixels it covers.
   const sums = new Float64Array((width + 1) * (height + 1));
@@ -188,5 +279,28 @@ export function nameInput(image: GreyImage): NameInput {
       pixels[v * NAME_INPUT_WIDTH + u] = sum / ((x1 - x0) * (y1 - y0));
     }
   }
+  _evenInk(pixels, outWidth);
   return { pixels, left, scaleX, inked: true };
+}
+
+/**
+ * Pale writing made as dark as any other: the darkest pixels of the input's middle rows (where
+ * the letters' bodies always are, while printed bands and rules lie above and below) are taken
+ * as the ink's shade, and everything is scaled so that this shade is full darkness. A printed
+ * line darker than the writing otherwise sets the shade and leaves the letters faint.
+ */
+function _evenInk(pixels: Float32Array, width: number): void {
+  const values: number[] = [];
+  for (let v = Math.floor(0.3 * NAME_INPUT_HEIGHT); v < Math.ceil(0.7 * NAME_INPUT_HEIGHT); v++)
+    for (let u = 0; u < width; u++) {
+      const d = pixels[v * NAME_INPUT_WIDTH + u];
+      if (d > 0) values.push(d);
+    }
+  if (values.length < NAME_INPUT_HEIGHT) return;
+  values.sort((a, b) => a - b);
+  const shade = values[Math.floor(0.9 * (values.length - 1))];
+  if (shade >= 0.9 || shade < 0.25) return;
+  // At most two and a half times darker: paper grain must stay below the threshold of ink.
+  const gain = Math.min(2.5, 0.95 / shade);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = Math.min(1, pixels[i] * gain);
 }

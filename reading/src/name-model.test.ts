@@ -1,8 +1,9 @@
+import { readFileSync } from "node:fs";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadOpenCv } from "./cv.ts";
 import { matchStudent, type StudentRef } from "./matcher.ts";
-import { nameEvidence } from "./name-evidence.ts";
+import { NAME_READING, nameEvidence } from "./name-evidence.ts";
 import { columnsOfCrop, NameModel, nameColumnsOrNothing } from "./name-model.ts";
 import { shippedModelBytes, shippedNameModelBytes } from "./testing/shipped-model.ts";
 
@@ -82,6 +83,54 @@ describe("name crops against the class list, with the shipped letter network", (
     const columns = await columnsOfCrop(model, await nameCrop("", "Breip"));
     const match = matchStudent(nameEvidence("learned", "", columns, CLASS), new Map([[3, 0.95]]), CLASS);
     expect(match).toEqual({ student: CLASS[2], flags: [] });
+  });
+});
+
+/** A fixture of name crops cut from photos of sample sheets, and its class lists (roll,roll_label,name). */
+function fixture(file: string): Uint8Array {
+  return new Uint8Array(readFileSync(new URL(`./fixtures/name-crops/${file}`, import.meta.url)));
+}
+
+function classList(file: string): StudentRef[] {
+  const rows = new TextDecoder().decode(fixture(file)).trim().split("\n").slice(1);
+  return rows.map((row) => {
+    const [roll, rollLabel, name] = row.split(",");
+    return { id: Number(roll), roll: Number(roll), rollLabel, name };
+  });
+}
+
+describe("name crops of photographed sheets against their class lists", () => {
+  it.each([
+    // Each a crop whose student the name reading missed: the text the recogniser read from it,
+    // and the roll as it was read beside it.
+    ["a shadow across the box", "shadow-nisha-dsouza.jpg", "class-a.csv", "", [], 44],
+    ["a deep shadow over half the box", "deep-shadow-isha-nair.jpg", "class-b.csv", "I |", [], 1],
+    // Another student had more of the roll's probability, and the name did not outweigh it.
+    [
+      "uneven light, the roll misread",
+      "gradient-aarav-singh.jpg",
+      "class-g.csv",
+      "RRL Aarav eh ica (ii",
+      [
+        [27, 0.42],
+        [24, 0.33],
+      ],
+      24,
+    ],
+    [
+      "a brush script, the roll read as a code",
+      "brush-script-anushka-arora.jpg",
+      "class-h.csv",
+      "Li dh en",
+      [[924, 0.61]],
+      4,
+    ],
+  ] as const)("finds the student of %s", async (_, crop, list, text, rolls, expected) => {
+    const students = classList(list);
+    const columns = await columnsOfCrop(model, fixture(crop));
+    const evidence = nameEvidence(NAME_READING, text, columns, students);
+    const match = matchStudent(evidence, new Map(rolls.map(([r, p]) => [r, p])), students);
+    expect(match.student?.roll).toBe(expected);
   });
 });
 

@@ -2,15 +2,17 @@
  * The class's reference page as alignment needs it: its size and its ORB features. A teacher
  * scans sheet after sheet against one reference, so a reading thread computes them once per
  * reference and keeps them, and each sheet computes only its own photo's features. Kept by the
- * reference's bytes (compared whole), a few at a time, until the thread ends. The printed walls
- * of the reference's roll box (which the roll reader erases on the sheet) are kept alike, by
- * reference and box.
+ * reference's bytes (compared whole), a few at a time, until the thread ends. What the reference
+ * prints in a box (its printed ink, which ink extraction drops from the sheet's crop, and the
+ * printed walls the roll reader erases) is kept alike, by reference, box and size.
  */
+
+import { type BoxPrint, boxPrint } from "./box-print.ts";
 import type { CV } from "./cv.ts";
 import type { FracBox } from "./frac-box.ts";
 import { decodeToMat } from "./image-codec.ts";
+import type { Mat } from "./image-utils.ts";
 import { pageFeatures, type ReferencePage } from "./page-align.ts";
-import { printedWalls } from "./roll-reader.ts";
 import { cropBox } from "./sheet-crops.ts";
 
 /** References kept per thread: the scanned class's, the warm-up's, and a switch of class or two. */
@@ -51,48 +53,78 @@ function _same(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-interface _KeptWalls {
+interface _KeptBox {
   readonly bytes: Uint8Array;
-  readonly box: string;
-  readonly walls: Uint8Array | undefined;
+  readonly key: string;
+  readonly print: BoxPrint;
 }
 
-const _keptWalls: _KeptWalls[] = [];
+const _keptBoxes: _KeptBox[] = [];
+
+/** Boxes kept per thread: the marks and roll boxes of a few references, at one size each. */
+const KEPT_BOXES = 2 * KEPT;
+
+/** A box of the reference, and the size the sheet's crop of it is read at when not the reference's. */
+export interface BoxWanted {
+  readonly box: FracBox;
+  readonly rows?: number;
+  readonly cols?: number;
+}
 
 /**
- * The printed walls of the reference's box (see `printedWalls`), cut as the aligned sheet's box
- * is cut; nothing when the bytes do not decode or the box does not fit the page.
+ * What the reference prints in each box (see `boxPrint`), cut as the aligned sheet's box is cut
+ * and, when a size is given, resized to it; an empty print for a box when the bytes do not
+ * decode or the box does not fit the page. The reference is decoded once for all the boxes not
+ * kept yet.
  */
-export async function referenceWalls(
+export async function referenceBoxes(
   cv: CV,
   bytes: Uint8Array,
-  box: FracBox,
-): Promise<Uint8Array | undefined> {
-  const key = box.toString();
-  const index = _keptWalls.findIndex((k) => k.box === key && _same(k.bytes, bytes));
-  if (index >= 0) {
-    const [found] = _keptWalls.splice(index, 1);
-    _keptWalls.unshift(found);
-    return found.walls;
-  }
+  wanted: readonly BoxWanted[],
+): Promise<BoxPrint[]> {
+  const keys = wanted.map((w) => `${w.box}@${w.rows ?? ""}x${w.cols ?? ""}`);
+  const found = keys.map((key) => {
+    const index = _keptBoxes.findIndex((k) => k.key === key && _same(k.bytes, bytes));
+    if (index < 0) return undefined;
+    const [kept] = _keptBoxes.splice(index, 1);
+    _keptBoxes.unshift(kept);
+    return kept.print;
+  });
+  if (found.every((f) => f !== undefined)) return found;
   const image = await decodeToMat(cv, bytes);
-  let walls: Uint8Array | undefined;
-  if (image) {
-    try {
-      const crop = cropBox(image, box);
-      try {
-        walls = printedWalls(crop);
-      } finally {
-        crop.delete();
-      }
-    } catch {
-      // A box outside the page: the sheet's own crop fails with the reason.
-      walls = undefined;
-    } finally {
-      image.delete();
-    }
+  const copy = bytes.slice();
+  try {
+    return found.map((print, i) => {
+      if (print) return print;
+      const made = image ? _boxPrint(cv, image, wanted[i]) : {};
+      _keptBoxes.unshift({ bytes: copy, key: keys[i], print: made });
+      _keptBoxes.splice(KEPT_BOXES);
+      return made;
+    });
+  } finally {
+    image?.delete();
   }
-  _keptWalls.unshift({ bytes: bytes.slice(), box: key, walls });
-  _keptWalls.splice(KEPT);
-  return walls;
+}
+
+function _boxPrint(cv: CV, image: Mat, wanted: BoxWanted): BoxPrint {
+  let crop: Mat;
+  try {
+    crop = cropBox(image, wanted.box);
+  } catch {
+    // A box outside the page: the sheet's own crop fails with the reason.
+    return {};
+  }
+  let sized: Mat | undefined;
+  try {
+    if (wanted.rows && wanted.cols && (wanted.rows !== crop.rows || wanted.cols !== crop.cols)) {
+      sized = new cv.Mat();
+      const enlarging = wanted.rows > crop.rows;
+      const how = enlarging ? cv.INTER_CUBIC : cv.INTER_AREA;
+      cv.resize(crop, sized, new cv.Size(wanted.cols, wanted.rows), 0, 0, how);
+    }
+    return boxPrint(sized ?? crop, sized ? sized.rows / crop.rows : 1);
+  } finally {
+    sized?.delete();
+    crop.delete();
+  }
 }

@@ -16,6 +16,8 @@
  * encoded before the readings. The app runs `readSheet` on a reading worker, which keeps the
  * reference's features from sheet to sheet (`reference-cache.ts`).
  */
+
+import type { SheetPrint } from "./box-print.ts";
 import { type CV, loadOpenCv } from "./cv.ts";
 import { type MarksReading, rollProbabilities } from "./decode.ts";
 import type { FracBox } from "./frac-box.ts";
@@ -26,7 +28,7 @@ import { readMarks } from "./marks-reader.ts";
 import { nameColumnsOrNothing } from "./name-model.ts";
 import type { NameColumns } from "./name-scorer.ts";
 import { alignToReference, type PageSize } from "./page-align.ts";
-import { referencePage, referenceWalls } from "./reference-cache.ts";
+import { referenceBoxes, referencePage } from "./reference-cache.ts";
 import { type RollGlyph, rollGlyphs } from "./roll-label.ts";
 import { readRoll } from "./roll-reader.ts";
 import { RowReader, type RowReading } from "./row-reader.ts";
@@ -139,8 +141,8 @@ export async function readSheet(
   let readings: CropReadings<MarksReading>;
   let images: SheetImages;
   try {
-    // The page lies on the reference, so the reference's roll box shows where its walls are.
-    const walls = job.alreadyAligned ? undefined : await referenceWalls(cv, job.reference, job.rollBox);
+    // The page lies on the reference, so the reference's boxes show what is printed in them.
+    const print = job.alreadyAligned ? undefined : await _sheetPrint(cv, job);
     const rows = job.rowModel ? await RowReader.create(job.rowModel) : undefined;
     let model: ClosableClassifier;
     try {
@@ -150,9 +152,9 @@ export async function readSheet(
       throw error;
     }
     if (onImages) {
-      ({ readings, images } = await _imagesFirst(job, page, model, onImages, clock, walls, rows));
+      ({ readings, images } = await _imagesFirst(job, page, model, onImages, clock, print, rows));
     } else {
-      const parts = readSheetSync(job, page, model, encodeJpeg, clock, walls, rows);
+      const parts = readSheetSync(job, page, model, encodeJpeg, clock, print, rows);
       readings = parts;
       images = await _sheetImages(job, parts, clock);
     }
@@ -205,7 +207,7 @@ async function _imagesFirst(
   model: ClosableClassifier,
   onImages: ImagesHandler,
   clock?: StageClock,
-  walls?: Uint8Array,
+  print?: SheetPrint,
   rows?: RowReader,
 ): Promise<{ readings: CropReadings<MarksReading>; images: SheetImages }> {
   let cut: _Cut | undefined;
@@ -220,7 +222,7 @@ async function _imagesFirst(
       job.fullMarks,
       job.minConfidence,
       clock,
-      walls,
+      print,
       rows,
     );
     return { readings, images };
@@ -247,8 +249,8 @@ export interface CropReadings<M extends MarksReading | undefined = MarksReading 
 /**
  * Reads the marks crop and the roll crop (BGR) with one classifier, the marks first; a crop
  * that is missing is not read. The one reading of the crops, on the phone and on the server.
- * `clock`, when given, is lapped after each. `walls` are the printed walls of the reference's
- * roll box (see `printedWalls`), when the crop was cut from a page aligned to the reference.
+ * `clock`, when given, is lapped after each. `print` is what the reference prints in the two
+ * boxes (see `boxPrint`), when the crops were cut from a page aligned to the reference.
  * `rows`, when given, reads each side of the marks a second time (see row-check.ts).
  */
 export function readMarksAndRoll(
@@ -258,7 +260,7 @@ export function readMarksAndRoll(
   fullMarks: number | undefined,
   minConfidence: number,
   clock?: StageClock,
-  walls?: Uint8Array,
+  print?: SheetPrint,
   rows?: RowReading,
 ): CropReadings<MarksReading>;
 export function readMarksAndRoll(
@@ -268,7 +270,7 @@ export function readMarksAndRoll(
   fullMarks: number | undefined,
   minConfidence: number,
   clock?: StageClock,
-  walls?: Uint8Array,
+  print?: SheetPrint,
   rows?: RowReading,
 ): CropReadings;
 export function readMarksAndRoll(
@@ -278,15 +280,26 @@ export function readMarksAndRoll(
   fullMarks: number | undefined,
   minConfidence: number,
   clock?: StageClock,
-  walls?: Uint8Array,
+  print?: SheetPrint,
   rows?: RowReading,
 ): CropReadings {
-  const marks = marksImage ? readMarks(marksImage, model, fullMarks, minConfidence, rows) : undefined;
+  const marks = marksImage
+    ? readMarks(marksImage, model, fullMarks, minConfidence, rows, print?.marks?.printed)
+    : undefined;
   clock?.lap("marks");
-  const tokens = rollImage ? readRoll(rollImage, model, { walls }) : [];
+  const tokens = rollImage ? readRoll(rollImage, model, { walls: print?.roll?.walls }) : [];
   const roll = rollProbabilities(tokens);
   clock?.lap("roll");
   return { marks, rollProbabilities: roll, rollGlyphs: rollGlyphs(tokens) };
+}
+
+/** What the reference prints in the job's marks and roll boxes, kept by this thread. */
+async function _sheetPrint(cv: CV, job: SheetJob): Promise<SheetPrint> {
+  const [marks, roll] = await referenceBoxes(cv, job.reference, [
+    { box: job.marksBox },
+    { box: job.rollBox },
+  ]);
+  return { marks, roll };
 }
 
 /**
@@ -326,8 +339,8 @@ export async function _alignedPage(cv: CV, job: SheetJob, clock?: StageClock): P
  * Cuts the boxes out of the aligned page, reads marks and roll number, and starts encoding the
  * crops and the reduced page. Every image made here is freed before it returns, and the models are
  * closed on every path; on a failure (a box outside the page, a failing classifier) the models are
- * closed first and the error passed on. The page is left to the caller. `walls` are the printed
- * walls of the reference's roll box, when the page was aligned to one.
+ * closed first and the error passed on. The page is left to the caller. `print` is what the
+ * reference prints in the two boxes, when the page was aligned to it.
  */
 export function readSheetSync(
   job: SheetJob,
@@ -335,7 +348,7 @@ export function readSheetSync(
   model: ClosableClassifier,
   encode: JpegEncoder,
   clock?: StageClock,
-  walls?: Uint8Array,
+  print?: SheetPrint,
   rows?: RowReader,
 ): SheetParts {
   let cut: _Cut | undefined;
@@ -354,7 +367,7 @@ export function readSheetSync(
       job.fullMarks,
       job.minConfidence,
       clock,
-      walls,
+      print,
       rows,
     );
     return { marks, rollProbabilities: roll, rollGlyphs: glyphs, ...cut.encodings };

@@ -27,8 +27,10 @@ import {
   readMarks,
   readRoll,
   readSheet,
+  referenceBoxes,
   rollGlyphs,
   rollProbabilities,
+  type SheetPrint,
   type SheetReading,
 } from "@markora/reading";
 import { createNodeNameReader } from "@markora/reading/name-reader-node";
@@ -190,11 +192,17 @@ const names = createNodeNameReader();
 afterAll(() => names.close());
 
 /** What the reading core, run here, makes of these crops: what the server must answer. */
-async function coreAnswer(marks: Mat, roll: Mat, name: Uint8Array): Promise<ServerReading> {
+/** The reading core's answer for the crops; with `print`, what the reference prints in their boxes. */
+async function coreAnswer(
+  marks: Mat,
+  roll: Mat,
+  name: Uint8Array,
+  print?: SheetPrint,
+): Promise<ServerReading> {
   const model = await DigitModel.create(MODEL);
   try {
-    const obtained = readMarks(marks, model, TRUTH.fullMarks, 0.8);
-    const tokens = readRoll(roll, model);
+    const obtained = readMarks(marks, model, TRUTH.fullMarks, 0.8, undefined, print?.marks?.printed);
+    const tokens = readRoll(roll, model, { walls: print?.roll?.walls });
     const rolls = rollProbabilities(tokens);
     const text = await names.readName(name);
     const students = ROSTER.map((s, i) => ({
@@ -304,11 +312,18 @@ describe("/read", () => {
       };
       const name = forTextRecognition(box(BOXES.nameBox));
       made.push(name);
-      const expected = await coreAnswer(
-        enlarged(box(BOXES.marksBox)),
-        enlarged(box(BOXES.rollBox)),
-        await encodeMat(await loadOpenCv(), name),
-      );
+      const marks = enlarged(box(BOXES.marksBox));
+      const roll = enlarged(box(BOXES.rollBox));
+      // The template's photo shows what the cover prints in the boxes, at the crops' sizes: the
+      // marks crop's print is dropped and the roll box's printed walls are erased where they lie.
+      const [marksPrint, rollPrint] = await referenceBoxes(await loadOpenCv(), fixture("reference.jpg"), [
+        { box: FracBox.parse(BOXES.marksBox), rows: marks.rows, cols: marks.cols },
+        { box: FracBox.parse(BOXES.rollBox), rows: roll.rows, cols: roll.cols },
+      ]);
+      const expected = await coreAnswer(marks, roll, await encodeMat(await loadOpenCv(), name), {
+        marks: marksPrint,
+        roll: rollPrint,
+      });
       expect(cut.body).toEqual(expected);
       expect(cut.body.obtained).toBe(TRUTH.obtained);
     } finally {

@@ -198,21 +198,32 @@ describe("SheetScanner with the server's reading", () => {
 
   it("announces the server's reading without waiting for the phone's own, and fails not when that fails", async () => {
     let finish: () => void = () => {};
+    let started = 0;
     const slow: ScannerDeps = {
       ...deps(),
       readSheet: async (job, onImages) => {
+        started++;
         const reading = await readSheet(job, (bytes) => DigitModel.create(bytes), undefined, onImages);
+        if (started > 1) return reading;
         await new Promise<void>((resolve) => {
           finish = resolve;
         });
         throw new Error(`the phone's reading failed late (${reading?.page.length})`);
       },
     };
+    const s = new SheetScanner(examId, slow);
     serverSays = server(9, 21);
-    const outcome = await new SheetScanner(examId, slow).scan(SHEET);
+    const outcome = await s.scan(SHEET);
     expect([outcome.kind, outcome.obtained]).toEqual([ScanKind.ok, 21]);
     expect(entries()).toEqual([expect.objectContaining({ obtained: 21, to_read: 0 })]);
+    // The next sheet waits for the worker to end the phone's reading of this one.
+    serverSays = server(3, 12);
+    const next = s.scan(OTHER_SHEET);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(started).toBe(1);
     finish();
+    expect((await next).obtained).toBe(12);
+    expect(started).toBe(2);
   });
 
   it("stores a reading with flags as flagged with confidence 0.5 and the check sound", async () => {

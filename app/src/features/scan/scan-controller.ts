@@ -123,6 +123,12 @@ interface _Decision {
 export class SheetScanner {
   /** Student id and obtained marks of the previous scan; null stands for absent. */
   #last: readonly [number | null, number | null] | undefined;
+  /**
+   * The last reading sent to the worker, settled or not. A scan told from the server's answer
+   * leaves the phone's reading running there; the next one waits for it rather than have the
+   * worker pool start a cold second worker.
+   */
+  #previous: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly examId: number,
@@ -217,7 +223,7 @@ export class SheetScanner {
       const template = await this.deps.db.getTemplate(exam.classId);
       if (!template) return;
       // With the crops enlarged for the server when it is asked, as for a sheet; it is not asked.
-      await this.deps.readSheet(await this.#job(exam, template.reference, this.deps.cloud.asksServer()));
+      await this.#read(await this.#job(exam, template.reference, this.deps.cloud.asksServer()));
     } catch {
       // Only a head start: the first scan does the same work and reports what goes wrong.
     }
@@ -259,7 +265,7 @@ export class SheetScanner {
     const handed = new Promise<SheetImages>((resolve) => {
       hand = resolve;
     });
-    const reading = this.deps.readSheet(job, job.forServer ? hand : undefined);
+    const reading = this.#read(job, job.forServer ? hand : undefined);
     reading.catch(() => undefined);
     const early = handed.then((images) => this.#askServer(exam.classId, exam.fullMarks, images, announce));
     const first = await Promise.race([reading.then(() => null), early]);
@@ -270,6 +276,14 @@ export class SheetScanner {
       ? await early
       : await this.#askServer(exam.classId, exam.fullMarks, done, announce);
     return { images: done, reading: done, server };
+  }
+
+  /** Reads a job on the worker once the previous reading there has ended. */
+  async #read(job: SheetJob, onImages?: ImagesHandler): Promise<SheetReading | undefined> {
+    await this.#previous;
+    const reading = this.deps.readSheet(job, onImages);
+    this.#previous = reading.catch(() => undefined);
+    return reading;
   }
 
   /**

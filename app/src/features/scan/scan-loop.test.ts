@@ -59,11 +59,13 @@ function setUp({
   openHold,
   chains = 1,
   ready,
+  readyWaitMs,
 }: {
   openError?: unknown;
   openHold?: Promise<void>;
   chains?: number;
   ready?: Promise<void>;
+  readyWaitMs?: number;
 } = {}) {
   let clock = 0;
   const controllers: FakeController[] = [];
@@ -110,6 +112,7 @@ function setUp({
     now: () => clock,
     stillnessChains: chains,
     ready,
+    readyWaitMs,
   });
   /** Feeds frames 200 ms apart and lets each capture finish. */
   const feed = async (...frames: (number | null)[]) => {
@@ -213,6 +216,17 @@ describe("ScanLoop capturing", () => {
     await t.feed(null, 10, 10, 10, 10);
     expect([t.controllers[0].pictures, t.scans.length, t.loop.state.busy]).toEqual([1, 0, true]);
     warm();
+    await settle();
+    expect([t.scans.length, t.loop.state.status]).toEqual([1, STATUS.next]);
+  });
+
+  it("reads a photo all the same once a warm-up that never ends has had its time", async () => {
+    const t = setUp({ ready: new Promise(() => {}), readyWaitMs: 20 });
+    t.loop.start();
+    await settle();
+    await t.feed(null, 10, 10, 10, 10);
+    expect(t.scans).toHaveLength(0);
+    await new Promise((resolve) => setTimeout(resolve, 40));
     await settle();
     expect([t.scans.length, t.loop.state.status]).toEqual([1, STATUS.next]);
   });

@@ -73,7 +73,12 @@ export interface ScanLoopDeps {
    * for it rather than start a cold second worker.
    */
   readonly ready?: Promise<void>;
+  /** How long a photo waits for `ready` at most; READY_WAIT_MS unless told. */
+  readonly readyWaitMs?: number;
 }
+
+/** A warm-up that hangs must not stop the scanning: past this a photo is read all the same. */
+export const READY_WAIT_MS = 10_000;
 
 /** A gallery photo: its bytes on request. */
 export interface PickedPhoto {
@@ -202,7 +207,7 @@ export class ScanLoop {
       const started = performance.now();
       const photo = await camera.takePicture();
       scanPhase("photo", started);
-      await this.deps.ready;
+      await this.#warm();
       const outcome = await this.deps.scanner.scan(photo);
       if (this.#closed) return;
       if (outcome.kind !== ScanKind.noSheet) this.#retried = false;
@@ -239,7 +244,7 @@ export class ScanLoop {
       const photos = await pick();
       if (photos.length === 0 || this.#closed) return;
       this.#set({ busy: true, importReport: undefined });
-      await this.deps.ready;
+      await this.#warm();
       const counts: Partial<Record<PhotoResult, number>> = {};
       const report: string[] = [];
       const n = photos.length;
@@ -293,6 +298,21 @@ export class ScanLoop {
       this.#set({ paused: wasPaused });
       if (!wasPaused) this.detector.retry();
     };
+  }
+
+  /** Waits for the reading to be warm, at most `readyWaitMs`. */
+  async #warm(): Promise<void> {
+    const ready = this.deps.ready;
+    if (!ready) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.deps.readyWaitMs ?? READY_WAIT_MS);
+    });
+    try {
+      await Promise.race([ready, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   #retryOnce(): void {

@@ -23,6 +23,11 @@ export interface CropTask {
   readonly name: Uint8Array | null;
   /** The class's boxes on the server, when it has a template. */
   readonly boxes: TemplateBoxTexts | null;
+  /**
+   * The template's reference photo, with `boxes`: the page was aligned to it, so its boxes show
+   * what the cover prints under the handwriting.
+   */
+  readonly reference: Uint8Array | null;
 }
 
 export type CropAnswer =

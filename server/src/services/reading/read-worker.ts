@@ -2,8 +2,11 @@
  * A reading thread of the school server: reads the marks crop and the roll crop of one sheet
  * with the reading core and the digit model, prepares the name crop for text recognition and
  * scores it with the letter network of names.
- * A crop the phone did not send is cut from the page with the class's boxes. Each task builds
- * and frees its own images and interpreter; the thread keeps only OpenCV and the model's bytes.
+ * A crop the phone did not send is cut from the page with the class's boxes. The page was aligned
+ * to the class's reference photo, so the same boxes cut from it show what the cover prints under
+ * the handwriting, which the readers drop from the crops' ink. Each task builds and frees its own
+ * images and interpreter; the thread keeps only OpenCV, the model's bytes and the print of the
+ * last few references' boxes.
  * Nothing is written anywhere: the images live in memory for the length of the task.
  *
  * A task that fails for any reason other than the sheet (a wasm fault such as "memory access out
@@ -13,6 +16,8 @@
  */
 import { readFile } from "node:fs/promises";
 import {
+  type BoxWanted,
+  type CV,
   cropBox,
   DEFAULT_MIN_CONFIDENCE,
   DigitModel,
@@ -29,6 +34,8 @@ import {
   type RollGlyph,
   RowReader,
   readMarksAndRoll,
+  referenceBoxes,
+  type SheetPrint,
 } from "@markora/reading";
 import { Piscina } from "piscina";
 import type { CropAnswer, CropTask } from "./crop-task.ts";
@@ -96,7 +103,15 @@ export function warmUp(): Promise<void> {
     const rowBytes = _rowModel();
     if (rowBytes) (await RowReader.create(await rowBytes)).close();
     const [marks, roll] = await Promise.all([printedText("18 / 25", 240, 64), printedText("12", 120, 64)]);
-    const answer = await readCrops({ fullMarks: 25, page: marks, marks, roll, name: null, boxes: null });
+    const answer = await readCrops({
+      fullMarks: 25,
+      page: marks,
+      marks,
+      roll,
+      name: null,
+      boxes: null,
+      reference: null,
+    });
     if (answer.kind !== "read" || answer.marks?.obtained !== 18) {
       throw new Error("This thread misreads a printed sample sheet.");
     }
@@ -150,6 +165,38 @@ function _cut(
   }
 }
 
+/**
+ * What the class's reference prints in the marks and roll boxes, at the sizes of the crops
+ * (enlarged as they are read), kept by this thread from sheet to sheet; nothing without the
+ * template.
+ */
+async function _sheetPrint(
+  cv: CV,
+  task: CropTask,
+  marksImage: Mat | undefined,
+  rollImage: Mat | undefined,
+): Promise<SheetPrint | undefined> {
+  if (!task.reference || !task.boxes) return undefined;
+  let marksBox: FracBox;
+  let rollBox: FracBox;
+  try {
+    marksBox = FracBox.parse(task.boxes.marksBox);
+    rollBox = FracBox.parse(task.boxes.rollBox);
+  } catch {
+    return undefined;
+  }
+  const wanted = (image: Mat | undefined, box: FracBox): BoxWanted | undefined =>
+    image ? { box, rows: image.rows, cols: image.cols } : undefined;
+  const marksWanted = wanted(marksImage, marksBox);
+  const rollWanted = wanted(rollImage, rollBox);
+  const all = [marksWanted, rollWanted].filter((w): w is BoxWanted => w !== undefined);
+  const prints = await referenceBoxes(cv, task.reference, all);
+  return {
+    marks: marksWanted ? prints[all.indexOf(marksWanted)] : undefined,
+    roll: rollWanted ? prints[all.indexOf(rollWanted)] : undefined,
+  };
+}
+
 /** One sheet's task; its images were checked against the size limits before it was sent. */
 export default function readSheetTask(task: CropTask): Promise<CropAnswer> {
   return guardThread(() => readCrops(task));
@@ -180,6 +227,7 @@ async function readCrops(task: CropTask): Promise<CropAnswer> {
     let roll: [number, number][] = [];
     let rollGlyphs: RollGlyph[] = [];
     if (marksImage || rollImage) {
+      const print = await _sheetPrint(cv, task, marksImage, rollImage);
       const rowBytes = marksImage ? _rowModel() : undefined;
       const rows = rowBytes ? await RowReader.create(await rowBytes) : undefined;
       try {
@@ -192,7 +240,7 @@ async function readCrops(task: CropTask): Promise<CropAnswer> {
             task.fullMarks,
             DEFAULT_MIN_CONFIDENCE,
             undefined,
-            undefined,
+            print,
             rows,
           );
           marks = read.marks ?? null;

@@ -153,10 +153,9 @@ export class SheetReadingService {
       if (error instanceof ImageRefused) throw new SheetRefused(error.message);
       throw error;
     }
-    const missingCrop = !sheet.marks || !sheet.roll || !sheet.name;
-    const [students, boxes] = await Promise.all([
+    const [students, template] = await Promise.all([
       this._students(sheet.classId),
-      missingCrop ? this._boxes(sheet.classId) : Promise.resolve(null),
+      this._template(sheet.classId),
     ]);
     const task: CropTask = {
       fullMarks: sheet.fullMarks,
@@ -164,7 +163,8 @@ export class SheetReadingService {
       marks: sheet.marks,
       roll: sheet.roll,
       name: sheet.name,
-      boxes,
+      boxes: template?.boxes ?? null,
+      reference: template?.photo ?? null,
     };
     const pool = this._pool();
     // A sheet that would find the queue full costs no text recognition either.
@@ -312,12 +312,17 @@ export class SheetReadingService {
     return rows.map((r) => ({ id: r.id, roll: r.roll_no, name: r.name, rollLabel: r.roll_label }));
   }
 
-  private async _boxes(classId: number): Promise<TemplateBoxTexts | null> {
+  /** The class's template: its boxes and reference photo. */
+  private async _template(classId: number): Promise<{ boxes: TemplateBoxTexts; photo: Uint8Array } | null> {
     const row = await this.#db
       .selectFrom("templates")
-      .select(["marks_box", "roll_box", "name_box"])
+      .select(["marks_box", "roll_box", "name_box", "photo"])
       .where("class_id", "=", classId)
       .executeTakeFirst();
-    return row ? { marksBox: row.marks_box, rollBox: row.roll_box, nameBox: row.name_box } : null;
+    if (!row) return null;
+    return {
+      boxes: { marksBox: row.marks_box, rollBox: row.roll_box, nameBox: row.name_box },
+      photo: row.photo,
+    };
   }
 }
