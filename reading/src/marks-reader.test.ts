@@ -1,9 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { _components, type Comp } from "./components.ts";
 import { loadedOpenCv, loadOpenCv } from "./cv.ts";
-import { rollProbabilities } from "./decode.ts";
+import { DEFAULT_MIN_CONFIDENCE, type MarksFlag, rollProbabilities } from "./decode.ts";
 import type { Mat } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
+import { calibratedConfidence } from "./marks-confidence.ts";
 import {
   _couldBe,
   _findSeparators,
@@ -11,8 +12,10 @@ import {
   _splitAtGap,
   _splitBy,
   readMarks,
+  readMarksWithEvidence,
   readNumber,
 } from "./marks-reader.ts";
+import type { RowReading } from "./row-reader.ts";
 import { blankMask, fill, frame, paper, ring, stroke, write } from "./testing/drawing.ts";
 import { TemplateClassifier } from "./testing/template-classifier.ts";
 import { DigitToken, POINT } from "./tokens.ts";
@@ -319,6 +322,71 @@ describe("readMarks", () => {
       write(c, "50", 70, 150, 40);
     });
     expect(readMarks(crop, model, 50, 0.2).flags).toEqual(["leftover_ink"]);
+  });
+});
+
+describe("readMarks read twice, by segmentation and by the row reader", () => {
+  /** A row reader that reads the obtained side as the given values (and the full side alike). */
+  const rowsReading = (...values: [number, number][]): RowReading => ({
+    values: () => values.map(([value, prob]) => ({ value, prob, text: String(value) })),
+  });
+  const fortyFive = () =>
+    marksCrop((c) => {
+      write(c, "45", 70, 85, 40);
+      bar(c, 98);
+      write(c, "50", 70, 150, 40);
+    });
+
+  it.each<[string, RowReading, number, MarksFlag[]]>([
+    ["both read 45", rowsReading([45, 0.99]), 45, []],
+    // The segmentation is unsure of its 45 (the test classifier's glyphs are rough), so the
+    // row reader's value is kept; two readings differing so are left to the teacher.
+    ["the row reader surely reads 48", rowsReading([48, 0.97], [45, 0.01]), 48, ["low_confidence"]],
+    ["the row reader reads 45 or 46, unsure", rowsReading([45, 0.5], [46, 0.45]), 45, ["low_confidence"]],
+    ["the row reader sees a half", rowsReading([45.5, 0.9], [45, 0.05]), 45.5, ["low_confidence"]],
+  ])("%s", (_, rows, obtained, flags) => {
+    const reading = readMarks(fortyFive(), model, 50, DEFAULT_MIN_CONFIDENCE, rows);
+    expect([reading.obtained, reading.fullMarks, reading.flags]).toEqual([obtained, 50, flags]);
+    if (reading.confidence < DEFAULT_MIN_CONFIDENCE) expect(reading.flags).toContain("low_confidence");
+  });
+
+  it("is surer of a value where both readings agree than where only one reads it", () => {
+    const read = (rows: RowReading) => readMarks(fortyFive(), model, 50, DEFAULT_MIN_CONFIDENCE, rows);
+    const agreed = read(rowsReading([45, 0.99]));
+    const alone = read(rowsReading());
+    const doubted = read(rowsReading([45, 0.4], [46, 0.3]));
+    expect([agreed.obtained, alone.obtained, doubted.obtained]).toEqual([45, 45, 45]);
+    expect(agreed.confidence).toBeGreaterThan(doubted.confidence);
+    expect(agreed.confidence).toBeGreaterThan(alone.confidence);
+    expect(agreed.flags).toEqual([]);
+  });
+
+  it("keeps the evidence it weighed", () => {
+    const { reading, evidence } = readMarksWithEvidence(
+      fortyFive(),
+      model,
+      50,
+      DEFAULT_MIN_CONFIDENCE,
+      rowsReading([48, 0.97], [45, 0.01]),
+    );
+    expect(evidence).toMatchObject({
+      obtained: 48,
+      segValue: 45,
+      rowAtKept: 0.97,
+      rowOther: 0.01,
+      rowOtherValue: 45,
+      differ: true,
+      separator: "bar",
+      matched: true,
+    });
+    expect(reading.confidence).toBeCloseTo(calibratedConfidence(evidence));
+  });
+
+  it("reads by segmentation alone as before without a row reader", () => {
+    const crop = fortyFive();
+    const { reading, evidence } = readMarksWithEvidence(crop, model, 50, DEFAULT_MIN_CONFIDENCE);
+    expect(reading.confidence).toBe(evidence.segConfidence);
+    expect(evidence.rowRead).toBe(false);
   });
 });
 

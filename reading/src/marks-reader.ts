@@ -25,6 +25,8 @@ import { _withoutHandLoops } from "./hand-loops.ts";
 import { _pixels, _principal, type Mat, median } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
 import { _recovered, _widthChecked } from "./marks-checks.ts";
+import { calibratedConfidence } from "./marks-confidence.ts";
+import { type MarksEvidence, marksEvidence } from "./marks-evidence.ts";
 import type { PrintedInk } from "./printed-ink.ts";
 import { checkObtained, fullDiffers } from "./row-check.ts";
 import type { RowReading } from "./row-reader.ts";
@@ -86,6 +88,24 @@ export function readMarks(
   rows?: RowReading,
   printed?: PrintedInk,
 ): MarksReading {
+  return readMarksWithEvidence(crop, model, expectedFull, minConfidence, rows, printed).reading;
+}
+
+/** A marks reading and what both readings said about it (for calibrating the confidence). */
+export interface EvidencedReading {
+  readonly reading: MarksReading;
+  readonly evidence: MarksEvidence;
+}
+
+/** `readMarks`, with the evidence the reading was made from. */
+export function readMarksWithEvidence(
+  crop: Mat,
+  model: GlyphClassifier,
+  expectedFull: number | undefined,
+  minConfidence: number,
+  rows?: RowReading,
+  printed?: PrintedInk,
+): EvidencedReading {
   model = _remembering(model);
   let comps = _inkComponents(crop, true, printed);
   const label = (c: Comp) => {
@@ -135,45 +155,73 @@ export function readMarks(
   const segmented = decoded.guess
     ? { obtained: decoded.obtained, confidence: decoded.confidence }
     : _widthChecked(decoded, first, fullTokens, model, expectedFull, matched);
+  const rowValues = rows && first.length > 0 ? rows.values(first) : [];
+  const once: RowReading = { values: () => rowValues };
   const checked = rows
     ? checkObtained(
         { ...segmented, flags: decoded.flags },
         first,
-        rows,
+        once,
         expectedFull ?? decoded.fullMarks,
         minConfidence,
       )
     : { ...segmented, flags: decoded.flags, differ: false };
+  const offRow =
+    !split && _onRow(comps).length < comps.filter((c) => c.height > M.tallOffRow * crop.rows).length;
+  const noFullTokens = split && fullTokens.length === 0;
+  // Marks were read but the exam's full marks nowhere: the bar or the full marks were lost with
+  // ink of the obtained marks, or the obtained marks hold the full marks' ink.
+  const noFullMarks =
+    expectedFull !== undefined && decoded.obtained !== undefined && decoded.fullMarks === undefined;
+  // Full marks read without the exam's to check them: a sure other reading of their ink says the
+  // sides may be split wrongly.
+  const fullOther =
+    rows !== undefined && split && expectedFull === undefined && fullDiffers(second, rows, decoded.fullMarks);
+  const leftover = _leftoverInk(first, obtainedTokens);
+  const evidence = marksEvidence({
+    obtained: checked.obtained,
+    limit: expectedFull ?? decoded.fullMarks,
+    segmented,
+    decoded: decoded.obtained,
+    segFlags: decoded.flags,
+    guess: decoded.guess,
+    obtainedTokens,
+    rowValues: rows ? rowValues : undefined,
+    differ: checked.differ,
+    ruleConfidence: checked.confidence,
+    separator:
+      sides !== undefined ? "gap" : chosen === undefined ? "none" : chosen.label === "/" ? "slash" : "bar",
+    matched,
+    layout: { noFullTokens, offRow, noFullMarks, ambiguous, fullOther },
+    leftover,
+  });
+
   const flags: MarksFlag[] = [...checked.flags];
   const add = (flag: MarksFlag) => {
     if (!flags.includes(flag)) flags.push(flag);
   };
-  const confidence = checked.confidence;
+  const failed = flags.includes("unreadable") || flags.includes("obtained>full");
+  // Read twice, the confidence weighs both readings' evidence; by segmentation alone it is the
+  // probability of the value decoded.
+  const confidence = rows ? (failed ? 0 : calibratedConfidence(evidence)) : checked.confidence;
   if (minConfidence > confidence && !flags.includes("unreadable")) add("low_confidence");
-  if (checked.differ) add("low_confidence");
-  if (decoded.guess === "point") add("low_confidence");
+  if (!rows && decoded.guess === "point") add("low_confidence");
+  // A value chosen against another reading of the same ink (the row reader's against the
+  // segmentation's, or the segmentation's second look at wide glyphs against its first): where
+  // readings changed their minds, the fitted confidence still passed too many wrong values on
+  // sample sheets.
+  const switched =
+    checked.differ && evidence.segValue !== undefined && checked.obtained !== evidence.segValue;
+  if (rows && (switched || evidence.widthChanged)) add("low_confidence");
   // A half read from a small raised 5 is worth a look: a digit of the integer lost with a frame
   // or a loop leaves a raised half that both readings agree on.
   if (checked.obtained !== undefined && !Number.isInteger(checked.obtained) && _raisedHalf(first))
     add("low_confidence");
   if (decoded.guess === "rest") add("layout");
-  if (split) {
-    if (fullTokens.length === 0) add("layout");
-  } else {
-    const tall = comps.filter((c) => c.height > M.tallOffRow * crop.rows).length;
-    if (_onRow(comps).length < tall) add("layout");
-  }
-  // Marks were read but the exam's full marks nowhere: the bar or the full marks were lost with
-  // ink of the obtained marks, or the obtained marks hold the full marks' ink.
-  if (expectedFull !== undefined && decoded.obtained !== undefined && decoded.fullMarks === undefined)
-    add("layout");
-  if (ambiguous) add("layout");
-  // Full marks read without the exam's to check them: a sure other reading of their ink says the
-  // sides may be split wrongly.
-  if (rows && split && expectedFull === undefined && fullDiffers(second, rows, decoded.fullMarks))
-    add("layout");
-  if (_leftoverInk(first, obtainedTokens)) add("leftover_ink");
-  return { obtained: checked.obtained, fullMarks: decoded.fullMarks, confidence, flags };
+  if (noFullTokens || offRow || noFullMarks || ambiguous || fullOther) add("layout");
+  if (leftover) add("leftover_ink");
+  const reading = { obtained: checked.obtained, fullMarks: decoded.fullMarks, confidence, flags };
+  return { reading, evidence };
 }
 
 /** The digit tokens of a roll-number crop (BGR), left to right. */

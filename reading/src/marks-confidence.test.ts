@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import { DEFAULT_MIN_CONFIDENCE } from "./decode.ts";
+import {
+  CONFIDENCE_FEATURES,
+  CONFIDENCE_WEIGHTS,
+  calibratedConfidence,
+  confidenceFeatures,
+} from "./marks-confidence.ts";
+import type { MarksEvidence } from "./marks-evidence.ts";
+
+/** 45 over a bar over the expected 50, both readings sure of 45. */
+const AGREED: MarksEvidence = {
+  obtained: 45,
+  segValue: 45,
+  segConfidence: 0.98,
+  ruleConfidence: 0.99,
+  segAtKept: 0.98,
+  segOther: 0.01,
+  segOtherValue: 46,
+  widthChanged: false,
+  segFailed: false,
+  digits: 2,
+  points: 0,
+  leastDigit: 0.98,
+  rowRead: true,
+  rowAtKept: 0.99,
+  rowOther: 0.005,
+  rowOtherValue: 46,
+  rowInvalid: 0.001,
+  differ: false,
+  separator: "bar",
+  matched: true,
+  layout: { noFullTokens: false, offRow: false, noFullMarks: false, ambiguous: false, fullOther: false },
+  leftover: false,
+};
+
+describe("the calibrated confidence of marks read twice", () => {
+  it("has one weight per input", () => {
+    expect(CONFIDENCE_WEIGHTS).toHaveLength(CONFIDENCE_FEATURES.length);
+    expect(confidenceFeatures(AGREED)).toHaveLength(CONFIDENCE_FEATURES.length);
+  });
+
+  it.each<[string, Partial<MarksEvidence>, "passes" | "flagged"]>([
+    ["both readings sure of the same value", {}, "passes"],
+    [
+      "the row reader surely reads another value",
+      { rowAtKept: 0.02, rowOther: 0.95, rowOtherValue: 48, differ: true, ruleConfidence: 0.98 },
+      "flagged",
+    ],
+    [
+      "both unsure, though agreeing",
+      {
+        segConfidence: 0.45,
+        segAtKept: 0.45,
+        segOther: 0.4,
+        rowAtKept: 0.5,
+        rowOther: 0.45,
+        ruleConfidence: 0.45,
+      },
+      "flagged",
+    ],
+    [
+      "the segmentation found nothing valid and the row reader is unsure",
+      {
+        segValue: undefined,
+        segConfidence: 0,
+        segAtKept: 0,
+        segFailed: true,
+        rowAtKept: 0.55,
+        rowOther: 0.3,
+        differ: true,
+        ruleConfidence: 0.55,
+      },
+      "flagged",
+    ],
+    [
+      "one digit with nothing read beside the separator",
+      {
+        obtained: 4,
+        segValue: 4,
+        matched: false,
+        layout: { ...AGREED.layout, noFullTokens: true, noFullMarks: true },
+        rowAtKept: 0.6,
+        rowOther: 0.3,
+        ruleConfidence: 0.7,
+        segAtKept: 0.7,
+        segConfidence: 0.7,
+      },
+      "flagged",
+    ],
+  ])("%s: %s", (_, change, verdict) => {
+    const p = calibratedConfidence({ ...AGREED, ...change });
+    expect(p).toBeGreaterThanOrEqual(0);
+    expect(p).toBeLessThanOrEqual(1);
+    expect(p >= DEFAULT_MIN_CONFIDENCE ? "passes" : "flagged").toBe(verdict);
+  });
+
+  it("rises with each reading's probability of the value, and is 0 for no value", () => {
+    const low = calibratedConfidence({ ...AGREED, rowAtKept: 0.6 });
+    expect(calibratedConfidence(AGREED)).toBeGreaterThan(low);
+    expect(calibratedConfidence({ ...AGREED, segAtKept: 0.6, ruleConfidence: 0.6 })).toBeLessThan(
+      calibratedConfidence(AGREED),
+    );
+    expect(calibratedConfidence({ ...AGREED, obtained: undefined })).toBe(0);
+  });
+});
