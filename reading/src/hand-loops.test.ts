@@ -1,38 +1,22 @@
-import { readFileSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { _components, type Comp } from "./components.ts";
 import { loadOpenCv } from "./cv.ts";
 import { DigitModel } from "./digit-model.ts";
 import { _withoutHandLoops } from "./hand-loops.ts";
-import { decodeToMat } from "./image-codec.ts";
 import type { Mat } from "./image-utils.ts";
 import { readMarks } from "./marks-reader.ts";
 import { blankMask, frame, ring, stroke, write } from "./testing/drawing.ts";
+import { matsFreedAfterEach } from "./testing/fixture-crops.ts";
 import { shippedModelBytes } from "./testing/shipped-model.ts";
 
-let made: Mat[] = [];
-function mask(rows: number, cols: number): Mat {
-  const m = blankMask(rows, cols);
-  made.push(m);
-  return m;
-}
+const { crop, keep } = matsFreedAfterEach();
+const mask = (rows: number, cols: number): Mat => keep(blankMask(rows, cols));
 let model: DigitModel;
 beforeAll(async () => {
   await loadOpenCv();
   model = await DigitModel.create(shippedModelBytes());
 });
 afterAll(() => model?.close());
-afterEach(() => {
-  for (const m of made) m.delete();
-  made = [];
-});
-
-async function crop(file: string): Promise<Mat> {
-  const bytes = readFileSync(new URL(`./fixtures/${file}`, import.meta.url));
-  const image = (await decodeToMat(await loadOpenCv(), new Uint8Array(bytes)))!;
-  made.push(image);
-  return image;
-}
 
 // Marks crops cut from photographed sample sheets, read by segmentation with the shipped digit model.
 describe("readMarks reads marks the checker circled again by hand", () => {

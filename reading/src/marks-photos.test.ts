@@ -1,33 +1,20 @@
-import { readFileSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadOpenCv } from "./cv.ts";
 import { DigitModel } from "./digit-model.ts";
-import { decodeToMat } from "./image-codec.ts";
-import type { Mat } from "./image-utils.ts";
 import { readMarks } from "./marks-reader.ts";
+import { matsFreedAfterEach } from "./testing/fixture-crops.ts";
 import { shippedModelBytes } from "./testing/shipped-model.ts";
 
 // Marks crops cut from photographed sample sheets (the grey ones as ink extraction sees them),
 // read with the shipped digit model.
 
 let model: DigitModel;
-let made: Mat[] = [];
 beforeAll(async () => {
   await loadOpenCv();
   model = await DigitModel.create(shippedModelBytes());
 });
 afterAll(() => model?.close());
-afterEach(() => {
-  for (const m of made) m.delete();
-  made = [];
-});
-
-async function crop(file: string): Promise<Mat> {
-  const bytes = readFileSync(new URL(`./fixtures/${file}`, import.meta.url));
-  const image = (await decodeToMat(await loadOpenCv(), new Uint8Array(bytes)))!;
-  made.push(image);
-  return image;
-}
+const { crop } = matsFreedAfterEach();
 
 describe("readMarks reads photographed marks", () => {
   it.each([

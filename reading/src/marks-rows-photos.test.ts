@@ -1,11 +1,9 @@
-import { readFileSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadOpenCv } from "./cv.ts";
 import { DigitModel } from "./digit-model.ts";
-import { decodeToMat } from "./image-codec.ts";
-import type { Mat } from "./image-utils.ts";
 import { readMarks } from "./marks-reader.ts";
 import { RowReader } from "./row-reader.ts";
+import { matsFreedAfterEach } from "./testing/fixture-crops.ts";
 import { shippedModelBytes, shippedRowModelBytes } from "./testing/shipped-model.ts";
 
 // Marks crops cut from photographed sample sheets of both generators that segmentation alone
@@ -13,7 +11,6 @@ import { shippedModelBytes, shippedRowModelBytes } from "./testing/shipped-model
 
 let model: DigitModel;
 let rows: RowReader;
-let made: Mat[] = [];
 beforeAll(async () => {
   await loadOpenCv();
   model = await DigitModel.create(shippedModelBytes());
@@ -23,17 +20,7 @@ afterAll(() => {
   model?.close();
   rows?.close();
 });
-afterEach(() => {
-  for (const m of made) m.delete();
-  made = [];
-});
-
-async function crop(file: string): Promise<Mat> {
-  const bytes = readFileSync(new URL(`./fixtures/${file}`, import.meta.url));
-  const image = (await decodeToMat(await loadOpenCv(), new Uint8Array(bytes)))!;
-  made.push(image);
-  return image;
-}
+const { crop } = matsFreedAfterEach();
 
 // Crop, full marks, read by segmentation alone, read with the row reader, flagged.
 const ROW_CASES: [string, number, number | undefined, number, boolean][] = [

@@ -1,5 +1,4 @@
-import { readFileSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadOpenCv } from "./cv.ts";
 import { DigitModel } from "./digit-model.ts";
 import { FracBox } from "./frac-box.ts";
@@ -12,12 +11,12 @@ import { referenceBoxes } from "./reference-cache.ts";
 import { RowReader } from "./row-reader.ts";
 import { enlargeForReading } from "./sheet-images.ts";
 import { paper, stroke, write } from "./testing/drawing.ts";
+import { fixtureBytes, matsFreedAfterEach } from "./testing/fixture-crops.ts";
 import { shippedModelBytes, shippedRowModelBytes } from "./testing/shipped-model.ts";
 
 let cv: Awaited<ReturnType<typeof loadOpenCv>>;
 let model: DigitModel;
 let rows: RowReader;
-let made: Mat[] = [];
 beforeAll(async () => {
   cv = await loadOpenCv();
   model = await DigitModel.create(shippedModelBytes());
@@ -27,22 +26,12 @@ afterAll(() => {
   model?.close();
   rows?.close();
 });
-afterEach(() => {
-  for (const m of made) m.delete();
-  made = [];
-});
-
-const own = (m: Mat) => {
-  made.push(m);
-  return m;
-};
+const { keep: own } = matsFreedAfterEach();
 
 /** The whole of an image, as a box: the reference fixtures are the box as cut from the reference. */
 const WHOLE = new FracBox(0, 0, 1, 1);
 
-function fixture(name: string): Uint8Array {
-  return new Uint8Array(readFileSync(new URL(`./fixtures/printed-ink-${name}`, import.meta.url)));
-}
+const fixture = (name: string): Uint8Array => fixtureBytes(`printed-ink-${name}`);
 
 /**
  * A sheet's crop and what the reference prints in its box, as each reader gets them: the phone

@@ -1,10 +1,8 @@
-import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadOpenCv } from "./cv.ts";
 import { rollProbabilities } from "./decode.ts";
 import { DigitModel } from "./digit-model.ts";
 import type { Comp } from "./glyphs.ts";
-import { decodeToMat } from "./image-codec.ts";
 import {
   _eraseStandingWalls,
   _isHyphen,
@@ -14,16 +12,17 @@ import {
   printedWalls,
   readRoll,
 } from "./roll-reader.ts";
+import { matsFreedAfterEach } from "./testing/fixture-crops.ts";
 import { ROLL_SCENES } from "./testing/roll-scenes.ts";
 import { shippedModelBytes } from "./testing/shipped-model.ts";
 
-let cv: Awaited<ReturnType<typeof loadOpenCv>>;
 let model: DigitModel;
 beforeAll(async () => {
-  cv = await loadOpenCv();
+  await loadOpenCv();
   model = await DigitModel.create(shippedModelBytes());
 });
 afterAll(() => model?.close());
+const { crop } = matsFreedAfterEach();
 
 /** The most probable roll number of a map, or nothing. */
 function best(probabilities: Map<number, number>): number | undefined {
@@ -63,13 +62,7 @@ describe("readRoll on roll boxes cut from sample photos", () => {
     ["roll-003-wall-touching.jpg", 3],
     ["roll-2-wall-piece-left.jpg", 2],
   ])("%s reads as %i", async (name, roll) => {
-    const bytes = readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
-    const crop = (await decodeToMat(cv, new Uint8Array(bytes)))!;
-    try {
-      expect(best(rollProbabilities(readRoll(crop, model)))).toBe(roll);
-    } finally {
-      crop.delete();
-    }
+    expect(best(rollProbabilities(readRoll(await crop(name), model)))).toBe(roll);
   });
 });
 
@@ -81,13 +74,7 @@ describe("readRoll on roll codes cut from sample photos", () => {
     ["roll-code-SB21-022-low-hyphen.jpg", 22],
     ["roll-code-SLW272GUN016-frame-line.jpg", 16],
   ])("%s reads as %i", async (name, roll) => {
-    const bytes = readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
-    const crop = (await decodeToMat(cv, new Uint8Array(bytes)))!;
-    try {
-      expect(best(rollProbabilities(readRoll(crop, model)))).toBe(roll);
-    } finally {
-      crop.delete();
-    }
+    expect(best(rollProbabilities(readRoll(await crop(name), model)))).toBe(roll);
   });
 });
 
