@@ -215,24 +215,12 @@ async function _imagesFirst(
     cut = _cutSheet(job, page, encodeJpeg, clock);
     const images = await _sheetImages(job, cut.encodings, clock, cut.sizes);
     onImages(images);
-    const readings = readMarksAndRoll(
-      cut.marksImage,
-      cut.rollImage,
-      model,
-      job.fullMarks,
-      job.minConfidence,
-      clock,
-      print,
-      rows,
-    );
-    return { readings, images };
+    return { readings: _readCut(job, cut, model, clock, print, rows), images };
   } catch (error) {
-    if (cut) for (const p of Object.values(cut.encodings)) p.catch(() => undefined);
+    _dropEncodings(cut);
     throw error;
   } finally {
-    for (const m of cut?.made ?? []) m.delete();
-    model.close();
-    rows?.close();
+    _release(cut, model, rows);
   }
 }
 
@@ -356,29 +344,46 @@ export function readSheetSync(
     cut = _cutSheet(job, page, encode, clock);
     // The readings change neither the page nor the crops, so the images are encoded while the
     // readings run.
-    const {
-      marks,
-      rollProbabilities: roll,
-      rollGlyphs: glyphs,
-    } = readMarksAndRoll(
-      cut.marksImage,
-      cut.rollImage,
-      model,
-      job.fullMarks,
-      job.minConfidence,
-      clock,
-      print,
-      rows,
-    );
-    return { marks, rollProbabilities: roll, rollGlyphs: glyphs, ...cut.encodings };
+    return { ..._readCut(job, cut, model, clock, print, rows), ...cut.encodings };
   } catch (error) {
-    if (cut) for (const p of Object.values(cut.encodings)) p.catch(() => undefined);
+    _dropEncodings(cut);
     throw error;
   } finally {
-    for (const m of cut?.made ?? []) m.delete();
-    model.close();
-    rows?.close();
+    _release(cut, model, rows);
   }
+}
+
+/** Reads the two crops of a cut sheet with the job's full marks and minimum confidence. */
+function _readCut(
+  job: SheetJob,
+  cut: _Cut,
+  model: ClosableClassifier,
+  clock?: StageClock,
+  print?: SheetPrint,
+  rows?: RowReader,
+): CropReadings<MarksReading> {
+  return readMarksAndRoll(
+    cut.marksImage,
+    cut.rollImage,
+    model,
+    job.fullMarks,
+    job.minConfidence,
+    clock,
+    print,
+    rows,
+  );
+}
+
+/** After a failure, the encodings under way are no longer awaited: their failures are not reported. */
+function _dropEncodings(cut: _Cut | undefined): void {
+  if (cut) for (const p of Object.values(cut.encodings)) p.catch(() => undefined);
+}
+
+/** Frees the cut's images and closes the models, on every path. */
+function _release(cut: _Cut | undefined, model: ClosableClassifier, rows: RowReader | undefined): void {
+  for (const m of cut?.made ?? []) m.delete();
+  model.close();
+  rows?.close();
 }
 
 /** The images of a sheet as encodings under way. */
