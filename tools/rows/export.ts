@@ -139,6 +139,24 @@ export function temperedCheckpoint(checkpoint: RowCheckpoint, t: number): RowChe
   return { ...checkpoint, weights };
 }
 
+/**
+ * The mean of the weights of checkpoints of one architecture (fine-tunes of one model lie close
+ * together, and their mean often reads better and is less overconfident than any one of them).
+ */
+export function averagedCheckpoint(checkpoints: readonly RowCheckpoint[]): RowCheckpoint {
+  const [first, ...rest] = checkpoints;
+  if (!first) throw new RangeError("No checkpoint to average");
+  const arch = JSON.stringify(first.architecture);
+  const weights = Float32Array.from(first.weights);
+  for (const c of rest) {
+    if (JSON.stringify(c.architecture) !== arch || c.weights.length !== weights.length)
+      throw new Error("Only checkpoints of one architecture can be averaged");
+    for (let i = 0; i < weights.length; i++) weights[i] += c.weights[i];
+  }
+  for (let i = 0; i < weights.length; i++) weights[i] /= checkpoints.length;
+  return { ...first, steps: Math.max(...checkpoints.map((c) => c.steps)), weights };
+}
+
 export function rowCheckpointToJson(c: RowCheckpoint): string {
   return JSON.stringify({
     ...c,

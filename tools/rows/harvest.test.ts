@@ -6,7 +6,7 @@ import * as tf from "@tensorflow/tfjs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { Rng } from "../digits/rng.ts";
 import { readWeights, writeWeights } from "../digits/weights.ts";
-import { temperedCheckpoint } from "./export.ts";
+import { averagedCheckpoint, temperedCheckpoint } from "./export.ts";
 import { harvestLabel, writtenText } from "./harvest-label.ts";
 import { jitterStrip, loadHarvested } from "./harvested.ts";
 import { buildRowModel, ROW_ARCHITECTURE, rowLogits } from "./model.ts";
@@ -92,7 +92,7 @@ describe("harvested strips", () => {
   });
 });
 
-describe("a tempered checkpoint", () => {
+describe("checkpoints made for export", () => {
   it("divides the class scores by the temperature and leaves the rest", () => {
     const model = buildRowModel(new Rng(2));
     const checkpoint = { architecture: ROW_ARCHITECTURE, seed: 2, steps: 0, weights: readWeights(model) };
@@ -106,5 +106,15 @@ describe("a tempered checkpoint", () => {
     const after = rowLogits(model, x).dataSync();
     for (let i = 0; i < before.length; i += 37) expect(after[i]).toBeCloseTo(before[i] / 2, 4);
     expect(() => temperedCheckpoint(checkpoint, 0)).toThrow(/above 0/);
+  });
+
+  it("average the weights of checkpoints of one architecture, and refuse others", () => {
+    const a = { architecture: ROW_ARCHITECTURE, seed: 1, steps: 10, weights: Float32Array.from([1, 2, 3]) };
+    const b = { ...a, steps: 30, weights: Float32Array.from([3, 4, 8]) };
+    const mean = averagedCheckpoint([a, b]);
+    expect([...mean.weights]).toEqual([2, 3, 5.5]);
+    expect(mean.steps).toBe(30);
+    expect(() => averagedCheckpoint([a, { ...b, weights: new Float32Array(2) }])).toThrow(/one architecture/);
+    expect(() => averagedCheckpoint([])).toThrow(/No checkpoint/);
   });
 });

@@ -8,6 +8,7 @@
  *   npm run train:rows -- --from /tmp/markora-rows/checkpoint-6000.json --steps 2000 --lr 0.0005
  *   npm run train:rows -- --export /tmp/markora-rows/checkpoint-6000.json      export only
  *   npm run train:rows -- --export C --temperature 1.3     export with tempered probabilities
+ *   npm run train:rows -- --export C1,C2,C3                export the average of checkpoints
  *   npm run train:rows -- --harvest DIR,DIR --harvested 0.3   a share of every batch from strips
  *                                                cut from sample sheets (harvest.ts)
  */
@@ -23,7 +24,13 @@ import { loadMnist } from "../digits/mnist.ts";
 import { Rng } from "../digits/rng.ts";
 import { writeWeights } from "../digits/weights.ts";
 import { ROW_MODEL_PATH } from "../src/paths.ts";
-import { exportRowTflite, rowCheckpointFromJson, rowCheckpointToJson, temperedCheckpoint } from "./export.ts";
+import {
+  averagedCheckpoint,
+  exportRowTflite,
+  rowCheckpointFromJson,
+  rowCheckpointToJson,
+  temperedCheckpoint,
+} from "./export.ts";
 import { loadHarvested } from "./harvested.ts";
 import { buildRowModel, rowProbabilities } from "./model.ts";
 import { rowSet, watchChoice } from "./sets.ts";
@@ -70,7 +77,12 @@ function save(checkpoint: RowCheckpoint): void {
 
 if (args.export) {
   save(
-    temperedCheckpoint(rowCheckpointFromJson(fs.readFileSync(args.export, "utf8")), Number(args.temperature)),
+    temperedCheckpoint(
+      averagedCheckpoint(
+        args.export.split(",").map((f) => rowCheckpointFromJson(fs.readFileSync(f, "utf8"))),
+      ),
+      Number(args.temperature),
+    ),
   );
 } else {
   fs.mkdirSync(args.work, { recursive: true });
