@@ -32,6 +32,7 @@ const AGREED: MarksEvidence = {
   matched: true,
   layout: { noFullTokens: false, offRow: false, noFullMarks: false, ambiguous: false, fullOther: false },
   leftover: false,
+  raisedHalf: false,
 };
 
 describe("the calibrated confidence of marks read twice", () => {

@@ -57,6 +57,8 @@ export interface MarksEvidence {
     readonly fullOther: boolean;
   };
   readonly leftover: boolean;
+  /** A half of the kept value is read from a small raised 5. */
+  readonly raisedHalf: boolean;
 }
 
 export interface EvidenceInputs {
@@ -76,6 +78,18 @@ export interface EvidenceInputs {
   readonly matched: boolean;
   readonly layout: MarksEvidence["layout"];
   readonly leftover: boolean;
+  /** The obtained side's ink holds a small raised 5 (a half written as "½"). */
+  readonly raisedFive: boolean;
+}
+
+/** The reading kept a value against the segmentation's own valid one (the row reader's). */
+export function switched(e: MarksEvidence): boolean {
+  return e.differ && e.segValue !== undefined && e.obtained !== e.segValue;
+}
+
+/** The value kept is both the segmentation's and the row reader's most probable one. */
+export function agreed(e: MarksEvidence): boolean {
+  return e.segValue === e.obtained && e.segAtKept > e.segOther && e.rowAtKept > e.rowOther;
 }
 
 function _isValid(value: number, limit: number | undefined): boolean {
@@ -123,5 +137,6 @@ export function marksEvidence(inputs: EvidenceInputs): MarksEvidence {
     matched: inputs.matched,
     layout: inputs.layout,
     leftover: inputs.leftover,
+    raisedHalf: obtained !== undefined && !Number.isInteger(obtained) && inputs.raisedFive,
   };
 }
