@@ -41,6 +41,8 @@ export interface MarksEvidence {
   readonly rowAtKept: number;
   readonly rowOther: number;
   readonly rowOtherValue?: number;
+  /** The row reader's probability of a half more than a whole value kept (0 for a half kept). */
+  readonly rowHalf: number;
   /** The row reader's probability of values that are no valid marks (over the full marks, no half). */
   readonly rowInvalid: number;
   /** The two readings were told apart by the rules of row-check.ts. */
@@ -55,6 +57,8 @@ export interface MarksEvidence {
     readonly noFullMarks: boolean;
     readonly ambiguous: boolean;
     readonly fullOther: boolean;
+    /** The sides were split where the full marks read, with nothing between them. */
+    readonly tight: boolean;
   };
   readonly leftover: boolean;
   /** A half of the kept value is read from a small raised 5. */
@@ -128,6 +132,10 @@ export function marksEvidence(inputs: EvidenceInputs): MarksEvidence {
     rowAtKept: rowValid.find((v) => v.value === obtained)?.prob ?? 0,
     rowOther: rowValid.find((v) => v.value !== obtained)?.prob ?? 0,
     rowOtherValue: rowValid.find((v) => v.value !== obtained)?.value,
+    rowHalf:
+      obtained !== undefined && Number.isInteger(obtained)
+        ? (rows.find((v) => v.value === obtained + 0.5)?.prob ?? 0)
+        : 0,
     rowInvalid: Math.min(
       1,
       rows.filter((v) => !_isValid(v.value, limit)).reduce((sum, v) => sum + v.prob, 0),

@@ -13,6 +13,7 @@
  */
 import type { MarksFlag } from "./decode.ts";
 import { agreed, type MarksEvidence, switched } from "./marks-evidence.ts";
+import { MARKS_TUNING } from "./marks-tuning.ts";
 
 export interface FlagInputs {
   /** The flags the decoding and the check against the row reader set ("unreadable", ...). */
@@ -40,13 +41,15 @@ export function marksFlags({
   if (minConfidence > confidence && !flags.includes("unreadable")) add("low_confidence");
   if (readTwice) {
     if (switched(e) || e.widthChanged) add("low_confidence");
+    // A half the row reader sees after a whole number kept: a ".5" or "½" may have been lost
+    // with its small strokes, and is never dropped in silence.
+    if (e.rowHalf >= MARKS_TUNING.halfSeen) add("low_confidence");
   } else {
     // By segmentation alone the confidence is the decoded value's probability, which knows
     // nothing of a guessed point or of how a half was written.
     if (e.guess === "point" || e.raisedHalf) add("low_confidence");
   }
-  const { noFullTokens, offRow, noFullMarks, ambiguous, fullOther } = e.layout;
-  if (e.guess === "rest" || noFullTokens || offRow || noFullMarks || ambiguous || fullOther) add("layout");
+  if (e.guess === "rest" || Object.values(e.layout).some(Boolean)) add("layout");
   if (e.leftover && !(readTwice && agreed(e))) add("leftover_ink");
   return flags;
 }
