@@ -50,6 +50,12 @@ describe("candidates", () => {
     ]);
   });
 
+  it("spells nothing with a leading zero when leading zeros are refused", () => {
+    const led = [split({ 0: 0.9, 1: 0.1 }), sure(5), POINT, sure(5)];
+    expect(candidates(led, false)).toEqual([{ value: 15.5, prob: 0.1 }]);
+    expect(candidates([sure(0), POINT, sure(5)], false)).toEqual([{ value: 0.5, prob: 1 }]);
+  });
+
   it("ranks equal probabilities by the lower digit first", () => {
     const even = new DigitToken(Array(10).fill(0.1));
     expect(candidates([even]).map((c) => c.value)).toEqual([0, 1, 2]);
@@ -153,6 +159,11 @@ describe("decode", () => {
   it("prefers the expected full marks among the second row's candidates", () => {
     const either = [split({ 6: 0.55, 5: 0.45 }), sure(0)];
     expect(decode(row("45"), either, 50, false).fullMarks).toBe(50);
+  });
+
+  it("reads obtained marks with a leading zero as the other readings of its glyphs", () => {
+    const reading = decode([split({ 0: 0.95, 1: 0.05 }), sure(1)], row("125"), 12.5, true);
+    expect([reading.obtained, reading.confidence]).toEqual([11, 0.05]);
   });
 
   it("skips invalid obtained readings for the best valid one", () => {

@@ -37,9 +37,14 @@ export interface MarksReading {
 const _KEEP_READING = 0.0001;
 const _KEEP_NUMBER = 0.001;
 const _NUMBER_TEXT = /^(\d+\.?\d*|\.\d+)$/;
+const _LEADING_ZERO = /^0\d/;
 
-/** The numbers a token row may spell, each once, most probable first. */
-export function candidates(tokens: readonly Token[]): Candidate[] {
+/**
+ * The numbers a token row may spell, each once, most probable first. Without `leadingZeros`,
+ * texts such as "07" spell nothing: no one writes marks so, and such a reading of obtained marks
+ * is a misread digit or a lost point.
+ */
+export function candidates(tokens: readonly Token[], leadingZeros = true): Candidate[] {
   if (tokens.length === 0) return [];
   let readings: { text: string; prob: number }[] = [{ text: "", prob: 1.0 }];
   for (const token of tokens) {
@@ -59,7 +64,7 @@ export function candidates(tokens: readonly Token[]): Candidate[] {
   }
   const sums = new Map<number, number>();
   for (const r of readings) {
-    if (!_NUMBER_TEXT.test(r.text)) continue;
+    if (!_NUMBER_TEXT.test(r.text) || (!leadingZeros && _LEADING_ZERO.test(r.text))) continue;
     const value = Number(r.text);
     sums.set(value, (sums.get(value) ?? 0) + r.prob);
   }
@@ -86,7 +91,7 @@ export function decode(
   expectedFull: number | undefined,
   matched: boolean,
 ): MarksReading {
-  const obtainedCands = candidates(obtainedTokens);
+  const obtainedCands = candidates(obtainedTokens, false);
   const fullCands = candidates(fullTokens);
   const flags: MarksFlag[] = [];
   let accepted = fullCands;
