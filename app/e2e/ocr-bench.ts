@@ -1,13 +1,17 @@
 /**
  * Benchmark of name reading: renders name crops (a name box with or without the printed word
- * "Name:" and a rule, as the sheet reader hands it on) of a class of 40, in handwriting-like
- * fonts written as registered, in capitals, surname first and with an initial, and in printed
- * fonts. Each crop is read by the text recogniser (tesseract.js) and scored by the learned
+ * "Name:" and a rule, as the sheet reader hands it on) of a class of 40, written as registered,
+ * in capitals, surname first, with an initial, and in capitals surname first: in faces the letter
+ * network is trained on ("seen faces"), in installed faces its training holds out ("unseen
+ * faces", the honest figure for hands it has never met), in block capitals of the second sample
+ * generator's stroke hand, and printed; and names of children not on the list, which should give
+ * no student. Each crop is read by the text recogniser (tesseract.js) and scored by the learned
  * letter network, and the student is matched from the name alone (no roll number) with the text,
- * the learned scores and the two combined. Prints, per kind, exact reads and students found, and
- * milliseconds per crop once warm in Node and in a Chromium worker. The class's names come from
- * the sample rosters' names, which the letter network is never trained on.
- * Run: npm run bench:names [-- --node-only]
+ * the learned scores and the two combined. Prints, per group, exact reads, students found and
+ * wrong students given by the name alone, how often the most probable student is right at each
+ * level of its probability, and milliseconds per crop once warm in Node and in a Chromium
+ * worker. The class's names come from the sample rosters' names, which training never uses.
+ * Run: npm run bench:names [-- --node-only]; MARKORA_NAME_MODEL=FILE measures another model.
  */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
@@ -17,10 +21,12 @@ import { columnsOfCrop, NameModel } from "@markora/reading/name-model";
 import { createNodeNameReader } from "@markora/reading/name-reader-node";
 import { bestText, type NameColumns } from "@markora/reading/name-scorer";
 import { chromium } from "playwright-core";
-import sharp from "sharp";
 import { createServer } from "vite";
+import type { FontFace } from "../../tools/names/glyphs.ts";
+import { FAMILY, GIVEN } from "../../tools/sheets2/roster.ts";
 import { chromiumArgs, chromiumPath } from "./chromium.ts";
 import type { NameModelReply } from "./harness/name-model-worker.ts";
+import { fontCrop, PRINTED_FACES, random, SEEN_FACES, strokeCrop, UNSEEN_FACES } from "./name-crops.ts";
 
 /** First and last names of the sample rosters (held out of the letter network's training). */
 const FIRST =
@@ -31,20 +37,13 @@ const LAST =
   "Sharma Patel Iyer Reddy Nair Gupta Singh Khan Das Menon Rao Joshi Kulkarni Banerjee Mehta Pillai Verma Chopra Fernandes Naidu Shetty Bose Kapoor Mishra Agarwal Hegde Qureshi Dsouza Varghese".split(
     " ",
   );
-const HANDWRITING = ["DkgHandwriting", "Breip", "Humor Sans", "Kristi", "Dancing Script", "Rufscript"];
-const PRINTED = ["DejaVu Sans", "DejaVu Serif"];
 // The harness port of the browser tests when one is given, so that parallel runs do not collide.
 const PORT = Number(process.env.MARKORA_HARNESS_PORT ?? "18382");
-const MODEL_FILE = path.join(import.meta.dirname, "../public/assets/models/names_int8.tflite");
+/** The letter network measured: the shipped file unless MARKORA_NAME_MODEL names another. */
+const MODEL_FILE =
+  process.env.MARKORA_NAME_MODEL ??
+  path.join(import.meta.dirname, "../public/assets/models/names_int8.tflite");
 
-/** A small seeded random source, so that every run renders the same crops. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 4294967296;
-  };
-}
 const rand = random(24);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(rand() * items.length)];
 
@@ -55,45 +54,30 @@ for (let i = 0; STUDENTS.length < 40; i++) {
     STUDENTS.push({ id: STUDENTS.length + 1, roll: STUDENTS.length + 1, name });
 }
 
-type Form = "as registered" | "capitals" | "surname first" | "initial";
-const FORMS: Form[] = ["as registered", "capitals", "surname first", "initial"];
+type Form =
+  "as registered" | "capitals" | "surname first" | "initial" | "CAPITALS, SURNAME FIRST" | "not on the list";
+const FORMS: Form[] = ["as registered", "capitals", "surname first", "initial", "CAPITALS, SURNAME FIRST"];
 
 function written(name: string, form: Form): string {
   const [first, last] = name.split(" ");
   if (form === "capitals") return name.toUpperCase();
   if (form === "surname first") return `${last} ${first}`;
   if (form === "initial") return `${first[0]}. ${last}`;
+  if (form === "CAPITALS, SURNAME FIRST") return `${last} ${first}`.toUpperCase();
   return name;
 }
 
-const escapeXml = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/'/g, "&apos;");
-
-/**
- * A name box as the sheet reader hands it over: a 60-pixel-tall box enlarged to 120 pixels
- * (cubic) with 40 pixels of replicated border on every side.
- */
-async function renderCrop(text: string, font: string): Promise<Uint8Array> {
-  const label = rand() < 0.5;
-  const x = label ? 80 : 10 + rand() * 30;
-  const size = (font === "Kristi" ? 32 : 26) * (0.85 + rand() * 0.3);
-  const slant = (rand() - 0.5) * 16;
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="60">
-    <rect width="100%" height="100%" fill="#f4f1ea"/>
-    ${label ? '<text x="6" y="38" font-family="DejaVu Sans" font-size="20" fill="#333">Name:</text>' : ""}
-    <g transform="translate(${x.toFixed(1)} 40) skewX(${slant.toFixed(1)})"><text font-family="${font}" font-size="${size.toFixed(1)}" fill="#1a2a6c">${escapeXml(text)}</text></g>
-    ${rand() < 0.6 ? `<line x1="${label ? 74 : 4}" y1="48" x2="474" y2="48" stroke="#777" stroke-width="1.2"/>` : ""}</svg>`;
-  const jpeg = await sharp(Buffer.from(svg))
-    .resize({ height: 120, kernel: "cubic" })
-    .extend({ top: 40, bottom: 40, left: 40, right: 40, extendWith: "copy" })
-    .jpeg({ quality: 90 })
-    .toBuffer();
-  return new Uint8Array(jpeg);
-}
+/** Where a crop's hand comes from: faces trained on, faces held out of training, strokes, print. */
+type Writing = "seen faces" | "unseen faces" | "stroke capitals" | "printed";
 
 interface Crop {
-  readonly student: StudentRef;
+  /** The student whose name it is; none for a name that is not on the class list. */
+  readonly student?: StudentRef;
   readonly text: string;
-  readonly kind: string;
+  readonly writing: Writing;
+  readonly form: Form;
+  /** The face (family, weight, style) or "strokes". */
+  readonly hand: string;
   readonly jpeg: Uint8Array;
 }
 
@@ -102,8 +86,9 @@ interface Readings {
   readonly columns: readonly (NameColumns | undefined)[];
 }
 
-function found(evidence: string | NameScores, crop: Crop): boolean {
-  return matchStudent(evidence, new Map(), STUDENTS).student?.id === crop.student.id;
+/** The student the name alone gives (no roll number), or undefined when it gives none. */
+function byName(evidence: string | NameScores): number | undefined {
+  return matchStudent(evidence, new Map(), STUDENTS).student?.id;
 }
 
 function warm(times: readonly number[]): string {
@@ -113,29 +98,83 @@ function warm(times: readonly number[]): string {
   return `median ${median.toFixed(1)} ms, mean ${mean.toFixed(1)} ms (first ${times[0].toFixed(0)} ms)`;
 }
 
-function report(crops: readonly Crop[], readings: Readings) {
-  const kinds = [...new Set(crops.map((c) => c.kind))];
-  console.log("kind                          crops   exact text/learned   found: text / learned / combined");
-  for (const kind of kinds) {
+/** The three name inputs of a crop: the text, the learned scores, both combined. */
+function inputs(readings: Readings, i: number): (string | NameScores | undefined)[] {
+  const text = readings.texts[i];
+  const columns = readings.columns[i];
+  return [text, columns && learnedNameScores(columns, STUDENTS), combinedNameScores(text, columns, STUDENTS)];
+}
+
+/**
+ * Per group of crops (crops of no group left out): exact reads (text, network's best text), the student found by the name
+ * alone and a wrong student given by the name alone, for the text, the network and both.
+ */
+function report(
+  title: string,
+  crops: readonly Crop[],
+  readings: Readings,
+  group: (c: Crop) => string | undefined,
+) {
+  console.log(`\n${title}`);
+  console.log(
+    "group                                      crops  exact text/learned   found: text/learned/combined   wrong: text/learned/combined",
+  );
+  const groups = [...new Set(crops.map(group))].filter((g) => g !== undefined);
+  for (const name of groups) {
     let total = 0;
     const exact = [0, 0];
     const hits = [0, 0, 0];
+    const wrong = [0, 0, 0];
     crops.forEach((crop, i) => {
-      if (crop.kind !== kind) return;
+      if (group(crop) !== name) return;
       total++;
-      const text = readings.texts[i];
       const columns = readings.columns[i];
       const wanted = normaliseName(crop.text);
-      if (normaliseName(text) === wanted) exact[0]++;
+      if (normaliseName(readings.texts[i]) === wanted) exact[0]++;
       if (columns && bestText(columns) === wanted) exact[1]++;
-      if (found(text, crop)) hits[0]++;
-      if (columns && found(learnedNameScores(columns, STUDENTS), crop)) hits[1]++;
-      if (found(combinedNameScores(text, columns, STUDENTS), crop)) hits[2]++;
+      inputs(readings, i).forEach((evidence, k) => {
+        const id = evidence === undefined ? undefined : byName(evidence);
+        if (id === crop.student?.id) hits[k]++;
+        else if (id !== undefined) wrong[k]++;
+      });
     });
     const pct = (n: number) => `${((100 * n) / total).toFixed(0).padStart(3)} %`;
+    const three = (v: number[]) => v.map(pct).join(" /");
     console.log(
-      `${kind.padEnd(30)}${String(total).padStart(5)}   ${pct(exact[0])} / ${pct(exact[1])}        ${pct(hits[0])} / ${pct(hits[1])} / ${pct(hits[2])}`,
+      `${name.padEnd(42)}${String(total).padStart(5)}  ${pct(exact[0])} / ${pct(exact[1])}        ${three(hits)}        ${three(wrong)}`,
     );
+  }
+}
+
+/**
+ * How often the most probable student of the combined name scores is right, by that
+ * probability: the matcher trusts a name alone at 0.9 and flags a roll against a name at 0.85.
+ */
+function calibration(crops: readonly Crop[], readings: Readings) {
+  const edges = [0, 0.5, 0.7, 0.85, 0.9, 0.95, 1.01];
+  console.log("\ncombined name scores: best student's probability -> crops, share right (per writing)");
+  for (const writing of [...new Set(crops.map((c) => c.writing))]) {
+    const counts = edges.slice(1).map(() => [0, 0]);
+    crops.forEach((crop, i) => {
+      if (crop.writing !== writing || !crop.student) return;
+      const evidence = inputs(readings, i)[2];
+      if (!evidence || typeof evidence === "string") return;
+      let best = -1;
+      let p = 0;
+      for (const [id, q] of evidence.byStudent)
+        if (q > p) {
+          p = q;
+          best = id;
+        }
+      const at = edges.findIndex((e, k) => p >= e && p < edges[k + 1]);
+      counts[at][0]++;
+      if (best === crop.student?.id) counts[at][1]++;
+    });
+    const cells = counts.map(
+      ([n, right], k) =>
+        `${edges[k].toFixed(2)}+: ${String(n).padStart(3)} ${n ? `${((100 * right) / n).toFixed(0).padStart(3)} %` : "   -"}`,
+    );
+    console.log(`${writing.padEnd(18)}${cells.join("   ")}`);
   }
 }
 
@@ -203,9 +242,10 @@ async function inChromium(crops: readonly Crop[]) {
       [images, students] as const,
     );
     if (!learned.ok) throw new Error(`The name model failed in Chromium: ${learned.error}`);
-    const right = learned.best.filter((id, i) => id === crops[i].student.id).length;
+    const listed = crops.filter((c) => c.student).length;
+    const right = learned.best.filter((id, i) => id === crops[i].student?.id).length;
     console.log(
-      `chromium worker: letter network and class-list scoring per crop: ${warm(learned.times)}; best student right on ${right}/${crops.length}`,
+      `chromium worker: letter network and class-list scoring per crop: ${warm(learned.times)}; best student right on ${right}/${listed} names of the list`,
     );
   } finally {
     await browser.close();
@@ -214,33 +254,58 @@ async function inChromium(crops: readonly Crop[]) {
 }
 
 const crops: Crop[] = [];
+let strokeSeed = 0;
+/** A crop of the text in one of the faces, picked at random. */
+async function inFace(
+  writing: Writing,
+  faces: readonly FontFace[],
+  text: string,
+  form: Form,
+  student?: StudentRef,
+): Promise<Crop> {
+  const face = pick(faces);
+  const hand = [face.family, face.weight, face.style].filter(Boolean).join(" ");
+  return { student, text, form, writing, hand, jpeg: await fontCrop(rand, text, face) };
+}
 for (const student of STUDENTS) {
   for (const form of FORMS) {
     const text = written(student.name, form);
     for (let k = 0; k < 2; k++) {
-      const font = pick(HANDWRITING);
-      crops.push({ student, text, kind: `handwriting, ${form}`, jpeg: await renderCrop(text, font) });
+      crops.push(await inFace("seen faces", SEEN_FACES, text, form, student));
+      crops.push(await inFace("unseen faces", UNSEEN_FACES, text, form, student));
     }
+    // Block capitals of a stroke hand, whatever the form's case.
+    const capitals = text.toUpperCase();
+    const jpeg = await strokeCrop(rand, capitals, strokeSeed++);
+    crops.push({ student, text: capitals, form, writing: "stroke capitals", hand: "strokes", jpeg });
   }
-  crops.push({
-    student,
-    text: student.name,
-    kind: "printed",
-    jpeg: await renderCrop(student.name, pick(PRINTED)),
-  });
+  crops.push(await inFace("printed", PRINTED_FACES, student.name, "as registered", student));
+}
+// Names of children not on this class list (another section's), which should give no student.
+const family = FAMILY.filter((n) => !LAST.includes(n));
+const others = GIVEN.filter((n) => !FIRST.includes(n)).map(
+  (given, i) => `${given} ${family[(i * 7) % family.length]}`,
+);
+for (const [i, text] of others.slice(0, 40).entries()) {
+  const seen = i % 2 === 0;
+  crops.push(
+    await inFace(
+      seen ? "seen faces" : "unseen faces",
+      seen ? SEEN_FACES : UNSEEN_FACES,
+      text,
+      "not on the list",
+    ),
+  );
 }
 console.log(
-  `${crops.length} name crops, 560 x 200 JPEG, class of ${STUDENTS.length} students, no roll numbers`,
+  `${crops.length} name crops, 560 x 200 JPEG, class of ${STUDENTS.length} students, no roll numbers; model ${path.basename(MODEL_FILE)}`,
 );
 const readings = await inNode(crops);
-report(crops, readings);
-const hand = crops.map((c, i) => [c, i] as const).filter(([c]) => c.kind.startsWith("handwriting"));
-const sub: Readings = {
-  texts: hand.map(([, i]) => readings.texts[i]),
-  columns: hand.map(([, i]) => readings.columns[i]),
-};
-report(
-  hand.map(([c]) => ({ ...c, kind: "handwriting, all" })),
-  sub,
+report("by writing and form", crops, readings, (c) => `${c.writing}, ${c.form}`);
+// A name that is not on the list is read right when it gives no student ("found" below).
+report("by writing", crops, readings, (c) => (c.student ? c.writing : "not on the list"));
+report("names of the list in unseen faces, by face", crops, readings, (c) =>
+  c.writing === "unseen faces" && c.student ? c.hand : undefined,
 );
+calibration(crops, readings);
 if (!process.argv.includes("--node-only")) await inChromium(crops);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { candidates, decode, rollProbabilities } from "./decode.ts";
-import { DigitToken, POINT, type Token } from "./tokens.ts";
+import { BreakToken, CodeGlyphToken, DigitToken, POINT, type Token } from "./tokens.ts";
 
 /** A digit token sure of one digit (probability p, the rest spread evenly). */
 function sure(digit: number, p = 1): DigitToken {
@@ -48,6 +48,12 @@ describe("candidates", () => {
       { value: 5, prob: 0.5 },
       { value: 15, prob: 0.5 },
     ]);
+  });
+
+  it("spells nothing with a leading zero when leading zeros are refused", () => {
+    const led = [split({ 0: 0.9, 1: 0.1 }), sure(5), POINT, sure(5)];
+    expect(candidates(led, false)).toEqual([{ value: 15.5, prob: 0.1 }]);
+    expect(candidates([sure(0), POINT, sure(5)], false)).toEqual([{ value: 0.5, prob: 1 }]);
   });
 
   it("ranks equal probabilities by the lower digit first", () => {
@@ -155,6 +161,11 @@ describe("decode", () => {
     expect(decode(row("45"), either, 50, false).fullMarks).toBe(50);
   });
 
+  it("reads obtained marks with a leading zero as the other readings of its glyphs", () => {
+    const reading = decode([split({ 0: 0.95, 1: 0.05 }), sure(1)], row("125"), 12.5, true);
+    expect([reading.obtained, reading.confidence]).toEqual([11, 0.05]);
+  });
+
   it("skips invalid obtained readings for the best valid one", () => {
     const obtained = [split({ 6: 0.7, 4: 0.3 }), sure(5)];
     const reading = decode(obtained, row("50"), 50, true);
@@ -176,5 +187,29 @@ describe("rollProbabilities", () => {
 
   it("ignores decimal points", () => {
     expect([...rollProbabilities(row("1.2")).keys()]).toEqual([12]);
+  });
+
+  // A code's letters (x: no digit), a hyphen, and a wide gap where a hyphen was lost: the digit
+  // run after the last break is the roll; a gap after no letter breaks nothing.
+  const letter = new CodeGlyphToken(new Array<number>(10).fill(0.001), 0.99);
+  it.each<[string, Token[], number, number]>([
+    ["letters, then the number", [letter, letter, ...row("016")], 16, 0.98],
+    [
+      "letters and a hyphen",
+      [letter, ...row("21"), new CodeGlyphToken(new Array(10).fill(0), 1), ...row("027")],
+      27,
+      0.99,
+    ],
+    [
+      "a lost hyphen's gap after letters",
+      [letter, letter, ...row("21"), new BreakToken(0.9), ...row("027")],
+      27,
+      0.8,
+    ],
+    ["a gap in a plain roll", [...row("1"), new BreakToken(0), ...row("2")], 12, 0.99],
+  ])("%s", (_name, tokens, roll, least) => {
+    const map = rollProbabilities(tokens);
+    expect([...map.keys()][0]).toBe(roll);
+    expect(map.get(roll)).toBeGreaterThanOrEqual(least);
   });
 });

@@ -65,8 +65,9 @@ describe("readMarks flags doubtful readings of photographed marks", () => {
   });
 
   it("reads 90 of 100 around a slash it did not see as a separator, flagged", async () => {
+    // Split where the rest reads as the full marks, between glyphs with no gap: a layout to check.
     const reading = readMarks(await crop("marks-slash-unseen-90.png"), model, 100, 0.8);
-    expect([reading.obtained, reading.flags]).toEqual([90, ["low_confidence", "layout"]]);
+    expect([reading.obtained, reading.flags]).toEqual([90, ["layout"]]);
   });
 
   // A half written as a small raised 5 after the digits, once read as a third digit or lost.

@@ -7,10 +7,10 @@
  */
 
 import { _detachBars } from "./bar-split.ts";
-import { _components, _glyphOf, _join, _piecesOf, type Comp } from "./components.ts";
-import { decode, type MarksFlag, type MarksReading } from "./decode.ts";
+import { _components, _glyphOf, type Comp } from "./components.ts";
+import { decode, type MarksReading } from "./decode.ts";
 import { formatMarks } from "./format.ts";
-import { GLYPH_CLASSES, type GlyphClassifier, SLASH_CLASS } from "./glyph-classifier.ts";
+import { GLYPH_CLASSES, type GlyphClassifier } from "./glyph-classifier.ts";
 import {
   _dropFrames,
   _isDot,
@@ -22,55 +22,32 @@ import {
   ROW_TUNING,
 } from "./glyphs.ts";
 import { _withoutHandLoops } from "./hand-loops.ts";
-import { _pixels, _principal, type Mat, median } from "./image-utils.ts";
+import { type Mat, median } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
 import { _recovered, _widthChecked } from "./marks-checks.ts";
 import { calibratedConfidence } from "./marks-confidence.ts";
 import { type MarksEvidence, marksEvidence } from "./marks-evidence.ts";
+import { marksFlags } from "./marks-flags.ts";
+import {
+  _couldBe,
+  _findSeparators,
+  _slashOrOne,
+  _splitAtGap,
+  _splitBy,
+  _splitWhenWhole,
+} from "./marks-sides.ts";
+import { MARKS_TUNING } from "./marks-tuning.ts";
 import type { PrintedInk } from "./printed-ink.ts";
 import { checkObtained, fullDiffers } from "./row-check.ts";
+import type { RowValue } from "./row-decode.ts";
 import type { RowReading } from "./row-reader.ts";
 import { _detachSlashes } from "./slash-split.ts";
 import { PointToken, type Token } from "./tokens.ts";
-import { tuning } from "./tuning.ts";
 
 export type { MarksReading } from "./decode.ts";
+export { _couldBe, _findSeparators, _splitAtGap, _splitBy } from "./marks-sides.ts";
+export { MARKS_TUNING };
 
-/**
- * The tuned numbers of the marks reading. Lengths are in multiples of the length named
- * (a component's height, the row's height, the other components' median height).
- */
-export const MARKS_TUNING = tuning({
-  /** Width over height beyond which a component is a bar (a separator, a bar running out of the box). */
-  barAspect: 2.5,
-  /** Share of the crop's width beyond which a bar at the crop's edge is kept (the fraction bar). */
-  barSpan: 0.3,
-  /** Share of the crop's height beyond which a component off the main row flags the layout. */
-  tallOffRow: 0.1,
-  /** Pixels from the crop's side within which a component touches its edge. */
-  edgeMargin: 1,
-  /** Least height, in the tallest component's, of a component at the edge that stays. */
-  edgeKeepHeight: 0.6,
-  /** Least ink, in the tall components' median, of a component at the edge that stays (a digit). */
-  edgeKeepInk: 0.5,
-  /** Elongation beyond which a component at the edge stays without the ink (a 1's stroke). */
-  edgeKeepElongation: 4,
-  /** Fewest components that can hold obtained marks, a separator and full marks. */
-  leastForSeparator: 3,
-  /** Elongation beyond which a slanted component may be a slant separator. */
-  slantElongation: 5,
-  /** Angle range, in degrees, of a slant separator: neither lying nor standing. */
-  slantLeastAngle: 5,
-  slantMostAngle: 80,
-  /** Length, in the others' median height, beyond which a slanted component is a separator. */
-  slantLength: 1.25,
-  /** Score a component read as "/" gains as a separator. */
-  slashBonus: 1,
-  /** Gap between obtained and full marks written side by side, in row heights, at the least. */
-  sideBySideGap: 0.2,
-  /** Least mean probability per digit for a side to pass as the expected full marks. */
-  fullMarksLikely: 0.05,
-});
 const M = MARKS_TUNING;
 const R = ROW_TUNING;
 
@@ -125,6 +102,7 @@ export function readMarksWithEvidence(
 
   let chosen: Comp | undefined = separators[0];
   let matched = false;
+  let tight = false;
   let sides: [Comp[], Comp[]] | undefined;
   if (expectedFull !== undefined) {
     const digits = formatMarks(expectedFull).replaceAll(".", "");
@@ -134,6 +112,10 @@ export function readMarksWithEvidence(
       matched = true;
     } else {
       sides = _splitAtGap(comps, model, digits);
+      if (!sides && separators.length === 0) {
+        sides = _splitWhenWhole(comps, model, expectedFull, digits);
+        tight = sides !== undefined;
+      }
       matched = sides !== undefined;
     }
   }
@@ -152,10 +134,11 @@ export function readMarksWithEvidence(
     chosen !== undefined &&
     sides === undefined &&
     _slashOrOne(chosen, comps, model, expectedFull, decoded.obtained);
-  const segmented = decoded.guess
-    ? { obtained: decoded.obtained, confidence: decoded.confidence }
-    : _widthChecked(decoded, first, fullTokens, model, expectedFull, matched);
   const rowValues = rows && first.length > 0 ? rows.values(first) : [];
+  const limit = expectedFull ?? decoded.fullMarks;
+  const segmented = decoded.guess
+    ? _halfOfGuess(decoded, decoded.guess, rowValues, limit)
+    : _widthChecked(decoded, first, fullTokens, model, expectedFull, matched);
   const once: RowReading = { values: () => rowValues };
   const checked = rows
     ? checkObtained(
@@ -192,34 +175,16 @@ export function readMarksWithEvidence(
     separator:
       sides !== undefined ? "gap" : chosen === undefined ? "none" : chosen.label === "/" ? "slash" : "bar",
     matched,
-    layout: { noFullTokens, offRow, noFullMarks, ambiguous, fullOther },
+    layout: { noFullTokens, offRow, noFullMarks, ambiguous, fullOther, tight },
     leftover,
+    raisedFive: _raisedHalf(first) !== undefined,
   });
 
-  const flags: MarksFlag[] = [...checked.flags];
-  const add = (flag: MarksFlag) => {
-    if (!flags.includes(flag)) flags.push(flag);
-  };
-  const failed = flags.includes("unreadable") || flags.includes("obtained>full");
+  const failed = checked.flags.includes("unreadable") || checked.flags.includes("obtained>full");
   // Read twice, the confidence weighs both readings' evidence; by segmentation alone it is the
   // probability of the value decoded.
   const confidence = rows ? (failed ? 0 : calibratedConfidence(evidence)) : checked.confidence;
-  if (minConfidence > confidence && !flags.includes("unreadable")) add("low_confidence");
-  if (!rows && decoded.guess === "point") add("low_confidence");
-  // A value chosen against another reading of the same ink (the row reader's against the
-  // segmentation's, or the segmentation's second look at wide glyphs against its first): where
-  // readings changed their minds, the fitted confidence still passed too many wrong values on
-  // sample sheets.
-  const switched =
-    checked.differ && evidence.segValue !== undefined && checked.obtained !== evidence.segValue;
-  if (rows && (switched || evidence.widthChanged)) add("low_confidence");
-  // A half read from a small raised 5 is worth a look: a digit of the integer lost with a frame
-  // or a loop leaves a raised half that both readings agree on.
-  if (checked.obtained !== undefined && !Number.isInteger(checked.obtained) && _raisedHalf(first))
-    add("low_confidence");
-  if (decoded.guess === "rest") add("layout");
-  if (noFullTokens || offRow || noFullMarks || ambiguous || fullOther) add("layout");
-  if (leftover) add("leftover_ink");
+  const flags = marksFlags({ flags: checked.flags, evidence, confidence, minConfidence, readTwice: !!rows });
   const reading = { obtained: checked.obtained, fullMarks: decoded.fullMarks, confidence, flags };
   return { reading, evidence };
 }
@@ -232,7 +197,7 @@ export function readNumber(crop: Mat, model: GlyphClassifier): Token[] {
 }
 
 /** The components of a crop's ink, frames and boxes dropped. */
-function _inkComponents(crop: Mat, circle: boolean, printed?: PrintedInk): Comp[] {
+export function _inkComponents(crop: Mat, circle: boolean, printed?: PrintedInk): Comp[] {
   const mask = extractInk(crop, { circle, printed });
   try {
     // A loop drawn round the obtained marks goes first, so the digits and the bar it touches are
@@ -295,120 +260,23 @@ function _argmax(values: ArrayLike<number>): number {
   return best;
 }
 
-/** Components that may separate obtained from full marks (bar, slant, slash), best first. */
-export function _findSeparators(comps: readonly Comp[]): Comp[] {
-  if (comps.length < M.leastForSeparator) return [];
-  const scored: { comp: Comp; score: number }[] = [];
-  for (const c of comps) {
-    const m = median(comps.filter((o) => o !== c).map((o) => o.height));
-    const bar = c.width > M.barAspect * c.height && c.width > m;
-    const slant =
-      c.elongation > M.slantElongation &&
-      c.angle > M.slantLeastAngle &&
-      c.angle < M.slantMostAngle &&
-      c.length > M.slantLength * m;
-    const slash = c.label === "/" && c.length > m;
-    if (bar || slant || slash)
-      scored.push({ comp: c, score: c.length / m + (c.label === "/" ? M.slashBonus : 0) });
-  }
-  return scored.sort((a, b) => b.score - a.score).map((s) => s.comp);
-}
-
-/** The components on either side of a separator: first the obtained side, then the full side. */
-export function _splitBy(separator: Comp, comps: readonly Comp[]): [Comp[], Comp[]] {
-  const { xs, ys } = _pixels((i) => separator.mask[i] !== 0, separator.mask.length, separator.stride);
-  const axes = _principal(xs, ys);
-  const c = axes.cos;
-  const s = axes.sin;
-  const first: Comp[] = [];
-  const second: Comp[] = [];
-  for (const comp of comps) {
-    if (comp === separator) continue;
-    const dx = comp.cx - axes.meanX;
-    const dy = comp.cy - axes.meanY;
-    const side = c > s ? dx * s - dy * c : -dx * s + dy * c;
-    (side > 0 ? first : second).push(comp);
-  }
-  return [first, second];
-}
-
 /**
- * Marks written side by side with no visible separator ("26 30"): the components split at a gap
- * on the main row, the widest gaps first, where the right side can be read as the expected full
- * marks. Only gaps wider than a fifth of the row's height count (gaps between digits of one
- * number are narrower). Nothing when no gap passes.
+ * A guess of an over-long obtained row (see `_recovered`) against the row reader's reading of the
+ * same ink: the digits left out of a guess that kept the leading ones are often the small strokes
+ * of a half ("22½" read as 228), and when the row reader sees that half, it is the value.
  */
-export function _splitAtGap(
-  comps: readonly Comp[],
-  model: GlyphClassifier,
-  digits: string,
-): [Comp[], Comp[]] | undefined {
-  const row = [..._onRow(comps)].sort((a, b) => a.left - b.left);
-  if (row.length < 2) return undefined;
-  const H = Math.max(...row.map((c) => c.height));
-  const gaps: { at: number; width: number }[] = [];
-  let right = row[0].left + row[0].width;
-  for (const c of row.slice(1)) {
-    if (c.left - right > M.sideBySideGap * H) gaps.push({ at: (c.left + right) / 2, width: c.left - right });
-    right = Math.max(right, c.left + c.width);
-  }
-  gaps.sort((a, b) => b.width - a.width);
-  for (const { at } of gaps) {
-    const sides: [Comp[], Comp[]] = [comps.filter((c) => c.cx < at), comps.filter((c) => c.cx >= at)];
-    if (_couldBe(sides[1], model, digits)) return sides;
-  }
-  return undefined;
-}
-
-/**
- * Whether the slash chosen as the separator may as well be a 1 of marks written side by side:
- * it stands on the row of the digits, and the row split at a gap, with the slash read as a
- * digit, gives another obtained value within the full marks ("41 50" against "4/50").
- */
-function _slashOrOne(
-  separator: Comp,
-  comps: readonly Comp[],
-  model: GlyphClassifier,
-  expectedFull: number,
-  obtained: number | undefined,
-): boolean {
-  if (separator.width > M.barAspect * separator.height) return false;
-  if (!_onRow(comps).includes(separator)) return false;
-  const digits = formatMarks(expectedFull).replaceAll(".", "");
-  const sides = _splitAtGap(comps, model, digits);
-  if (!sides?.[0].includes(separator)) return false;
-  const other = decode(_tokensOf(sides[0], model), _tokensOf(sides[1], model), expectedFull, true);
-  return other.obtained !== undefined && other.confidence > 0 && other.obtained !== obtained;
-}
-
-/** Whether the components can be read as exactly the digits of `digits`, with fair probability. */
-export function _couldBe(comps: readonly Comp[], model: GlyphClassifier, digits: string): boolean {
-  const row = _onRow(comps);
-  if (row.length === 0) return false;
-  const H = Math.max(...row.map((c) => c.height));
-  const pieces = _piecesOf(row.filter((c) => !_isSmall(c, row, H)));
-  const n = pieces.length;
-  const L = digits.length;
-  const cell = Array.from({ length: n + 1 }, () => new Array<number>(L + 1).fill(Number.NEGATIVE_INFINITY));
-  cell[0][0] = 0;
-  for (let i = 0; i < n; i++) {
-    if (cell[i].every((v) => v === Number.NEGATIVE_INFINITY)) continue;
-    let group: Comp | undefined;
-    for (let j = i; j < Math.min(i + R.maxGroup, n); j++) {
-      group = group ? _join(group, pieces[j]) : pieces[j];
-      if (group.width > R.maxGlyphWidth * H) break;
-      const probs = model.probabilities(_glyphOf(group));
-      for (let k = 0; k < L; k++) {
-        const d = Number(digits[k]);
-        const p = probs[d] + (d === 1 ? probs[SLASH_CLASS] : 0);
-        cell[j + 1][k + 1] = Math.max(
-          cell[j + 1][k + 1],
-          cell[i][k] + Math.log(Math.max(p, R.leastProbability)),
-        );
-      }
-    }
-  }
-  return L > 0 && Math.exp(cell[n][L] / L) > M.fullMarksLikely;
+function _halfOfGuess(
+  decoded: MarksReading,
+  guess: "point" | "rest",
+  rowValues: readonly RowValue[],
+  limit: number | undefined,
+): { obtained: number | undefined; confidence: number } {
+  const same = { obtained: decoded.obtained, confidence: decoded.confidence };
+  if (guess !== "rest" || decoded.obtained === undefined) return same;
+  const half = decoded.obtained + 0.5;
+  if (limit !== undefined && half > limit) return same;
+  const seen = rowValues.find((v) => v.value === half && v.prob >= M.halfSeen);
+  return seen ? { obtained: half, confidence: Math.min(decoded.confidence, seen.prob) } : same;
 }
 
 /** Whether more small ink marks lie on the obtained row than decimal points were read. */

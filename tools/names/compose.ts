@@ -13,6 +13,7 @@ import { BLANK_CLASS, SPACE_CLASS } from "@markora/reading/name-scorer";
 import type { Rng } from "../digits/rng.ts";
 import { BASELINE, type FontGlyphs, GLYPH_SIZE, type Glyph } from "./glyphs.ts";
 import { writtenName } from "./name-pool.ts";
+import { type StrokeGlyph, type StrokeHand, strokeGlyph, strokeHand } from "./strokes.ts";
 
 type Mat = InstanceType<CV["Mat"]>;
 
@@ -55,14 +56,26 @@ function _resized(cv: CV, glyph: Glyph, factor: number): { glyph: Glyph; dy: num
   return { glyph: { alpha: _take(out), width, height }, dy: BASELINE * (1 - factor) };
 }
 
-/** The name drawn in its font at glyph size: coverage canvas and each glyph's place. */
-function _layOut(cv: CV, rng: Rng, font: FontGlyphs, text: string) {
-  const sizeJitter = rng.chance(0.5) ? rng.uniform(0.04, 0.14) : 0;
-  const spacing = rng.uniform(-0.1, 0.1) * GLYPH_SIZE;
+/** Where a name's letters come from: a font's glyphs, or a stroke hand that draws each one afresh. */
+type _Writer = { font: FontGlyphs } | { hand: StrokeHand };
+
+/** The name drawn in its font or hand at glyph size: coverage canvas and each glyph's place. */
+function _layOut(cv: CV, rng: Rng, writer: _Writer, text: string) {
+  const hand = "hand" in writer ? writer.hand : undefined;
+  const sizeJitter = !hand && rng.chance(0.5) ? rng.uniform(0.04, 0.14) : 0;
+  // A joined hand's letters sit close, so the pen's way between them stays short.
+  const spacing = (hand?.joined ? rng.uniform(-0.02, 0.12) : rng.uniform(-0.1, 0.1)) * GLYPH_SIZE;
   const wordGap = rng.uniform(0.25, 0.75) * GLYPH_SIZE;
   const drift = rng.uniform(-0.04, 0.04);
   const wobble = rng.uniform(0, 4);
-  const items: { glyph: Glyph; x: number; dy: number; cls: number; word: number }[] = [];
+  const items: {
+    glyph: Glyph | StrokeGlyph;
+    x: number;
+    dy: number;
+    cls: number;
+    word: number;
+    ch: string;
+  }[] = [];
   let x = 20;
   let word = 0;
   for (const ch of text) {
@@ -71,7 +84,11 @@ function _layOut(cv: CV, rng: Rng, font: FontGlyphs, text: string) {
       word++;
       continue;
     }
-    const fontGlyph = font.glyphs.get(ch);
+    const fontGlyph = hand
+      ? strokeGlyph(cv, rng, hand, ch)
+      : "font" in writer
+        ? writer.font.glyphs.get(ch)
+        : undefined;
     if (!fontGlyph) continue;
     const sized =
       sizeJitter > 0 ? _resized(cv, fontGlyph, 1 + rng.uniform(-sizeJitter, sizeJitter)) : undefined;
@@ -79,16 +96,23 @@ function _layOut(cv: CV, rng: Rng, font: FontGlyphs, text: string) {
     const lower = ch.toLowerCase();
     const cls = lower >= "a" && lower <= "z" ? lower.charCodeAt(0) - 97 : BLANK_CLASS;
     const dy = drift * x + rng.normal() * wobble + (sized?.dy ?? 0);
-    items.push({ glyph, x, dy, cls, word });
+    items.push({ glyph, x, dy, cls, word, ch });
     x += glyph.width + spacing + rng.normal() * 2;
   }
   const width = Math.ceil(x + 20);
   const height = Math.max(200, ...items.map((it) => it.glyph.height));
   const canvas = new Uint8Array(width * height);
   const placed: _Placed[] = [];
-  for (const { glyph, x: gx, dy, cls, word: w } of items) {
+  let previous: { exit: readonly [number, number]; word: number; lower: boolean } | undefined;
+  for (const { glyph, x: gx, dy, cls, word: w, ch } of items) {
     const ox = Math.round(gx);
     const oy = Math.round(dy);
+    const lower = ch >= "a" && ch <= "z";
+    if (hand?.joined && "entry" in glyph) {
+      if (previous && previous.word === w && previous.lower && lower)
+        _join(cv, canvas, width, height, previous.exit, [glyph.entry[0] + ox, glyph.entry[1] + oy], hand.pen);
+      previous = { exit: [glyph.exit[0] + ox, glyph.exit[1] + oy], word: w, lower };
+    }
     for (let y = 0; y < glyph.height; y++) {
       const ty = y + oy;
       if (ty < 0 || ty >= height) continue;
@@ -101,6 +125,34 @@ function _layOut(cv: CV, rng: Rng, font: FontGlyphs, text: string) {
     placed.push({ cls, word: w, x0: ox, x1: ox + glyph.width, midY: BASELINE - 0.3 * GLYPH_SIZE + dy });
   }
   return { canvas, width, height, placed };
+}
+
+/** The pen's way from one joined letter to the next, a shallow curve dipping toward the baseline. */
+function _join(
+  cv: CV,
+  canvas: Uint8Array,
+  width: number,
+  height: number,
+  [x0, y0]: readonly [number, number],
+  [x1, y1]: readonly [number, number],
+  pen: number,
+) {
+  const mat = _mat(cv, canvas, width, height);
+  try {
+    const low = Math.max(y0, y1) + 4;
+    let last = new cv.Point(Math.round(x0), Math.round(y0));
+    for (let k = 1; k <= 8; k++) {
+      const t = k / 8;
+      const x = x0 + (x1 - x0) * t;
+      const y = (1 - t) * (1 - t) * y0 + 2 * t * (1 - t) * low + t * t * y1;
+      const next = new cv.Point(Math.round(x), Math.round(y));
+      cv.line(mat, last, next, new cv.Scalar(255), Math.max(1, Math.round(pen * 0.8)), cv.LINE_AA);
+      last = next;
+    }
+    canvas.set(mat.data);
+  } finally {
+    mat.delete();
+  }
 }
 
 /**
@@ -174,6 +226,9 @@ function _line(
   }
 }
 
+/** Share of training names written by a stroke hand. */
+export const STROKE_SHARE = 0.35;
+
 /** A training example with a fresh random name and look. */
 export function makeSample(
   cv: CV,
@@ -182,13 +237,15 @@ export function makeSample(
   labels: readonly Glyph[],
 ): NameSample {
   const text = writtenName(rng);
-  const font = rng.pick(fonts);
-  const laid = _layOut(cv, rng, font, text);
+  // A share of the names is written by a stroke hand rather than a font.
+  const writer: _Writer = rng.chance(STROKE_SHARE) ? { hand: strokeHand(rng) } : { font: rng.pick(fonts) };
+  const faceSize = "font" in writer ? writer.font.face.size : 1;
+  const laid = _layOut(cv, rng, writer, text);
   const ink = _pen(cv, rng, _warp(cv, rng, laid.canvas, laid.width, laid.height), laid.width, laid.height);
 
   // The name box, and the writing's size, stretch, slant and tilt in it.
   const boxH = rng.int(36, 130);
-  const s = (boxH * rng.uniform(0.32, 0.72)) / (GLYPH_SIZE * font.face.size);
+  const s = (boxH * rng.uniform(0.32, 0.72)) / (GLYPH_SIZE * faceSize);
   const sx = s * rng.uniform(0.6, 1.3);
   const shear = rng.uniform(-0.35, 0.3);
   const tilt = rng.uniform(-0.04, 0.04);

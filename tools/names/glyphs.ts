@@ -26,11 +26,15 @@ export interface FontFace {
   readonly size: number;
 }
 
-/** The handwriting-like fonts of Debian's font packages (see scripts/debian-packages.txt). */
+/**
+ * The handwriting-like faces of Debian's font packages (see scripts/debian-packages.txt) that the
+ * letter network is trained on. The faces of MEASURING_FACES are never trained on.
+ */
 export const HANDWRITING_FACES: readonly FontFace[] = [
   { family: "DkgHandwriting", size: 1 },
   { family: "DkgHandwriting", style: "italic", size: 1 },
   { family: "DkgHandwriting", weight: "bold", size: 1 },
+  { family: "DkgHandwriting", weight: "bold", style: "italic", size: 1 },
   { family: "Breip", size: 1.1 },
   { family: "Humor Sans", size: 0.8 },
   { family: "Kristi", size: 1.25 },
@@ -38,19 +42,34 @@ export const HANDWRITING_FACES: readonly FontFace[] = [
   { family: "Dancing Script", weight: "bold", size: 1 },
   { family: "Rufscript", size: 0.85 },
   { family: "Comic Neue", size: 0.9 },
+  { family: "Comic Neue", style: "italic", size: 0.9 },
+  { family: "Comic Neue", weight: "bold", size: 0.9 },
   { family: "Purisa", size: 0.85 },
+  { family: "Purisa", weight: "bold", style: "italic", size: 0.85 },
   // Of fonts-bwht: the second sample generator writes with these three too, and holds out the others.
   { family: "Because We Build", size: 0.9 },
   { family: "Because We Connect", size: 0.9 },
   { family: "Because We Mentor", size: 0.9 },
-  // School cursive, a pen-drawn print, pencil and brush prints, casual scripts.
+  // School cursive, a pen-drawn print, pencil and brush prints, a casual script.
   { family: "Ecolier_court", size: 1.4 },
   { family: "femkeklaver", size: 0.95 },
-  { family: "Klee One", size: 0.9 },
-  { family: "Klee One", weight: "bold", size: 0.9 },
   { family: "SetoFont", size: 0.9 },
   { family: "kiloji", size: 0.95 },
+  { family: "kiloji - B", size: 0.95 },
   { family: "Leckerli One", size: 0.85 },
+];
+
+/**
+ * Installed handwriting-like faces kept out of training, so that the name benchmark can measure
+ * names in hands the network has never seen (the second sample generator holds the first four
+ * out of its training splits as well).
+ */
+export const MEASURING_FACES: readonly FontFace[] = [
+  { family: "Because We Create", size: 0.9 },
+  { family: "Because We Learn", size: 0.9 },
+  { family: "Because We Organize", size: 0.9 },
+  { family: "Kaushan Script", size: 0.9 },
+  { family: "Klee One", size: 0.9 },
   { family: "Lobster Two", size: 0.95 },
 ];
 

@@ -17,7 +17,7 @@ import {
   type TensorDef,
   writeTflite,
 } from "../digits/tflite-writer.ts";
-import { writeWeights } from "../digits/weights.ts";
+import { slotsOf, writeWeights } from "../digits/weights.ts";
 import { buildRowModel, type RowModel } from "./model.ts";
 import type { RowCheckpoint } from "./trainer.ts";
 
@@ -118,6 +118,43 @@ export function exportRowTflite(
   const ranges = rowActivationRanges(model, calibration, count);
   const description = `Markora row reader: CTC columns of 0-9, ".", "½" and blank; seed ${checkpoint.seed}, ${checkpoint.steps} steps`;
   return writeTflite(rowGraph(model, ranges, description));
+}
+
+/**
+ * The checkpoint with a softmax temperature built in: the last convolution's kernel and bias
+ * (the class scores) divided by `t`, so the reader's probabilities come out tempered (t above 1
+ * makes them less sure).
+ */
+export function temperedCheckpoint(checkpoint: RowCheckpoint, t: number): RowCheckpoint {
+  if (!(t > 0)) throw new RangeError(`A temperature must be above 0, got ${t}`);
+  const model = buildRowModel(new Rng(1), checkpoint.architecture);
+  const slots = slotsOf(model);
+  model.layers.forEach((l) => {
+    l.kernel?.dispose();
+    l.bias?.dispose();
+  });
+  const [kernel, bias] = slots.slice(-2);
+  const weights = Float32Array.from(checkpoint.weights);
+  for (let i = kernel.offset; i < bias.offset + bias.size; i++) weights[i] /= t;
+  return { ...checkpoint, weights };
+}
+
+/**
+ * The mean of the weights of checkpoints of one architecture (fine-tunes of one model lie close
+ * together, and their mean often reads better and is less overconfident than any one of them).
+ */
+export function averagedCheckpoint(checkpoints: readonly RowCheckpoint[]): RowCheckpoint {
+  const [first, ...rest] = checkpoints;
+  if (!first) throw new RangeError("No checkpoint to average");
+  const arch = JSON.stringify(first.architecture);
+  const weights = Float32Array.from(first.weights);
+  for (const c of rest) {
+    if (JSON.stringify(c.architecture) !== arch || c.weights.length !== weights.length)
+      throw new Error("Only checkpoints of one architecture can be averaged");
+    for (let i = 0; i < weights.length; i++) weights[i] += c.weights[i];
+  }
+  for (let i = 0; i < weights.length; i++) weights[i] /= checkpoints.length;
+  return { ...first, steps: Math.max(...checkpoints.map((c) => c.steps)), weights };
 }
 
 export function rowCheckpointToJson(c: RowCheckpoint): string {

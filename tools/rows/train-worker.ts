@@ -12,6 +12,7 @@ import { loadMnist } from "../digits/mnist.ts";
 import { Rng } from "../digits/rng.ts";
 import { slotsOf, variablesOf, writeWeights } from "../digits/weights.ts";
 import { ctcLabels, ctcLoss } from "./ctc.ts";
+import { jitterStrip, loadHarvested } from "./harvested.ts";
 import { MAX_LABEL, textToClasses } from "./labels.ts";
 import { buildRowModel, type RowLayerSpec, rowLogits } from "./model.ts";
 import type { RowSample } from "./sample.ts";
@@ -31,6 +32,10 @@ export interface RowWorkerSetup {
   readonly sheets2: number;
   /** MNIST training images to draw digits from (the first n; all when left out). */
   readonly images?: number;
+  /** Folders of strips harvested from sample sheets (harvest.ts), their training part. */
+  readonly harvest?: readonly string[];
+  /** Share of each batch drawn from the harvested strips. */
+  readonly harvested?: number;
   readonly weights: SharedArrayBuffer;
   readonly grads: SharedArrayBuffer;
 }
@@ -62,13 +67,20 @@ const vars = variablesOf(model);
 const shared = new Float32Array(setup.weights);
 const grads = new Float32Array(setup.grads);
 const pool: RowSample[] = [];
+const harvest = setup.harvest?.length ? loadHarvested(setup.harvest, "train") : undefined;
 
 // Steps come one at a time: the coordinator waits for every reply before the next step.
 port.on("message", async (msg: RowWorkerRequest) => {
   const rng = new Rng(setup.seed * 7919 + msg.step * 104729 + setup.index * 15485863);
-  const batch: RowSample[] = [];
+  const batch: Pick<RowSample, "input" | "text">[] = [];
   for (let i = 0; i < setup.batch; i++) {
-    if (i < setup.fresh || pool.length < setup.pool) {
+    if (harvest && harvest.count > 0 && rng.chance(setup.harvested ?? 0)) {
+      const k = rng.int(0, harvest.count - 1);
+      batch.push({
+        input: jitterStrip(harvest.strips.subarray(k * ROW_VALUES, (k + 1) * ROW_VALUES), rng),
+        text: harvest.texts[k],
+      });
+    } else if (i < setup.fresh || pool.length < setup.pool) {
       const sample = rng.chance(setup.sheets2) ? await makeSheets2Sample(src, rng) : makeSample(src, rng);
       if (pool.length < setup.pool) pool.push(sample);
       else pool[rng.int(0, pool.length - 1)] = sample;

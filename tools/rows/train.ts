@@ -7,6 +7,10 @@
  *   npm run train:rows -- --steps 200 --workers 2 --out /tmp/rows.tflite
  *   npm run train:rows -- --from /tmp/markora-rows/checkpoint-6000.json --steps 2000 --lr 0.0005
  *   npm run train:rows -- --export /tmp/markora-rows/checkpoint-6000.json      export only
+ *   npm run train:rows -- --export C --temperature 1.3     export with tempered probabilities
+ *   npm run train:rows -- --export C1,C2,C3                export the average of checkpoints
+ *   npm run train:rows -- --harvest DIR,DIR --harvested 0.3   a share of every batch from strips
+ *                                                cut from sample sheets (harvest.ts)
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -20,7 +24,14 @@ import { loadMnist } from "../digits/mnist.ts";
 import { Rng } from "../digits/rng.ts";
 import { writeWeights } from "../digits/weights.ts";
 import { ROW_MODEL_PATH } from "../src/paths.ts";
-import { exportRowTflite, rowCheckpointFromJson, rowCheckpointToJson } from "./export.ts";
+import {
+  averagedCheckpoint,
+  exportRowTflite,
+  rowCheckpointFromJson,
+  rowCheckpointToJson,
+  temperedCheckpoint,
+} from "./export.ts";
+import { loadHarvested } from "./harvested.ts";
 import { buildRowModel, rowProbabilities } from "./model.ts";
 import { rowSet, watchChoice } from "./sets.ts";
 import { makeFontBank } from "./sources.ts";
@@ -43,8 +54,13 @@ const { values: args } = parseArgs({
     from: { type: "string" },
     export: { type: "string" },
     watch: { type: "string", default: "400" },
+    harvest: { type: "string" },
+    temperature: { type: "string", default: "1" },
+    harvested: { type: "string", default: "0.3" },
   },
 });
+
+const harvestDirs = args.harvest ? args.harvest.split(",") : [];
 
 await tf.setBackend("wasm");
 await tf.ready();
@@ -60,11 +76,29 @@ function save(checkpoint: RowCheckpoint): void {
 }
 
 if (args.export) {
-  save(rowCheckpointFromJson(fs.readFileSync(args.export, "utf8")));
+  save(
+    temperedCheckpoint(
+      averagedCheckpoint(
+        args.export.split(",").map((f) => rowCheckpointFromJson(fs.readFileSync(f, "utf8"))),
+      ),
+      Number(args.temperature),
+    ),
+  );
 } else {
   fs.mkdirSync(args.work, { recursive: true });
   // Rows of MNIST test digits, to watch progress (never trained on).
   const watch = rowSet(cv, loadMnist("test"), fonts, 4242, Number(args.watch), watchChoice);
+  // Held-out strips of harvested sheets: what the reader meets on photos.
+  const sheetsWatch = harvestDirs.length > 0 ? loadHarvested(harvestDirs, "held-out") : undefined;
+  const exactShare = (model: ReturnType<typeof buildRowModel>, strips: Float32Array, texts: string[]) => {
+    const probs = rowProbabilities(model, strips, texts.length);
+    const per = model.columns * 13;
+    let exact = 0;
+    for (let i = 0; i < texts.length; i++) {
+      if (greedyDecode(probs.subarray(i * per, (i + 1) * per), model.columns) === texts[i]) exact++;
+    }
+    return `${((100 * exact) / Math.max(1, texts.length)).toFixed(1)} %`;
+  };
   const started = performance.now();
   const checkpoint = await trainRows({
     seed: Number(args.seed),
@@ -76,21 +110,20 @@ if (args.export) {
     sheets2: Number(args.sheets2),
     learningRate: Number(args.lr),
     images: args.images ? Number(args.images) : undefined,
+    harvest: harvestDirs,
+    harvested: Number(args.harvested),
     from: args.from ? rowCheckpointFromJson(fs.readFileSync(args.from, "utf8")) : undefined,
     every: Number(args.every),
     onCheckpoint: (c, loss) => {
       fs.writeFileSync(path.join(args.work, `checkpoint-${c.steps}.json`), rowCheckpointToJson(c));
       const model = buildRowModel(new Rng(1), c.architecture);
       writeWeights(model, c.weights);
-      const probs = rowProbabilities(model, watch.strips, watch.count);
-      const per = model.columns * 13;
-      let exact = 0;
-      for (let i = 0; i < watch.count; i++) {
-        if (greedyDecode(probs.subarray(i * per, (i + 1) * per), model.columns) === watch.texts[i]) exact++;
-      }
+      const onSheets = sheetsWatch
+        ? `, held-out sheet strips exact ${exactShare(model, sheetsWatch.strips, sheetsWatch.texts)} of ${sheetsWatch.count}`
+        : "";
       const minutes = (performance.now() - started) / 60000;
       console.log(
-        `step ${c.steps}, loss ${loss.toFixed(3)}, held-out rows exact ${((100 * exact) / watch.count).toFixed(1)} %, ${minutes.toFixed(1)} min`,
+        `step ${c.steps}, loss ${loss.toFixed(3)}, held-out rows exact ${exactShare(model, watch.strips, watch.texts)}${onSheets}, ${minutes.toFixed(1)} min`,
       );
     },
   });

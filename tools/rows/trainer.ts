@@ -32,6 +32,9 @@ export interface RowTrainOptions {
   readonly sheets2?: number;
   readonly learningRate: number;
   readonly images?: number;
+  /** Folders of strips harvested from sample sheets, and the share of a batch drawn from them. */
+  readonly harvest?: readonly string[];
+  readonly harvested?: number;
   readonly architecture?: readonly RowLayerSpec[];
   /** A checkpoint to fine-tune instead of a seeded start. */
   readonly from?: RowCheckpoint;
@@ -92,6 +95,8 @@ export async function trainRows(opts: RowTrainOptions): Promise<RowCheckpoint> {
       pool: opts.pool,
       sheets2: opts.sheets2 ?? 0,
       images: opts.images,
+      harvest: opts.harvest,
+      harvested: opts.harvested,
       weights: weightsBuffer,
       grads: new SharedArrayBuffer(initial.byteLength),
     }),

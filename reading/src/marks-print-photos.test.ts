@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadOpenCv } from "./cv.ts";
+import { DigitModel } from "./digit-model.ts";
+import { FracBox } from "./frac-box.ts";
+import { readMarks } from "./marks-reader.ts";
+import { referenceBoxes } from "./reference-cache.ts";
+import { RowReader } from "./row-reader.ts";
+import { fixtureBytes, matsFreedAfterEach } from "./testing/fixture-crops.ts";
+import { shippedModelBytes, shippedRowModelBytes } from "./testing/shipped-model.ts";
+
+// Marks crops of photographed sample sheets of the second generator, each with its reference's
+// crop, read as the phone reads them: with the reference's print, the shipped digit model and
+// the shipped row reader. Each was once read wrong: halves lost or merged into the integer, marks
+// side by side with nothing between them, a stroke read as a leading zero, touching digits.
+
+let model: DigitModel;
+let rows: RowReader;
+beforeAll(async () => {
+  await loadOpenCv();
+  model = await DigitModel.create(shippedModelBytes());
+  rows = await RowReader.create(shippedRowModelBytes());
+});
+afterAll(() => {
+  model?.close();
+  rows?.close();
+});
+const { crop } = matsFreedAfterEach();
+
+/** The whole of an image, as a box: the reference fixtures are the box as cut from the reference. */
+const WHOLE = new FracBox(0, 0, 1, 1);
+
+// Fixture, full marks, marks written, marks read, flagged.
+const CASES: [string, number, number, number, boolean][] = [
+  // Two cells, the half's 5 written over their wall: one row with no gap ("12.550", "63.594").
+  ["marks-print-cells-12.5-of-50", 50, 12.5, 12.5, true],
+  ["marks-print-cells-63.5-of-94", 94, 63.5, 63.5, true],
+  // A bold 1 whose glare leaves it hollow, read as a 0 before the other 1 ("01").
+  ["marks-print-cells-11-of-12.5", 12.5, 11, 11, true],
+  ["marks-print-line-11-of-12.5", 12.5, 11, 11, false],
+  // A fraction whose 1 is lost: the integer alone is read, and the half the row reader sees flags it.
+  ["marks-print-fraction-20.5-of-30", 30, 20.5, 20, true],
+  // The point and 5 of a half, the 1 before them lost by the segmentation ("3.5").
+  ["marks-print-line-13.5-of-30", 30, 13.5, 13.5, true],
+  // Touching digits read as one ("17" as 7, "97" as 9, "10" as 0) or one for another ("49.5" as
+  // 41.5) by a sure segmentation, against a row reader surer of a value with more digits, or as
+  // many: the row reader's value, flagged.
+  ["marks-print-ring-bar-17-of-30", 30, 17, 17, true],
+  ["marks-print-cell-touching-97-of-100", 100, 97, 97, true],
+  ["marks-print-cells-10-of-12.5", 12.5, 10, 10, true],
+  ["marks-print-ring-touching-49.5-of-50", 50, 49.5, 49.5, true],
+];
+
+describe("readMarks of photographed halves and crowded marks", () => {
+  it.each(CASES)("%s", async (name, fullMarks, written, read, flagged) => {
+    const image = await crop(`${name}.jpg`);
+    const [print] = await referenceBoxes(await loadOpenCv(), fixtureBytes(`${name}-reference.jpg`), [
+      { box: WHOLE },
+    ]);
+    const reading = readMarks(image, model, fullMarks, 0.8, rows, print.printed);
+    expect([reading.obtained, reading.fullMarks]).toEqual([read, fullMarks]);
+    expect(reading.flags.length > 0).toBe(flagged);
+    expect(reading.flags.length > 0 || reading.obtained === written).toBe(true);
+  });
+});
