@@ -67,6 +67,20 @@ test.describe("sheet reader in the browser", () => {
       expect(result.offPageError).toMatch(/reaches outside/);
     });
 
+    test("the roll glyph model reads a roll code's letters as no digits, where the digit model reads digits", async ({
+      page,
+    }) => {
+      // 19KF0039 and WP019 read as 80039 and 48019 with the digit model alone.
+      for (const [code, roll] of [
+        ["19KF0039", 39],
+        ["WP019", 19],
+      ] as const) {
+        const read = await call(page, "readRollCode", MODEL_URL, code);
+        expect(read.roll).toBe(roll);
+        expect(read.digits).not.toBe(roll);
+      }
+    });
+
     test("a warmed-up worker reads the first sheet without starting its runtimes again", async ({ page }) => {
       const { warmUp, reading, read, workers, badModel } = await call(page, "warmUp", MODEL_URL);
       expect(read).toBe(true);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { candidates, decode, rollProbabilities } from "./decode.ts";
-import { DigitToken, POINT, type Token } from "./tokens.ts";
+import { BreakToken, CodeGlyphToken, DigitToken, POINT, type Token } from "./tokens.ts";
 
 /** A digit token sure of one digit (probability p, the rest spread evenly). */
 function sure(digit: number, p = 1): DigitToken {
@@ -187,5 +187,29 @@ describe("rollProbabilities", () => {
 
   it("ignores decimal points", () => {
     expect([...rollProbabilities(row("1.2")).keys()]).toEqual([12]);
+  });
+
+  // A code's letters (x: no digit), a hyphen, and a wide gap where a hyphen was lost: the digit
+  // run after the last break is the roll; a gap after no letter breaks nothing.
+  const letter = new CodeGlyphToken(new Array<number>(10).fill(0.001), 0.99);
+  it.each<[string, Token[], number, number]>([
+    ["letters, then the number", [letter, letter, ...row("016")], 16, 0.98],
+    [
+      "letters and a hyphen",
+      [letter, ...row("21"), new CodeGlyphToken(new Array(10).fill(0), 1), ...row("027")],
+      27,
+      0.99,
+    ],
+    [
+      "a lost hyphen's gap after letters",
+      [letter, letter, ...row("21"), new BreakToken(0.9), ...row("027")],
+      27,
+      0.8,
+    ],
+    ["a gap in a plain roll", [...row("1"), new BreakToken(0), ...row("2")], 12, 0.99],
+  ])("%s", (_name, tokens, roll, least) => {
+    const map = rollProbabilities(tokens);
+    expect([...map.keys()][0]).toBe(roll);
+    expect(map.get(roll)).toBeGreaterThanOrEqual(least);
   });
 });

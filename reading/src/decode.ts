@@ -4,7 +4,7 @@
  * its two rows and says what looked wrong; `rollProbabilities` ranks the roll numbers a roll box
  * may hold. Plain functions of their inputs.
  */
-import { CodeGlyphToken, DigitToken, PointToken, type Token } from "./tokens.ts";
+import { BreakToken, CodeGlyphToken, DigitToken, PointToken, type Token } from "./tokens.ts";
 
 /**
  * The confidence below which marks are flagged "low_confidence" unless the teacher chose
@@ -130,14 +130,24 @@ export function decode(
  * Roll numbers above 0 the glyphs may spell, most probable first, each probability at most 1.
  * A roll box may hold a school's code (GV24-027, 21SC0011): the roll number is the run of digits
  * at the end, after the last glyph that is no digit, so each reading of the glyphs (every glyph
- * a digit, or no digit with its `other` probability) counts for the number its last run spells.
+ * a digit, or no digit with its `other` probability) counts for the number its last run spells;
+ * a wide gap (`BreakToken`) breaks the digits with its probability, else adds nothing.
  * Readings that spell no roll count for none, so a doubtful glyph lowers the probabilities.
  */
 export function rollProbabilities(tokens: readonly Token[]): Map<number, number> {
-  const glyphs = tokens.filter((t) => t instanceof DigitToken);
-  if (glyphs.length === 0) return new Map();
+  const glyphs = tokens.filter((t) => t instanceof DigitToken || t instanceof BreakToken);
+  if (!glyphs.some((t) => t instanceof DigitToken)) return new Map();
   let readings: { text: string; prob: number }[] = [{ text: "", prob: 1.0 }];
   for (const token of glyphs) {
+    if (token instanceof BreakToken) {
+      readings = readings.flatMap((r) =>
+        [
+          { text: `${r.text}-`, prob: r.prob * token.prob },
+          { text: r.text, prob: r.prob * (1 - token.prob) },
+        ].filter((n) => n.prob >= _KEEP_READING),
+      );
+      continue;
+    }
     const ranked = _topDigits(token.probs, 3);
     const other = token instanceof CodeGlyphToken ? token.other : 0;
     const next: { text: string; prob: number }[] = [];

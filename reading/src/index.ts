@@ -60,6 +60,7 @@ export {
   type NameReadingMode,
   nameEvidence,
   needsText,
+  TEXT_BASELINE,
   TEXT_EXACT,
   TEXT_EXACT_BONUS,
   TEXT_WEIGHT,

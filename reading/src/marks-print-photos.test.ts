@@ -11,7 +11,7 @@ import { shippedModelBytes, shippedRowModelBytes } from "./testing/shipped-model
 // Marks crops of photographed sample sheets of the second generator, each with its reference's
 // crop, read as the phone reads them: with the reference's print, the shipped digit model and
 // the shipped row reader. Each was once read wrong: halves lost or merged into the integer, marks
-// side by side with nothing between them, a stroke read as a leading zero.
+// side by side with nothing between them, a stroke read as a leading zero, touching digits.
 
 let model: DigitModel;
 let rows: RowReader;
@@ -41,6 +41,14 @@ const CASES: [string, number, number, number, boolean][] = [
   ["marks-print-fraction-20.5-of-30", 30, 20.5, 20, true],
   // The point and 5 of a half, the 1 before them lost by the segmentation ("3.5").
   ["marks-print-line-13.5-of-30", 30, 13.5, 13.5, true],
+  // Touching digits read as one ("17" as 7, "97" as 9, "10" as 0) or one for another ("49.5" as
+  // 41.5) by a sure segmentation, against a row reader surer of a value with more digits, or as
+  // many: the row reader's value. With more digits it passes at a high confidence (the digit the
+  // segmentation lost was there); with as many it is flagged.
+  ["marks-print-ring-bar-17-of-30", 30, 17, 17, false],
+  ["marks-print-cell-touching-97-of-100", 100, 97, 97, false],
+  ["marks-print-cells-10-of-12.5", 12.5, 10, 10, false],
+  ["marks-print-ring-touching-49.5-of-50", 50, 49.5, 49.5, true],
 ];
 
 describe("readMarks of photographed halves and crowded marks", () => {

@@ -8,7 +8,7 @@
 
 import { _detachBars } from "./bar-split.ts";
 import { _components, _glyphOf, type Comp } from "./components.ts";
-import { decode, type MarksFlag, type MarksReading } from "./decode.ts";
+import { decode, type MarksReading } from "./decode.ts";
 import { formatMarks } from "./format.ts";
 import { GLYPH_CLASSES, type GlyphClassifier } from "./glyph-classifier.ts";
 import {
@@ -27,6 +27,7 @@ import { extractInk } from "./ink.ts";
 import { _recovered, _widthChecked } from "./marks-checks.ts";
 import { calibratedConfidence } from "./marks-confidence.ts";
 import { type MarksEvidence, marksEvidence } from "./marks-evidence.ts";
+import { marksFlags } from "./marks-flags.ts";
 import {
   _couldBe,
   _findSeparators,
@@ -174,43 +175,16 @@ export function readMarksWithEvidence(
     separator:
       sides !== undefined ? "gap" : chosen === undefined ? "none" : chosen.label === "/" ? "slash" : "bar",
     matched,
-    layout: { noFullTokens, offRow, noFullMarks, ambiguous, fullOther },
+    layout: { noFullTokens, offRow, noFullMarks, ambiguous, fullOther, tight },
     leftover,
+    raisedFive: _raisedHalf(first) !== undefined,
   });
 
-  const flags: MarksFlag[] = [...checked.flags];
-  const add = (flag: MarksFlag) => {
-    if (!flags.includes(flag)) flags.push(flag);
-  };
-  const failed = flags.includes("unreadable") || flags.includes("obtained>full");
+  const failed = checked.flags.includes("unreadable") || checked.flags.includes("obtained>full");
   // Read twice, the confidence weighs both readings' evidence; by segmentation alone it is the
   // probability of the value decoded.
   const confidence = rows ? (failed ? 0 : calibratedConfidence(evidence)) : checked.confidence;
-  if (minConfidence > confidence && !flags.includes("unreadable")) add("low_confidence");
-  if (!rows && decoded.guess === "point") add("low_confidence");
-  // A value chosen against another reading of the same ink (the row reader's against the
-  // segmentation's, or the segmentation's second look at wide glyphs against its first): where
-  // readings changed their minds, the fitted confidence still passed too many wrong values on
-  // sample sheets.
-  const switched =
-    checked.differ && evidence.segValue !== undefined && checked.obtained !== evidence.segValue;
-  if (rows && (switched || evidence.widthChanged)) add("low_confidence");
-  // A half read from a small raised 5 is worth a look: a digit of the integer lost with a frame
-  // or a loop leaves a raised half that both readings agree on.
-  if (checked.obtained !== undefined && !Number.isInteger(checked.obtained) && _raisedHalf(first))
-    add("low_confidence");
-  // A half the row reader sees after a whole number read by the segmentation: a ".5" or "½" may
-  // have been lost with its small strokes, and is never dropped in silence.
-  const whole = checked.obtained;
-  if (
-    whole !== undefined &&
-    Number.isInteger(whole) &&
-    rowValues.some((v) => v.value === whole + 0.5 && v.prob >= M.halfSeen)
-  )
-    add("low_confidence");
-  if (decoded.guess === "rest") add("layout");
-  if (noFullTokens || offRow || noFullMarks || ambiguous || fullOther || tight) add("layout");
-  if (leftover) add("leftover_ink");
+  const flags = marksFlags({ flags: checked.flags, evidence, confidence, minConfidence, readTwice: !!rows });
   const reading = { obtained: checked.obtained, fullMarks: decoded.fullMarks, confidence, flags };
   return { reading, evidence };
 }

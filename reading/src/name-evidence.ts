@@ -1,8 +1,8 @@
 /**
  * The name input of the student matcher: from the learned letter network's columns alone, or
  * combined with the text recogniser's reading. The learned scores are probabilities over the
- * class list (name-scorer.ts); combined, the text reading's similarity to each name is added to
- * the learned logits before the softmax.
+ * class list (name-scorer.ts); combined, the text reading's similarity to each name (above the
+ * similarity any other name would have) is added to the learned logits before the softmax.
  */
 import { type NameScores, nameSimilarity, normaliseName, type StudentRef } from "./matcher.ts";
 import {
@@ -14,6 +14,12 @@ import {
 
 /** Logit units one unit of text similarity adds to a student's learned logit. */
 export const TEXT_WEIGHT = 8;
+/**
+ * The similarity the text reading of a name has to the names of other children (one not on the
+ * list gets about 0.6-0.7 to the closest of a class of 40): only similarity above it counts for a
+ * student, else a name not on the list would be lifted above "none of them" by the text alone.
+ */
+export const TEXT_BASELINE = 0.6;
 /** A text reading this close to a registered name (printed names, mostly) adds TEXT_EXACT_BONUS more. */
 export const TEXT_EXACT = 0.95;
 export const TEXT_EXACT_BONUS = 8;
@@ -39,7 +45,8 @@ export function combinedNameScores(
   const logits = students.map((student, i) => {
     if (!hasText) return learned[i];
     const similarity = nameSimilarity(n, normaliseName(student.name));
-    return learned[i] + TEXT_WEIGHT * similarity + (similarity >= TEXT_EXACT ? TEXT_EXACT_BONUS : 0);
+    const exact = similarity >= TEXT_EXACT ? TEXT_EXACT_BONUS : 0;
+    return learned[i] + TEXT_WEIGHT * (similarity - TEXT_BASELINE) + exact;
   });
   return { byStudent: probabilitiesFromLogits(logits, students) };
 }

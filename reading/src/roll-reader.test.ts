@@ -4,6 +4,7 @@ import { rollProbabilities } from "./decode.ts";
 import { DigitModel } from "./digit-model.ts";
 import type { Comp } from "./glyphs.ts";
 import {
+  _eraseEdgeRuns,
   _eraseStandingWalls,
   _isHyphen,
   _isRule,
@@ -14,14 +15,19 @@ import {
 } from "./roll-reader.ts";
 import { matsFreedAfterEach } from "./testing/fixture-crops.ts";
 import { ROLL_SCENES } from "./testing/roll-scenes.ts";
-import { shippedModelBytes } from "./testing/shipped-model.ts";
+import { shippedModelBytes, shippedRollModelBytes } from "./testing/shipped-model.ts";
 
 let model: DigitModel;
+let rollModel: DigitModel;
 beforeAll(async () => {
   await loadOpenCv();
   model = await DigitModel.create(shippedModelBytes());
+  rollModel = await DigitModel.create(shippedRollModelBytes());
 });
-afterAll(() => model?.close());
+afterAll(() => {
+  model?.close();
+  rollModel?.close();
+});
 const { crop } = matsFreedAfterEach();
 
 /** The most probable roll number of a map, or nothing. */
@@ -75,6 +81,24 @@ describe("readRoll on roll codes cut from sample photos", () => {
     ["roll-code-SLW272GUN016-frame-line.jpg", 16],
   ])("%s reads as %i", async (name, roll) => {
     expect(best(rollProbabilities(readRoll(await crop(name), model)))).toBe(roll);
+  });
+});
+
+describe("readRoll with the roll glyph model on roll codes cut from sample photos", () => {
+  // With the digit model the letters read as digits: HIX374SKY023 as 3745144423, 25SC0005 as
+  // 25500005, 25SC0016 as 25560016, 25SC0021 as 221. The hyphen of SB21-027, blurred taller
+  // than a hyphen, was left out, and 21 and 027 ran on as 8311027: the gap it leaves after the
+  // letters breaks the digits. The box's top line, left where the tall glyphs of 25SC0028 touch
+  // it, joined its last four cells into one glyph, which read as no roll.
+  it.each([
+    ["roll-code-HIX374SKY023-letters.jpg", 23],
+    ["roll-code-25SC0005-letters.jpg", 5],
+    ["roll-code-25SC0016-letters.jpg", 16],
+    ["roll-code-25SC0021-letters.jpg", 21],
+    ["roll-code-SB21-027-lost-hyphen.jpg", 27],
+    ["roll-code-25SC0028-frame-top.jpg", 28],
+  ])("%s reads as %i", async (name, roll) => {
+    expect(best(rollProbabilities(readRoll(await crop(name), rollModel)))).toBe(roll);
   });
 });
 
@@ -224,5 +248,35 @@ describe("_eraseStandingWalls", () => {
     const ink = mask(rows);
     _eraseStandingWalls(ink, rows.length, 20);
     expect(text(ink, 20)).toEqual(rows);
+  });
+
+  it("_eraseEdgeRuns erases a frame line's remnant along the margin, not a digit's bar", () => {
+    // The top line runs aslant over the two rows of the margin and joins two glyphs; a 7's bar in
+    // the bottom margin is shorter than a third of the crop; a bar at mid-height is no frame's.
+    const rows = [
+      "...#####............",
+      ".......#######......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#....####........",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#....####........",
+    ];
+    const ink = mask(rows);
+    _eraseEdgeRuns(ink, rows.length, 20);
+    expect(text(ink, 20)).toEqual(["....................", "....................", ...rows.slice(2)]);
   });
 });

@@ -38,7 +38,7 @@ import {
 import { type Mat, median } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
 import { normalizeGlyph } from "./normalize-glyph.ts";
-import { CodeGlyphToken } from "./tokens.ts";
+import { BreakToken, CodeGlyphToken, DigitToken } from "./tokens.ts";
 import { tuning } from "./tuning.ts";
 
 /**
@@ -129,6 +129,24 @@ export const ROLL_TUNING = tuning({
   ruleWidth: 1.5,
   /** ...and this many times wider than tall. */
   ruleFlat: 6,
+  /** Rows of the crop's top and bottom margin, in H, where a frame line's remnant is looked for... */
+  edgeRows: 0.1,
+  /** ...as a run of ink along a row at least this share of W long (no digit is that wide). */
+  edgeRun: 0.3,
+  /**
+   * A gap between glyphs where a code's separator was lost (too faint, or taken for a remnant):
+   * at least this share of the row's height wide...
+   */
+  breakGap: 0.6,
+  /** ...and this many times the median gap between the row's glyphs. */
+  breakGapTimes: 2.5,
+  /**
+   * Temperature of a glyph's probabilities (the ten digits and no digit, raised to 1 / this and
+   * summed to 1 again): the classifier is surer of a roll glyph than it is right, and an
+   * overconfident misread roll outweighs the name written beside it. Fitted on sample sheets
+   * drawn from MNIST's training digits and the training fonts (`npm run fit:roll`).
+   */
+  glyphTemperature: 1,
 });
 const T = ROLL_TUNING;
 
@@ -197,6 +215,7 @@ export function readRoll(crop: Mat, model: GlyphClassifier, options: RollOptions
   try {
     digits = _digitHeight(_components(mask), H);
     _eraseStandingWalls(mask.data, H, W, { walls, digitHeight: digits });
+    _eraseEdgeRuns(mask.data, H, W);
     comps = _dropFrames(_components(mask), W, H);
   } finally {
     mask.delete();
@@ -207,7 +226,28 @@ export function readRoll(crop: Mat, model: GlyphClassifier, options: RollOptions
   // A hyphen drawn low, near the line the code is written on, lies off the row's band.
   const hyphens = comps.filter((c) => _isHyphen(c, row, comps));
   const glyphs = _withoutRemnants(row, W).filter((c) => !hyphens.includes(c));
-  return _rollTokens(glyphs, model, (g) => _glyphInGrey(g, grey), hyphens);
+  return _rollTokens(glyphs, model, (g) => _glyphInGrey(g, grey), hyphens).map((t) =>
+    calibratedGlyph(t, T.glyphTemperature),
+  );
+}
+
+/**
+ * A roll glyph's probabilities at a temperature: each raised to 1 / `temperature` and summed to
+ * 1 again, the order kept. A decimal point, or a temperature of 1, is returned as it is.
+ */
+export function calibratedGlyph(token: Token, temperature: number): Token {
+  if (temperature === 1 || !(token instanceof DigitToken)) return token;
+  const other = token instanceof CodeGlyphToken ? token.other : 0;
+  const power = 1 / temperature;
+  const digits = token.probs.map((p) => p ** power);
+  const none = other ** power;
+  let sum = none;
+  for (const p of digits) sum += p;
+  if (!(sum > 0)) return token;
+  return new CodeGlyphToken(
+    digits.map((p) => p / sum),
+    none / sum,
+  );
 }
 
 /**
@@ -380,6 +420,38 @@ export function _eraseStandingWalls(ink: Uint8Array, H: number, W: number, clues
 }
 
 /**
+ * Erases (in place) what ink extraction left of the box frame's top and bottom lines where the
+ * glyphs touch them: in the crop's top and bottom margins, ink over a run of columns longer than
+ * any digit is wide (a line drawn a little aslant holds its run over a few rows). Left there, the
+ * remnant joins every glyph it touches into one glyph too wide for a digit (the last four cells
+ * of 25SC0028 read as one). Glyphs touching the frame lose the rows of the margin.
+ */
+export function _eraseEdgeRuns(ink: Uint8Array, H: number, W: number): void {
+  const margin = Math.max(1, Math.round(T.edgeRows * H));
+  const least = T.edgeRun * W;
+  for (const [from, to] of [
+    [0, margin],
+    [H - margin, H],
+  ]) {
+    const inked = (x: number) => {
+      for (let y = from; y < to; y++) if (ink[y * W + x]) return true;
+      return false;
+    };
+    let x = 0;
+    while (x < W) {
+      if (!inked(x)) {
+        x++;
+        continue;
+      }
+      let end = x;
+      while (end + 1 < W && inked(end + 1)) end++;
+      if (end - x + 1 >= least) for (let y = from; y < to; y++) ink.fill(0, y * W + x, y * W + end + 1);
+      x = end + 1;
+    }
+  }
+}
+
+/**
  * The row without specks and without short components that stand beside the digits rather than
  * among them: under half the tallest one's height and under 0.3 of the tall ones' median ink (a
  * digit written small has its ink), overlapping no tall component side by side, and either first
@@ -446,7 +518,9 @@ export function _rollTokens(
     else glyphs.push(c);
   }
   const tokens: Token[] = [];
-  for (const g of glyphs) {
+  const breaks = _breaks(glyphs, H);
+  for (const [i, g] of glyphs.entries()) {
+    if (breaks.has(i)) tokens.push(_breakToken(tokens));
     if (hyphens.includes(g)) {
       tokens.push(new CodeGlyphToken(new Array<number>(10).fill(0), 1));
       continue;
@@ -461,6 +535,34 @@ export function _rollTokens(
     } else tokens.push(_codeToken(outputs));
   }
   return tokens;
+}
+
+/**
+ * The places (index of the glyph after it) of gaps wide enough for a lost separator: at least
+ * `breakGap` row heights and `breakGapTimes` times the row's median gap. Only a code has one;
+ * see `_breakToken`.
+ */
+function _breaks(glyphs: readonly Comp[], H: number): Set<number> {
+  const gaps = glyphs.slice(1).map((g, i) => g.left - (glyphs[i].left + glyphs[i].width));
+  const breaks = new Set<number>();
+  if (gaps.length < 2) return breaks;
+  const typical = median(gaps.map((g) => Math.max(0, g)));
+  gaps.forEach((gap, i) => {
+    if (gap >= T.breakGap * H && gap >= T.breakGapTimes * typical) breaks.add(i + 1);
+  });
+  return breaks;
+}
+
+/**
+ * A break in the digits where a wide gap lies, with the probability that the glyphs before it
+ * hold a code (the surest "no digit" among them): in a code such as SB21-027 whose hyphen was
+ * lost the number is still what follows the gap, where a plain roll written with a space stays
+ * one number.
+ */
+function _breakToken(before: readonly Token[]): BreakToken {
+  let code = 0;
+  for (const t of before) if (t instanceof CodeGlyphToken) code = Math.max(code, t.other);
+  return new BreakToken(code);
 }
 
 /**

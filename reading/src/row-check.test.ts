@@ -48,6 +48,20 @@ describe("the second reading of the obtained marks", () => {
       true,
     ],
     [
+      "a digit a sure segmentation lost, read by a surer row reader",
+      { obtained: 7, confidence: 0.99, flags: [] },
+      reads([17, 0.95]),
+      17,
+      true,
+    ],
+    [
+      "another value of as many digits, read by a surer row reader",
+      { obtained: 21.5, confidence: 0.85, flags: [] },
+      reads([29.5, 0.95]),
+      29.5,
+      true,
+    ],
+    [
       "a half the row reader does not see",
       { obtained: 12.5, confidence: 0.9, flags: [] },
       reads([12, 0.6]),

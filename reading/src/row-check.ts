@@ -77,10 +77,37 @@ export function checkObtained(
     return { ...first, confidence: 1 - (1 - first.confidence) * (1 - best.prob / 2), differ: false };
   }
   // The more probable value is kept; a segmentation sure enough to pass on its own is kept
-  // against the row reader, which drops a digit more often than it invents one.
+  // against the row reader, which drops a digit more often than it invents one, unless the row
+  // reader is very sure of a value with more digits, or of another of as many and as whole.
   if (best.prob > first.confidence && first.confidence < sure)
     return { ...first, obtained: best.value, confidence: best.prob, differ: true };
+  if (
+    best.prob >= _VOUCH &&
+    first.obtained !== undefined &&
+    _outweighs(best, first.obtained, first.confidence)
+  )
+    return { ...first, obtained: best.value, confidence: best.prob, differ: true };
   return { ...first, differ: true };
+}
+
+/** Digits of a marks value's whole number ("47.5" has two). */
+function _digits(value: number): number {
+  return String(Math.trunc(value)).length;
+}
+
+/**
+ * Whether a sure row reading outweighs a sure segmentation that reads another value: it reads
+ * more digits before any half (a digit the segmentation lost into a bar, a loop or its
+ * neighbour), or as many, both whole or both halves, more probably. A half alone against a sure
+ * whole number stays a difference for the teacher (see `checkObtained`).
+ */
+function _outweighs(row: RowValue, segmented: number, confidence: number): boolean {
+  if (_digits(row.value) > _digits(segmented)) return true;
+  return (
+    _digits(row.value) === _digits(segmented) &&
+    Number.isInteger(row.value) === Number.isInteger(segmented) &&
+    row.prob > confidence
+  );
 }
 
 /** Probability from which a half the row reader sees is a difference. */

@@ -48,6 +48,11 @@ export interface SheetJob {
   readonly nameModel?: Uint8Array;
   /** The row reader model file's bytes; without them the marks are read by segmentation alone. */
   readonly rowModel?: Uint8Array;
+  /**
+   * The roll glyph classifier's file (the digit classifier's form, trained to call letters and
+   * hyphens "x"), for the roll box only; without it the roll is read with the digit classifier.
+   */
+  readonly rollModel?: Uint8Array;
   readonly nameBox: FracBox;
   readonly rollBox: FracBox;
   readonly marksBox: FracBox;
@@ -145,16 +150,24 @@ export async function readSheet(
     const print = job.alreadyAligned ? undefined : await _sheetPrint(cv, job);
     const rows = job.rowModel ? await RowReader.create(job.rowModel) : undefined;
     let model: ClosableClassifier;
+    let roll: ClosableClassifier | undefined;
     try {
       model = await createModel(job.model);
     } catch (error) {
       rows?.close();
       throw error;
     }
+    try {
+      roll = job.rollModel ? await createModel(job.rollModel) : undefined;
+    } catch (error) {
+      rows?.close();
+      model.close();
+      throw error;
+    }
     if (onImages) {
-      ({ readings, images } = await _imagesFirst(job, page, model, onImages, clock, print, rows));
+      ({ readings, images } = await _imagesFirst(job, page, model, onImages, clock, print, rows, roll));
     } else {
-      const parts = readSheetSync(job, page, model, encodeJpeg, clock, print, rows);
+      const parts = readSheetSync(job, page, model, encodeJpeg, clock, print, rows, roll);
       readings = parts;
       images = await _sheetImages(job, parts, clock);
     }
@@ -209,18 +222,19 @@ async function _imagesFirst(
   clock?: StageClock,
   print?: SheetPrint,
   rows?: RowReader,
+  roll?: ClosableClassifier,
 ): Promise<{ readings: CropReadings<MarksReading>; images: SheetImages }> {
   let cut: _Cut | undefined;
   try {
     cut = _cutSheet(job, page, encodeJpeg, clock);
     const images = await _sheetImages(job, cut.encodings, clock, cut.sizes);
     onImages(images);
-    return { readings: _readCut(job, cut, model, clock, print, rows), images };
+    return { readings: _readCut(job, cut, model, clock, print, rows, roll), images };
   } catch (error) {
     _dropEncodings(cut);
     throw error;
   } finally {
-    _release(cut, model, rows);
+    _release(cut, model, rows, roll);
   }
 }
 
@@ -239,7 +253,9 @@ export interface CropReadings<M extends MarksReading | undefined = MarksReading 
  * that is missing is not read. The one reading of the crops, on the phone and on the server.
  * `clock`, when given, is lapped after each. `print` is what the reference prints in the two
  * boxes (see `boxPrint`), when the crops were cut from a page aligned to the reference.
- * `rows`, when given, reads each side of the marks a second time (see row-check.ts).
+ * `rows`, when given, reads each side of the marks a second time (see row-check.ts). `rollClassifier`,
+ * when given, classifies the roll box's glyphs instead of `model`: a classifier trained to call
+ * the letters and hyphens of a school's roll code "not a digit", which the marks do not need.
  */
 export function readMarksAndRoll(
   marksImage: Mat,
@@ -250,6 +266,7 @@ export function readMarksAndRoll(
   clock?: StageClock,
   print?: SheetPrint,
   rows?: RowReading,
+  rollClassifier?: GlyphClassifier,
 ): CropReadings<MarksReading>;
 export function readMarksAndRoll(
   marksImage: Mat | undefined,
@@ -260,6 +277,7 @@ export function readMarksAndRoll(
   clock?: StageClock,
   print?: SheetPrint,
   rows?: RowReading,
+  rollClassifier?: GlyphClassifier,
 ): CropReadings;
 export function readMarksAndRoll(
   marksImage: Mat | undefined,
@@ -270,12 +288,13 @@ export function readMarksAndRoll(
   clock?: StageClock,
   print?: SheetPrint,
   rows?: RowReading,
+  rollClassifier?: GlyphClassifier,
 ): CropReadings {
   const marks = marksImage
     ? readMarks(marksImage, model, fullMarks, minConfidence, rows, print?.marks?.printed)
     : undefined;
   clock?.lap("marks");
-  const tokens = rollImage ? readRoll(rollImage, model, { walls: print?.roll?.walls }) : [];
+  const tokens = rollImage ? readRoll(rollImage, rollClassifier ?? model, { walls: print?.roll?.walls }) : [];
   const roll = rollProbabilities(tokens);
   clock?.lap("roll");
   return { marks, rollProbabilities: roll, rollGlyphs: rollGlyphs(tokens) };
@@ -328,7 +347,8 @@ export async function _alignedPage(cv: CV, job: SheetJob, clock?: StageClock): P
  * crops and the reduced page. Every image made here is freed before it returns, and the models are
  * closed on every path; on a failure (a box outside the page, a failing classifier) the models are
  * closed first and the error passed on. The page is left to the caller. `print` is what the
- * reference prints in the two boxes, when the page was aligned to it.
+ * reference prints in the two boxes, when the page was aligned to it; `roll`, when given, reads
+ * the roll box instead of `model`.
  */
 export function readSheetSync(
   job: SheetJob,
@@ -338,18 +358,19 @@ export function readSheetSync(
   clock?: StageClock,
   print?: SheetPrint,
   rows?: RowReader,
+  roll?: ClosableClassifier,
 ): SheetParts {
   let cut: _Cut | undefined;
   try {
     cut = _cutSheet(job, page, encode, clock);
     // The readings change neither the page nor the crops, so the images are encoded while the
     // readings run.
-    return { ..._readCut(job, cut, model, clock, print, rows), ...cut.encodings };
+    return { ..._readCut(job, cut, model, clock, print, rows, roll), ...cut.encodings };
   } catch (error) {
     _dropEncodings(cut);
     throw error;
   } finally {
-    _release(cut, model, rows);
+    _release(cut, model, rows, roll);
   }
 }
 
@@ -361,6 +382,7 @@ function _readCut(
   clock?: StageClock,
   print?: SheetPrint,
   rows?: RowReader,
+  roll?: ClosableClassifier,
 ): CropReadings<MarksReading> {
   return readMarksAndRoll(
     cut.marksImage,
@@ -371,6 +393,7 @@ function _readCut(
     clock,
     print,
     rows,
+    roll,
   );
 }
 
@@ -380,10 +403,16 @@ function _dropEncodings(cut: _Cut | undefined): void {
 }
 
 /** Frees the cut's images and closes the models, on every path. */
-function _release(cut: _Cut | undefined, model: ClosableClassifier, rows: RowReader | undefined): void {
+function _release(
+  cut: _Cut | undefined,
+  model: ClosableClassifier,
+  rows: RowReader | undefined,
+  roll: ClosableClassifier | undefined,
+): void {
   for (const m of cut?.made ?? []) m.delete();
   model.close();
   rows?.close();
+  roll?.close();
 }
 
 /** The images of a sheet as encodings under way. */

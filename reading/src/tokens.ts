@@ -28,6 +28,16 @@ export class CodeGlyphToken extends DigitToken {
   }
 }
 
+/**
+ * A wide gap in a roll box where a code's separator may have been lost: with probability `prob`
+ * a break in the digits (as a hyphen is), else nothing at all.
+ */
+export class BreakToken extends Token {
+  constructor(readonly prob: number) {
+    super();
+  }
+}
+
 /** A decimal point; use the one shared `POINT`. */
 export class PointToken extends Token {
   private static readonly _instance = new PointToken();

@@ -2,10 +2,11 @@
  * Matches the kept name crops of sheet-crops.ts again with a name model and prints, per
  * generator and way of writing the name, how often the student is right, unknown, wrong with a
  * flag and wrong without one, how often the name alone finds the student, and how often the
- * most probable name was right at each level of its probability.
+ * most probable name was right at each level of its probability; also by the face the name was
+ * written in, and for all the faces (and stroke hands) the letter network never trained on.
  *   MARKORA_NAME_MODEL=FILE node --import tsx tools/names/sheet-crops-match.ts DIR...
- * MARKORA_NAME_READING=text|learned|combined picks the readings; T, GAP and W try another
- * temperature, "none of them" gap and text weight; VERBOSE=1 (or "name") lists the misses.
+ * MARKORA_NAME_READING=text|learned|combined picks the readings; T, GAP, W and BASE try another
+ * temperature, "none of them" gap, text weight and BASE text baseline; VERBOSE=1 (or "name") lists the misses.
  */
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
@@ -19,6 +20,7 @@ import {
 import {
   combinedNameScores,
   learnedNameScores,
+  TEXT_BASELINE,
   TEXT_EXACT,
   TEXT_EXACT_BONUS,
   TEXT_WEIGHT,
@@ -27,6 +29,7 @@ import { columnsOfCrop, NameModel } from "@markora/reading/name-model";
 import { NAME_SCORING, type NameColumns, studentLogits } from "@markora/reading/name-scorer";
 import { NAME_MODEL_PATH } from "../src/paths.ts";
 import { parseRoster } from "../src/read-inputs.ts";
+import { HANDWRITING_FACES } from "./glyphs.ts";
 
 interface Line {
   crop: string;
@@ -46,7 +49,8 @@ const mode = process.env.MARKORA_NAME_READING ?? "combined";
 const T = Number(process.env.T ?? NAME_SCORING.temperature);
 const GAP = Number(process.env.GAP ?? NAME_SCORING.noneGap);
 const W = Number(process.env.W ?? TEXT_WEIGHT);
-const variant = process.env.T || process.env.GAP || process.env.W;
+const BASE = Number(process.env.BASE ?? TEXT_BASELINE);
+const variant = process.env.T || process.env.GAP || process.env.W || process.env.BASE;
 const bins = [0, 0.5, 0.7, 0.9, 0.99, 1.01];
 const calib = bins.slice(1).map(() => ({ n: 0, right: 0 }));
 
@@ -64,7 +68,7 @@ function variantScores(
     const l = (learned[i] * NAME_SCORING.temperature) / T;
     if (!hasText) return l;
     const sim = nameSimilarity(n, normaliseName(st.name));
-    return l + W * sim + (sim >= TEXT_EXACT ? TEXT_EXACT_BONUS : 0);
+    return l + W * (sim - BASE) + (sim >= TEXT_EXACT ? TEXT_EXACT_BONUS : 0);
   });
   const none = -GAP / T;
   const top = Math.max(none, ...logits);
@@ -72,6 +76,7 @@ function variantScores(
   for (const l of logits) sum += Math.exp(l - top);
   return { byStudent: new Map(students.map((st, i) => [st.id, Math.exp(logits[i] - top) / sum])) };
 }
+const TRAINED_FACES = new Set(HANDWRITING_FACES.map((f) => f.family));
 const verbose = process.env.VERBOSE ?? "";
 const model = await NameModel.create(
   new Uint8Array(await readFile(process.env.MARKORA_NAME_MODEL ?? NAME_MODEL_PATH)),
@@ -129,7 +134,11 @@ for (const dir of process.argv.slice(2)) {
       const match = matchStudent(evidence, rolls, roster, line.rollGlyphs ?? []);
       const nameOnly = matchStudent(evidence, new Map(), roster);
       const generator = line.crop.split("-")[0];
-      for (const key of [generator, `${generator} ${line.nameForm}`]) {
+      // Names in a face the letter network never trained on (or in strokes) apart, and by face.
+      const unseen = !TRAINED_FACES.has(line.nameFont);
+      const keys = [generator, `${generator} ${line.nameForm}`, `${generator} font ${line.nameFont}`];
+      if (unseen) keys.push(`${generator} faces never trained on`);
+      for (const key of keys) {
         const t = tally(key);
         t.n++;
         if (nameOnly.student?.roll === line.roll) t.byName++;

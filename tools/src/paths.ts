@@ -10,3 +10,9 @@ export const NAME_MODEL_PATH = path.join(REPO_ROOT, "app/public/assets/models/na
 
 /** The committed row reader model, beside the digit model and loaded the same way. */
 export const ROW_MODEL_PATH = path.join(REPO_ROOT, "app/public/assets/models/rows_int8.tflite");
+
+/**
+ * The committed roll glyph classifier (the digit model's form, letters and hyphens trained as
+ * "x"), read for the roll box only; without it the roll is read with the digit model.
+ */
+export const ROLL_MODEL_PATH = path.join(REPO_ROOT, "app/public/assets/models/roll_glyphs_int8.tflite");

@@ -15,7 +15,7 @@ import { NameModel } from "@markora/reading/name-model";
 import { createNodeNameReader } from "@markora/reading/name-reader-node";
 import { prepareReference } from "@markora/reading/sheet-images";
 import { READING_STAGES } from "@markora/reading/stage-clock";
-import { DIGIT_MODEL_PATH, NAME_MODEL_PATH, ROW_MODEL_PATH } from "./paths.ts";
+import { DIGIT_MODEL_PATH, NAME_MODEL_PATH, ROLL_MODEL_PATH, ROW_MODEL_PATH } from "./paths.ts";
 import { InputError, parseBoxes, parseReadArgs, parseRoster, READ_USAGE } from "./read-inputs.ts";
 import { type PhotoReaderSetup, type PhotoResult, readPhoto, resultLine } from "./read-photo.ts";
 
@@ -35,17 +35,22 @@ function _nameReading(value: string | undefined): NameReadingMode {
 }
 
 /**
- * The row reader's model file: the committed one, or the file MARKORA_ROW_MODEL names ("none"
- * reads by segmentation alone, as when no file is committed), so that a trained candidate can be
- * measured before it is committed.
+ * An optional model file: the committed one, or the file the environment variable names ("none"
+ * reads without it, as when no file is committed), so that a trained candidate can be measured
+ * before it is committed. MARKORA_ROW_MODEL names the row reader's, MARKORA_ROLL_MODEL the roll
+ * glyph classifier's.
  */
-async function _rowModel(): Promise<Uint8Array | undefined> {
-  const chosen = process.env.MARKORA_ROW_MODEL;
+async function _optionalModel(
+  variable: string,
+  committed: string,
+  what: string,
+): Promise<Uint8Array | undefined> {
+  const chosen = process.env[variable];
   if (chosen === "none") return undefined;
   try {
-    return await readFile(chosen ?? ROW_MODEL_PATH);
+    return await readFile(chosen || committed);
   } catch {
-    if (chosen) throw new Error(`The row model is missing at ${chosen}`);
+    if (chosen) throw new Error(`The ${what} is missing at ${chosen}`);
     return undefined;
   }
 }
@@ -79,7 +84,8 @@ async function main(argv: readonly string[]): Promise<number> {
   } catch {
     throw new Error(`The digit model is missing at ${DIGIT_MODEL_PATH}`);
   }
-  const rowModel = await _rowModel();
+  const rowModel = await _optionalModel("MARKORA_ROW_MODEL", ROW_MODEL_PATH, "row model");
+  const rollModel = await _optionalModel("MARKORA_ROLL_MODEL", ROLL_MODEL_PATH, "roll glyph model");
   const names = createNodeNameReader();
   const nameReading = _nameReading(process.env.MARKORA_NAME_READING);
   let nameModel: NameModel | undefined;
@@ -93,6 +99,7 @@ async function main(argv: readonly string[]): Promise<number> {
     reference,
     model,
     rowModel,
+    rollModel,
     boxes,
     roster,
     fullMarks: args.fullMarks,

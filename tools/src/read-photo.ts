@@ -35,6 +35,8 @@ export interface PhotoReaderSetup {
   model: Uint8Array;
   /** The row reader's model file, when the marks get a second reading. */
   rowModel?: Uint8Array;
+  /** The roll glyph classifier's file, for the roll box; without it the digit model reads it. */
+  rollModel?: Uint8Array;
   boxes: Boxes;
   roster?: readonly StudentRef[];
   fullMarks?: number;
@@ -57,6 +59,7 @@ export async function readPhoto(
       reference: setup.reference,
       model: setup.model,
       rowModel: setup.rowModel,
+      rollModel: setup.rollModel,
       ...setup.boxes,
       fullMarks: setup.fullMarks,
       minConfidence: DEFAULT_MIN_CONFIDENCE,

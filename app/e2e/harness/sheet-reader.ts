@@ -10,6 +10,7 @@ import { platformCodec } from "@markora/reading/image-codec-browser";
 import type { SheetJob } from "@markora/reading/sheet-reader";
 import { photographed, printedPage, unrelatedPage } from "@markora/reading/testing/sheet-page";
 import orientedFixture from "../../../reading/src/fixtures/oriented-6.jpg?url";
+import { loadModelBytes, ROLL_MODEL_ASSET } from "../../src/core/model-provider.ts";
 import { WorkerPool } from "../../src/services/reading-pool.ts";
 import type { ReadingWorkerApi } from "../../src/services/reading-worker-api.ts";
 import {
@@ -200,6 +201,40 @@ const harness = {
       ),
       other: await summary(await readSheet(jobOf(set, model, set.other), pool)),
       offPageError,
+    };
+  },
+  /**
+   * The most probable roll of a page printed with a roll code in sans-serif, read on the reading
+   * worker with the digit model alone and with the roll glyph model too, loaded as the app loads it.
+   */
+  async readRollCode(modelUrl: string, code: string) {
+    const model = await bytesOf(modelUrl);
+    const rollModel = await loadModelBytes(new URL("/", location.href).href, fetch, ROLL_MODEL_ASSET);
+    const canvas = new OffscreenCanvas(800, 400);
+    const g = canvas.getContext("2d");
+    if (!g) throw new Error("No 2D canvas");
+    g.fillStyle = "#fff";
+    g.fillRect(0, 0, 800, 400);
+    g.fillStyle = "#222";
+    g.font = "38px sans-serif";
+    g.fillText("18 / 25", 40, 100);
+    g.fillText(code, 40, 300);
+    const photo = new Uint8Array(await (await canvas.convertToBlob({ type: "image/jpeg" })).arrayBuffer());
+    const job: SheetJob = {
+      photo,
+      reference: photo,
+      model,
+      marksBox: new FracBox(0.02, 0.1, 0.4, 0.35),
+      rollBox: new FracBox(0.04, 0.6, 0.04 + (0.05 * code.length) / 2 + 0.06, 0.85),
+      nameBox: new FracBox(0.6, 0.1, 0.95, 0.3),
+      minConfidence: 0.8,
+      alreadyAligned: true,
+    };
+    const best = (reading: Awaited<ReturnType<typeof readSheet>>) =>
+      reading && [...reading.rollProbabilities][0]?.[0];
+    return {
+      digits: best(await readSheet(job, pool)),
+      roll: best(await readSheet({ ...job, rollModel }, pool)),
     };
   },
   /** Heap of the one worker before and after reading the sheet `count` times (after one warm-up). */

@@ -1,5 +1,6 @@
 /**
- * The model files' bytes (the digit model, the row reader's and the letter network of names),
+ * The model files' bytes (the digit model, the roll glyph classifier, the row reader's and the
+ * letter network of names),
  * loaded from the app's own assets and kept for the life of the app once a load succeeds; every
  * reading job builds its interpreters from these same bytes. A failed load (a 503 at the first
  * start, a flaky link) is forgotten, so the next sheet loads again instead of every scan failing
@@ -10,6 +11,8 @@ import { service } from "./registry.ts";
 export const MODEL_ASSET = "assets/models/digits_int8.tflite";
 /** The row reader's model, beside the digit model and loaded the same way. */
 export const ROW_MODEL_ASSET = "assets/models/rows_int8.tflite";
+/** The roll glyph classifier (letters and hyphens of roll codes as "x"), loaded the same way. */
+export const ROLL_MODEL_ASSET = "assets/models/roll_glyphs_int8.tflite";
 /** The letter network of names, loaded the same way. */
 export const NAME_MODEL_ASSET = "assets/models/names_int8.tflite";
 
@@ -21,6 +24,7 @@ export type ModelLoader = () => Promise<Uint8Array>;
 const _NAMES: Record<string, string> = {
   [MODEL_ASSET]: "digit model",
   [ROW_MODEL_ASSET]: "row model",
+  [ROLL_MODEL_ASSET]: "roll glyph model",
   [NAME_MODEL_ASSET]: "name model",
 };
 
@@ -59,6 +63,9 @@ export const modelProvider = service(() => modelLoader(_base()));
 
 /** The row reader model's bytes, for the marks' second reading. */
 export const rowModelProvider = service(() => modelLoader(_base(), fetch, ROW_MODEL_ASSET));
+
+/** The roll glyph classifier's bytes, for reading the roll box. */
+export const rollModelProvider = service(() => modelLoader(_base(), fetch, ROLL_MODEL_ASSET));
 
 /** The letter network's bytes, or nothing while they cannot be had (the next sheet tries again). */
 export const nameModelProvider = service(() => {

@@ -20,3 +20,13 @@ const SHIPPED_ROW_MODEL = new URL("../../../app/public/assets/models/rows_int8.t
 export function shippedRowModelBytes(): Uint8Array {
   return new Uint8Array(readFileSync(SHIPPED_ROW_MODEL));
 }
+
+const SHIPPED_ROLL_MODEL = new URL(
+  "../../../app/public/assets/models/roll_glyphs_int8.tflite",
+  import.meta.url,
+);
+
+/** The roll glyph classifier the app ships, read for roll boxes only. */
+export function shippedRollModelBytes(): Uint8Array {
+  return new Uint8Array(readFileSync(SHIPPED_ROLL_MODEL));
+}

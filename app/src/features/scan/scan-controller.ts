@@ -13,7 +13,12 @@ import { matchStudent, type StudentRef } from "@markora/reading/matcher";
 import { NAME_READING, nameEvidence, needsText } from "@markora/reading/name-evidence";
 import type { ImagesHandler, SheetImages, SheetJob, SheetReading } from "@markora/reading/sheet-reader";
 import { family } from "../../core/live.ts";
-import { modelProvider, nameModelProvider, rowModelProvider } from "../../core/model-provider.ts";
+import {
+  modelProvider,
+  nameModelProvider,
+  rollModelProvider,
+  rowModelProvider,
+} from "../../core/model-provider.ts";
 import { service } from "../../core/registry.ts";
 import { type AppSettings, dbProvider, settingsNotifierProvider } from "../../core/settings.ts";
 import type { AppDatabase } from "../../data/app-database.ts";
@@ -103,6 +108,8 @@ export interface ScannerDeps {
   readonly nameModel?: () => Promise<Uint8Array | undefined>;
   /** The row reader model's bytes; without it the marks are read by segmentation alone. */
   readonly rowModel?: () => Promise<Uint8Array>;
+  /** The roll glyph classifier's bytes; without it the roll is read with the digit model. */
+  readonly rollModel?: () => Promise<Uint8Array>;
   readonly settings: () => AppSettings;
   /** Given `onImages`, the images are handed over before the worker reads the crops. */
   readonly readSheet: (job: SheetJob, onImages?: ImagesHandler) => Promise<SheetReading | undefined>;
@@ -240,6 +247,7 @@ export class SheetScanner {
       model: await deps.model(),
       nameModel: await deps.nameModel?.(),
       rowModel: await deps.rowModel?.(),
+      rollModel: await deps.rollModel?.(),
       nameBox: FracBox.parse(template.nameBox),
       rollBox: FracBox.parse(template.rollBox),
       marksBox: FracBox.parse(template.marksBox),
@@ -375,6 +383,7 @@ export const scannerProvider = family((examId) =>
       model: get(modelProvider), // a failed load fails the scan that needs it, and the next one loads again
       nameModel: get(nameModelProvider),
       rowModel: get(rowModelProvider),
+      rollModel: get(rollModelProvider),
       settings: () => settings.state,
       readSheet: (job, onImages) => readSheet(job, undefined, onImages),
       cloud: get(cloudReaderProvider),

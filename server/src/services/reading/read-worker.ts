@@ -1,7 +1,8 @@
 /**
  * A reading thread of the school server: reads the marks crop and the roll crop of one sheet
- * with the reading core and the digit model, prepares the name crop for text recognition and
- * scores it with the letter network of names.
+ * with the reading core and the digit model (the roll with the roll glyph classifier when there
+ * is one), prepares the name crop for text recognition and scores it with the letter network of
+ * names.
  * A crop the phone did not send is cut from the page with the class's boxes. The page was aligned
  * to the class's reference photo, so the same boxes cut from it show what the cover prints under
  * the handwriting, which the readers drop from the crops' ink. Each task builds and frees its own
@@ -46,26 +47,36 @@ export interface ReadWorkerData {
   readonly modelFile: string;
   /** The row reader model file, for the marks' second reading; none reads by segmentation alone. */
   readonly rowModelFile?: string;
+  /** The roll glyph classifier, for the roll crop; none reads the roll with the digit model. */
+  readonly rollModelFile?: string;
   /** The letter network of names; without it names are left to text recognition. */
   readonly nameModelFile?: string;
 }
 
 let _modelBytes: Promise<Uint8Array> | undefined;
-let _rowModelBytes: Promise<Uint8Array> | undefined;
 let _nameModelBytes: Promise<Uint8Array | undefined> | undefined;
+const _optionalBytes = new Map<string, Promise<Uint8Array>>();
 
-function _rowModel(): Promise<Uint8Array> | undefined {
-  const file = (Piscina.workerData as ReadWorkerData).rowModelFile;
+/**
+ * The bytes of an optional model file, read once by this thread; a file that could not be read
+ * is read again by the next task. Nothing when the thread was given no such file.
+ */
+function _optionalModel(file: string | undefined): Promise<Uint8Array> | undefined {
   if (!file) return undefined;
-  if (!_rowModelBytes) {
+  let bytes = _optionalBytes.get(file);
+  if (!bytes) {
     const loading = readFile(file).then((b) => new Uint8Array(b));
     loading.catch(() => {
-      if (_rowModelBytes === loading) _rowModelBytes = undefined;
+      if (_optionalBytes.get(file) === loading) _optionalBytes.delete(file);
     });
-    _rowModelBytes = loading;
+    _optionalBytes.set(file, loading);
+    bytes = loading;
   }
-  return _rowModelBytes;
+  return bytes;
 }
+
+const _rowModel = () => _optionalModel((Piscina.workerData as ReadWorkerData).rowModelFile);
+const _rollModel = () => _optionalModel((Piscina.workerData as ReadWorkerData).rollModelFile);
 
 /** The name model's bytes, read once; nothing when there is no such file (names are then read as text). */
 function _nameModel(): Promise<Uint8Array | undefined> {
@@ -102,6 +113,8 @@ export function warmUp(): Promise<void> {
     model.close();
     const rowBytes = _rowModel();
     if (rowBytes) (await RowReader.create(await rowBytes)).close();
+    const rollBytes = _rollModel();
+    if (rollBytes) (await DigitModel.create(await rollBytes)).close();
     const [marks, roll] = await Promise.all([printedText("18 / 25", 240, 64), printedText("12", 120, 64)]);
     const answer = await readCrops({
       fullMarks: 25,
@@ -230,26 +243,29 @@ async function readCrops(task: CropTask): Promise<CropAnswer> {
       const print = await _sheetPrint(cv, task, marksImage, rollImage);
       const rowBytes = marksImage ? _rowModel() : undefined;
       const rows = rowBytes ? await RowReader.create(await rowBytes) : undefined;
+      let model: DigitModel | undefined;
+      let rollModel: DigitModel | undefined;
       try {
-        const model = await DigitModel.create(await _model());
-        try {
-          const read = readMarksAndRoll(
-            marksImage,
-            rollImage,
-            model,
-            task.fullMarks,
-            DEFAULT_MIN_CONFIDENCE,
-            undefined,
-            print,
-            rows,
-          );
-          marks = read.marks ?? null;
-          roll = [...read.rollProbabilities];
-          rollGlyphs = read.rollGlyphs;
-        } finally {
-          model.close();
-        }
+        model = await DigitModel.create(await _model());
+        const rollBytes = rollImage ? _rollModel() : undefined;
+        rollModel = rollBytes ? await DigitModel.create(await rollBytes) : undefined;
+        const read = readMarksAndRoll(
+          marksImage,
+          rollImage,
+          model,
+          task.fullMarks,
+          DEFAULT_MIN_CONFIDENCE,
+          undefined,
+          print,
+          rows,
+          rollModel,
+        );
+        marks = read.marks ?? null;
+        roll = [...read.rollProbabilities];
+        rollGlyphs = read.rollGlyphs;
       } finally {
+        rollModel?.close();
+        model?.close();
         rows?.close();
       }
     }

@@ -1,7 +1,7 @@
 /**
  * The reading service on its own, with real reading threads: a full queue refuses more sheets
  * as busy instead of letting them pile up, and a missing model fails the reading with an error
- * instead of leaving it waiting. The warm-up readies one thread that the first sheet then takes,
+ * instead of leaving it waiting; the roll crop is read with the roll glyph model. The warm-up readies one thread that the first sheet then takes,
  * and one that fails is reported once and leaves reading to start as it would without it. Images
  * beyond the size limits are refused before they take a thread; a thread that fails is replaced,
  * and reading counts as failed until a thread reads again.
@@ -79,6 +79,27 @@ describe("SheetReadingService", () => {
     expect(busy.length).toBeGreaterThanOrEqual(1);
     expect(read.length).toBeGreaterThanOrEqual(1);
     expect(busy.length + read.length).toBe(4);
+  }, 60_000);
+
+  it("reads a roll code's number with the roll glyph model, and fails the reading without its file", async () => {
+    const { db, classId } = await school();
+    // The digit model takes K, F, W and P for digits (80039, 48019); the roll glyph model does not.
+    const read = async (rollModelFile?: string | null) => {
+      const service = new SheetReadingService(db.kysely, { threads: 1, rollModelFile });
+      cleanUps.push(() => service.close());
+      const marks = await printedText("18 / 25", 240, 64);
+      const rolls = [];
+      for (const code of ["19KF0039", "WP019"]) {
+        const roll = await printedText(code, 40 * code.length, 64);
+        rolls.push(
+          (await service.read({ classId, fullMarks: 25, page: marks, marks, roll, name: null })).rollWritten,
+        );
+      }
+      return rolls;
+    };
+    expect(await read()).toEqual(["39", "19"]);
+    expect(await read(null)).not.toContain("39");
+    await expect(read("/nonexistent/roll_glyphs.tflite")).rejects.toThrow(/roll_glyphs\.tflite/);
   }, 60_000);
 
   it("fails the reading when the digit model file is missing", async () => {

@@ -43,6 +43,11 @@ export const ROW_MODEL_FILE = fileURLToPath(
   new URL("../../../../app/public/assets/models/rows_int8.tflite", import.meta.url),
 );
 
+/** The committed roll glyph classifier, the same file the app ships for the roll box. */
+export const ROLL_MODEL_FILE = fileURLToPath(
+  new URL("../../../../app/public/assets/models/roll_glyphs_int8.tflite", import.meta.url),
+);
+
 export interface SheetToRead {
   readonly classId: number;
   readonly fullMarks: number;
@@ -85,6 +90,8 @@ export interface ReadingOptions {
   readonly nameModelFile?: string;
   /** The row reader model file; null reads marks by segmentation alone. */
   readonly rowModelFile?: string | null;
+  /** The roll glyph classifier's file; null reads the roll with the digit model. */
+  readonly rollModelFile?: string | null;
   /** Most reading threads at once. */
   readonly threads?: number;
   /** Most sheets waiting for a thread; more are refused as busy. */
@@ -279,9 +286,13 @@ export class SheetReadingService {
     if (!this.#pool) {
       const given = this.#options.rowModelFile;
       const rowModelFile = given === undefined ? (existsSync(ROW_MODEL_FILE) ? ROW_MODEL_FILE : null) : given;
+      const givenRoll = this.#options.rollModelFile;
+      const rollModelFile =
+        givenRoll === undefined ? (existsSync(ROLL_MODEL_FILE) ? ROLL_MODEL_FILE : null) : givenRoll;
       const workerData: ReadWorkerData = {
         modelFile: this.#options.modelFile ?? DIGIT_MODEL_FILE,
         rowModelFile: rowModelFile ?? undefined,
+        rollModelFile: rollModelFile ?? undefined,
         nameModelFile: this.#options.nameModelFile ?? NAME_MODEL_FILE,
       };
       this.#pool = new Piscina<CropTask | null, CropAnswer>({
