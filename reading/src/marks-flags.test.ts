@@ -52,6 +52,15 @@ describe("the flags of a marks reading", () => {
     ["both readings sure of the same value", {}, 0.98, true, []],
     ["a confidence below the minimum", {}, 0.6, true, ["low_confidence"]],
     ["the row reader's value kept against the segmentation's", SWITCHED, 0.95, true, ["low_confidence"]],
+    // A digit the segmentation lost into a bar or a neighbour, found by the row reader.
+    [
+      "the row reader's 145 kept against the segmentation's 45",
+      { ...SWITCHED, obtained: 145 },
+      0.95,
+      true,
+      [],
+    ],
+    ["the same, at a low confidence", { ...SWITCHED, obtained: 145 }, 0.6, true, ["low_confidence"]],
     // Doubts the fitted confidence weighs flag only through it when both readings agree.
     ["ink left over beside digits both readings agree on", { leftover: true }, 0.9, true, []],
     ["the same, at a low confidence", { leftover: true }, 0.5, true, ["low_confidence"]],

@@ -9,7 +9,9 @@
  * their own, they fell on right readings many times for each wrong one they caught on the
  * fitting sets. Readings that changed their minds (the row reader's value kept against the
  * segmentation's, or the segmentation's second look at wide glyphs against its first) are still
- * flagged on their own: they let too many wrong values pass at a high fitted confidence.
+ * flagged on their own: they let too many wrong values pass at a high fitted confidence. Not so
+ * a row reader's value with more digits than the segmentation's: the digit the segmentation lost
+ * was there (right on every one of the fitting and held-out sets, 22 readings).
  */
 import type { MarksFlag } from "./decode.ts";
 import { agreed, type MarksEvidence, switched } from "./marks-evidence.ts";
@@ -26,6 +28,19 @@ export interface FlagInputs {
   readonly readTwice: boolean;
 }
 
+/** Digits of a marks value's whole number ("47.5" has two). */
+function _digits(value: number): number {
+  return String(Math.trunc(value)).length;
+}
+
+/**
+ * The row reader's value kept has more digits than the segmentation's: a digit the segmentation
+ * lost into a bar, a loop or its neighbour, which the row reader, reading the ink whole, found.
+ */
+function _foundDigit(e: MarksEvidence): boolean {
+  return e.obtained !== undefined && e.segValue !== undefined && _digits(e.obtained) > _digits(e.segValue);
+}
+
 /** The flags of a marks reading, in the order they are added. */
 export function marksFlags({
   flags: first,
@@ -40,7 +55,7 @@ export function marksFlags({
   };
   if (minConfidence > confidence && !flags.includes("unreadable")) add("low_confidence");
   if (readTwice) {
-    if (switched(e) || e.widthChanged) add("low_confidence");
+    if ((switched(e) && !_foundDigit(e)) || e.widthChanged) add("low_confidence");
     // A half the row reader sees after a whole number kept: a ".5" or "½" may have been lost
     // with its small strokes, and is never dropped in silence.
     if (e.rowHalf >= MARKS_TUNING.halfSeen) add("low_confidence");

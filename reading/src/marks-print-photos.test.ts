@@ -43,10 +43,11 @@ const CASES: [string, number, number, number, boolean][] = [
   ["marks-print-line-13.5-of-30", 30, 13.5, 13.5, true],
   // Touching digits read as one ("17" as 7, "97" as 9, "10" as 0) or one for another ("49.5" as
   // 41.5) by a sure segmentation, against a row reader surer of a value with more digits, or as
-  // many: the row reader's value, flagged.
-  ["marks-print-ring-bar-17-of-30", 30, 17, 17, true],
-  ["marks-print-cell-touching-97-of-100", 100, 97, 97, true],
-  ["marks-print-cells-10-of-12.5", 12.5, 10, 10, true],
+  // many: the row reader's value. With more digits it passes at a high confidence (the digit the
+  // segmentation lost was there); with as many it is flagged.
+  ["marks-print-ring-bar-17-of-30", 30, 17, 17, false],
+  ["marks-print-cell-touching-97-of-100", 100, 97, 97, false],
+  ["marks-print-cells-10-of-12.5", 12.5, 10, 10, false],
   ["marks-print-ring-touching-49.5-of-50", 50, 49.5, 49.5, true],
 ];
 
