@@ -61,6 +61,8 @@ export interface MarksEvidence {
     readonly tight: boolean;
     /** A first mark struck out above the obtained marks was left out of them. */
     readonly struck: boolean;
+    /** Ink set aside at the crop's side lies on the obtained marks' row (a digit cut off). */
+    readonly cutAtSide: boolean;
   };
   readonly leftover: boolean;
   /** A half of the kept value is read from a small raised 5. */

@@ -34,6 +34,7 @@ const AGREED: MarksEvidence = {
     fullOther: false,
     tight: false,
     struck: false,
+    cutAtSide: false,
   },
   leftover: false,
   raisedHalf: false,

@@ -12,7 +12,7 @@ import { shippedModelBytes, shippedRowModelBytes } from "./testing/shipped-model
 // crop, read as the phone reads them: with the reference's print, the shipped digit model and
 // the shipped row reader. Each was once read wrong: halves lost or merged into the integer, marks
 // side by side with nothing between them, a stroke read as a leading zero, touching digits, a
-// first mark struck out, a 5 in pieces.
+// first mark struck out, a 5 in pieces, a digit cut off at the box's side.
 
 let model: DigitModel;
 let rows: RowReader;
@@ -58,6 +58,9 @@ const CASES: [string, number, number, number, boolean][] = [
   // A bold 1 left hollow by the light, read as a 0 before the other 1 ("01.5"), the row reader
   // reading 1.5: a lost digit, flagged.
   ["marks-print-hollow-one-11.5-of-20", 20, 11.5, 1.5, true],
+  // A first digit written over the box's side and cut off at the crop's edge ("4", "2"): flagged.
+  ["marks-print-side-cut-64-of-100", 100, 64, 4, true],
+  ["marks-print-side-cut-22-of-40", 40, 22, 2, true],
 ];
 
 describe("readMarks of photographed halves and crowded marks", () => {

@@ -84,7 +84,8 @@ export function readMarksWithEvidence(
   printed?: PrintedInk,
 ): EvidencedReading {
   model = _remembering(model);
-  let comps = _inkComponents(crop, true, printed);
+  const setAside: Comp[] = [];
+  let comps = _inkComponents(crop, true, printed, setAside);
   const label = (c: Comp) => {
     c.label = GLYPH_CLASSES[_argmax(model.probabilities(_glyphOf(c)))];
   };
@@ -180,7 +181,16 @@ export function readMarksWithEvidence(
     separator:
       sides !== undefined ? "gap" : chosen === undefined ? "none" : chosen.label === "/" ? "slash" : "bar",
     matched,
-    layout: { noFullTokens, offRow, noFullMarks, ambiguous, fullOther, tight, struck },
+    layout: {
+      noFullTokens,
+      offRow,
+      noFullMarks,
+      ambiguous,
+      fullOther,
+      tight,
+      struck,
+      cutAtSide: _cutAtSide(setAside, first, crop.cols),
+    },
     leftover,
     leadingZero: leadsWithZero(obtainedTokens),
     raisedFive: _raisedHalf(first) !== undefined,
@@ -203,7 +213,12 @@ export function readNumber(crop: Mat, model: GlyphClassifier): Token[] {
 }
 
 /** The components of a crop's ink, frames and boxes dropped. */
-export function _inkComponents(crop: Mat, circle: boolean, printed?: PrintedInk): Comp[] {
+export function _inkComponents(
+  crop: Mat,
+  circle: boolean,
+  printed?: PrintedInk,
+  setAside: Comp[] = [],
+): Comp[] {
   const mask = extractInk(crop, { circle, printed });
   try {
     // A loop drawn round the obtained marks goes first, so the digits and the bar it touches are
@@ -212,7 +227,7 @@ export function _inkComponents(crop: Mat, circle: boolean, printed?: PrintedInk)
       ? _detachBars(_withoutHandLoops(_components(mask), crop.cols, crop.rows), crop.cols, crop.rows)
       : _components(mask);
     const kept = _dropFrames(comps, crop.cols, crop.rows);
-    return circle ? _withoutEdgeRemnants(kept, crop.cols, crop.rows) : kept;
+    return circle ? _withoutEdgeRemnants(kept, crop.cols, crop.rows, setAside) : kept;
   } finally {
     mask.delete();
   }
@@ -223,7 +238,7 @@ export function _inkComponents(crop: Mat, circle: boolean, printed?: PrintedInk)
  * corner, a tick beside the box. The teacher's box holds the marks: what reaches its edge and
  * stays is a bar running out of it, or as tall as the digits and a digit's ink or a 1's stroke.
  */
-function _withoutEdgeRemnants(comps: readonly Comp[], W: number, H: number): Comp[] {
+function _withoutEdgeRemnants(comps: readonly Comp[], W: number, H: number, setAside: Comp[]): Comp[] {
   const tall = Math.max(0, ...comps.map((c) => c.height));
   const areas = comps.filter((c) => c.height >= R.tallShare * tall).map((c) => c.area);
   const typical = areas.length > 0 ? median(areas) : 0;
@@ -231,11 +246,34 @@ function _withoutEdgeRemnants(comps: readonly Comp[], W: number, H: number): Com
   return comps.filter((c) => {
     const atEdge = c.left <= m || c.top <= m || c.left + c.width >= W - m || c.top + c.height >= H - m;
     if (!atEdge || (c.width > M.barAspect * c.height && c.width > M.barSpan * W)) return true;
-    return (
+    const keep =
       c.height >= M.edgeKeepHeight * tall &&
-      (c.area >= M.edgeKeepInk * typical || c.elongation > M.edgeKeepElongation)
-    );
+      (c.area >= M.edgeKeepInk * typical || c.elongation > M.edgeKeepElongation);
+    if (!keep) setAside.push(c);
+    return keep;
   });
+}
+
+/**
+ * Whether ink set aside at the crop's left or right edge lies on the row of the obtained marks:
+ * a digit written over the box's side or beyond it, cut by the crop, whose remnant was taken for
+ * a piece of the box. The marks may then have lost a digit.
+ */
+function _cutAtSide(setAside: readonly Comp[], obtained: readonly Comp[], W: number): boolean {
+  const row = _onRow(obtained);
+  if (row.length === 0) return false;
+  const H = Math.max(...row.map((c) => c.height));
+  const tall = row.filter((c) => c.height >= R.tallShare * H);
+  const my = median(tall.map((c) => c.cy));
+  const mh = median(tall.map((c) => c.height));
+  const m = M.edgeMargin;
+  return setAside.some(
+    (c) =>
+      (c.left <= m || c.left + c.width >= W - m) &&
+      Math.abs(c.cy - my) < R.rowBand * mh &&
+      // Wider than a stroke: slivers of the box's side are as thin as its line.
+      c.width >= R.smallWidth * H,
+  );
 }
 
 /**
