@@ -26,12 +26,23 @@ const AGREED: MarksEvidence = {
   rowAtKept: 0.99,
   rowOther: 0.005,
   rowOtherValue: 46,
+  rowHalf: 0,
   rowInvalid: 0.001,
   differ: false,
   separator: "bar",
   matched: true,
-  layout: { noFullTokens: false, offRow: false, noFullMarks: false, ambiguous: false, fullOther: false },
+  layout: {
+    noFullTokens: false,
+    offRow: false,
+    noFullMarks: false,
+    ambiguous: false,
+    fullOther: false,
+    tight: false,
+    struck: false,
+  },
   leftover: false,
+  raisedHalf: false,
+  leadingZero: false,
 };
 
 describe("the calibrated confidence of marks read twice", () => {

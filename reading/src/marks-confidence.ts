@@ -7,7 +7,7 @@
  * is turned into a few numbers and weighed by a logistic function whose weights were fitted on
  * sample sheets of both generators, sets the benchmarks never read (`tools/confidence/fit.ts`).
  */
-import type { MarksEvidence } from "./marks-evidence.ts";
+import { agreed, type MarksEvidence } from "./marks-evidence.ts";
 
 /** Log-odds of a probability, held within ±ln(999) so a 0 or 1 stays a finite weight. */
 function _logit(p: number): number {
@@ -75,7 +75,7 @@ export function confidenceFeatures(e: MarksEvidence): number[] {
     e.rowRead ? _margin(e.rowAtKept, e.rowOther) : 0,
     _logit(e.rowInvalid),
     _logit(e.leastDigit),
-    b(e.segValue === e.obtained && e.segAtKept > e.segOther && rowBest),
+    b(agreed(e)),
     b(e.rowOther >= 0.5 && !rowBest),
     b(_halfApart(e)),
     b(e.widthChanged),

@@ -41,6 +41,8 @@ export interface MarksEvidence {
   readonly rowAtKept: number;
   readonly rowOther: number;
   readonly rowOtherValue?: number;
+  /** The row reader's probability of a half more than a whole value kept (0 for a half kept). */
+  readonly rowHalf: number;
   /** The row reader's probability of values that are no valid marks (over the full marks, no half). */
   readonly rowInvalid: number;
   /** The two readings were told apart by the rules of row-check.ts. */
@@ -55,8 +57,16 @@ export interface MarksEvidence {
     readonly noFullMarks: boolean;
     readonly ambiguous: boolean;
     readonly fullOther: boolean;
+    /** The sides were split where the full marks read, with nothing between them. */
+    readonly tight: boolean;
+    /** A first mark struck out above the obtained marks was left out of them. */
+    readonly struck: boolean;
   };
   readonly leftover: boolean;
+  /** A half of the kept value is read from a small raised 5. */
+  readonly raisedHalf: boolean;
+  /** The obtained row's most probable reading starts with a zero before another digit ("01"). */
+  readonly leadingZero: boolean;
 }
 
 export interface EvidenceInputs {
@@ -76,6 +86,19 @@ export interface EvidenceInputs {
   readonly matched: boolean;
   readonly layout: MarksEvidence["layout"];
   readonly leftover: boolean;
+  /** The obtained side's ink holds a small raised 5 (a half written as "½"). */
+  readonly raisedFive: boolean;
+  readonly leadingZero: boolean;
+}
+
+/** The reading kept a value against the segmentation's own valid one (the row reader's). */
+export function switched(e: MarksEvidence): boolean {
+  return e.differ && e.segValue !== undefined && e.obtained !== e.segValue;
+}
+
+/** The value kept is both the segmentation's and the row reader's most probable one. */
+export function agreed(e: MarksEvidence): boolean {
+  return e.segValue === e.obtained && e.segAtKept > e.segOther && e.rowAtKept > e.rowOther;
 }
 
 function _isValid(value: number, limit: number | undefined): boolean {
@@ -114,6 +137,10 @@ export function marksEvidence(inputs: EvidenceInputs): MarksEvidence {
     rowAtKept: rowValid.find((v) => v.value === obtained)?.prob ?? 0,
     rowOther: rowValid.find((v) => v.value !== obtained)?.prob ?? 0,
     rowOtherValue: rowValid.find((v) => v.value !== obtained)?.value,
+    rowHalf:
+      obtained !== undefined && Number.isInteger(obtained)
+        ? (rows.find((v) => v.value === obtained + 0.5)?.prob ?? 0)
+        : 0,
     rowInvalid: Math.min(
       1,
       rows.filter((v) => !_isValid(v.value, limit)).reduce((sum, v) => sum + v.prob, 0),
@@ -123,5 +150,7 @@ export function marksEvidence(inputs: EvidenceInputs): MarksEvidence {
     matched: inputs.matched,
     layout: inputs.layout,
     leftover: inputs.leftover,
+    raisedHalf: obtained !== undefined && !Number.isInteger(obtained) && inputs.raisedFive,
+    leadingZero: inputs.leadingZero,
   };
 }

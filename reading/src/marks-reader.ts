@@ -8,7 +8,7 @@
 
 import { _detachBars } from "./bar-split.ts";
 import { _components, _glyphOf, type Comp } from "./components.ts";
-import { decode, type MarksFlag, type MarksReading } from "./decode.ts";
+import { decode, leadsWithZero, type MarksReading } from "./decode.ts";
 import { formatMarks } from "./format.ts";
 import { GLYPH_CLASSES, type GlyphClassifier } from "./glyph-classifier.ts";
 import {
@@ -27,6 +27,7 @@ import { extractInk } from "./ink.ts";
 import { _recovered, _widthChecked } from "./marks-checks.ts";
 import { calibratedConfidence } from "./marks-confidence.ts";
 import { type MarksEvidence, marksEvidence } from "./marks-evidence.ts";
+import { marksFlags } from "./marks-flags.ts";
 import {
   _couldBe,
   _findSeparators,
@@ -120,7 +121,12 @@ export function readMarksWithEvidence(
   }
 
   const split = sides !== undefined || chosen !== undefined;
-  const [first, second] = sides ?? (chosen ? _splitBy(chosen, comps) : [comps, []]);
+  const [written, second] = sides ?? (chosen ? _splitBy(chosen, comps) : [comps, []]);
+  // A first mark struck out above the obtained marks is no part of them.
+  // (Not on a row split only where the full marks read: that may be a bar lost between two rows.)
+  const first = split && !tight ? _belowStruckMark(written, second) : written;
+  // Flagged when the struck mark would have been read with the obtained marks.
+  const struck = _onRow(written).some((c) => !first.includes(c));
   const obtainedTokens = _tokensOf(first, model);
   const fullTokens = split ? _tokensOf(second, model) : [];
   const decoded = _recovered(
@@ -174,43 +180,17 @@ export function readMarksWithEvidence(
     separator:
       sides !== undefined ? "gap" : chosen === undefined ? "none" : chosen.label === "/" ? "slash" : "bar",
     matched,
-    layout: { noFullTokens, offRow, noFullMarks, ambiguous, fullOther },
+    layout: { noFullTokens, offRow, noFullMarks, ambiguous, fullOther, tight, struck },
     leftover,
+    leadingZero: leadsWithZero(obtainedTokens),
+    raisedFive: _raisedHalf(first) !== undefined,
   });
 
-  const flags: MarksFlag[] = [...checked.flags];
-  const add = (flag: MarksFlag) => {
-    if (!flags.includes(flag)) flags.push(flag);
-  };
-  const failed = flags.includes("unreadable") || flags.includes("obtained>full");
+  const failed = checked.flags.includes("unreadable") || checked.flags.includes("obtained>full");
   // Read twice, the confidence weighs both readings' evidence; by segmentation alone it is the
   // probability of the value decoded.
   const confidence = rows ? (failed ? 0 : calibratedConfidence(evidence)) : checked.confidence;
-  if (minConfidence > confidence && !flags.includes("unreadable")) add("low_confidence");
-  if (!rows && decoded.guess === "point") add("low_confidence");
-  // A value chosen against another reading of the same ink (the row reader's against the
-  // segmentation's, or the segmentation's second look at wide glyphs against its first): where
-  // readings changed their minds, the fitted confidence still passed too many wrong values on
-  // sample sheets.
-  const switched =
-    checked.differ && evidence.segValue !== undefined && checked.obtained !== evidence.segValue;
-  if (rows && (switched || evidence.widthChanged)) add("low_confidence");
-  // A half read from a small raised 5 is worth a look: a digit of the integer lost with a frame
-  // or a loop leaves a raised half that both readings agree on.
-  if (checked.obtained !== undefined && !Number.isInteger(checked.obtained) && _raisedHalf(first))
-    add("low_confidence");
-  // A half the row reader sees after a whole number read by the segmentation: a ".5" or "½" may
-  // have been lost with its small strokes, and is never dropped in silence.
-  const whole = checked.obtained;
-  if (
-    whole !== undefined &&
-    Number.isInteger(whole) &&
-    rowValues.some((v) => v.value === whole + 0.5 && v.prob >= M.halfSeen)
-  )
-    add("low_confidence");
-  if (decoded.guess === "rest") add("layout");
-  if (noFullTokens || offRow || noFullMarks || ambiguous || fullOther || tight) add("layout");
-  if (leftover) add("leftover_ink");
+  const flags = marksFlags({ flags: checked.flags, evidence, confidence, minConfidence, readTwice: !!rows });
   const reading = { obtained: checked.obtained, fullMarks: decoded.fullMarks, confidence, flags };
   return { reading, evidence };
 }
@@ -303,6 +283,31 @@ function _halfOfGuess(
   if (limit !== undefined && half > limit) return same;
   const seen = rowValues.find((v) => v.value === half && v.prob >= M.halfSeen);
   return seen ? { obtained: half, confidence: Math.min(decoded.confidence, seen.prob) } : same;
+}
+
+/**
+ * The obtained side without a first mark struck out above the obtained marks: when a tall glyph
+ * lies wholly above the row of the lowest glyphs, over the same stretch left to right, what lies
+ * wholly above that row goes. Checkers write the corrected marks under the first; a raised half
+ * or a fraction's 1 reaches down into the digits' row and stays. When the full marks side (`full`)
+ * has tall glyphs up there too, the rows are the obtained and the full marks of a bar that was
+ * lost, and nothing goes.
+ */
+export function _belowStruckMark(comps: readonly Comp[], full: readonly Comp[]): Comp[] {
+  const H = Math.max(0, ...comps.map((c) => c.height));
+  const tall = (c: Comp) => c.height >= R.tallShare * H;
+  const rowOf = comps.filter(tall);
+  if (rowOf.length < 2) return [...comps];
+  const bottom = (c: Comp) => c.top + c.height;
+  const lowest = rowOf.reduce((a, b) => (bottom(b) > bottom(a) ? b : a));
+  const row = rowOf.filter((c) => bottom(c) > lowest.top);
+  const top = Math.min(...row.map((c) => c.top));
+  const left = Math.min(...row.map((c) => c.left));
+  const right = Math.max(...row.map((c) => c.left + c.width));
+  const above = comps.filter((c) => bottom(c) <= top);
+  const struck = above.some((c) => tall(c) && c.left < right && c.left + c.width > left);
+  if (!struck || full.some((c) => tall(c) && bottom(c) <= top)) return [...comps];
+  return comps.filter((c) => !above.includes(c));
 }
 
 /** Whether more small ink marks lie on the obtained row than decimal points were read. */

@@ -4,6 +4,7 @@ import { rollProbabilities } from "./decode.ts";
 import { DigitModel } from "./digit-model.ts";
 import type { Comp } from "./glyphs.ts";
 import {
+  _eraseEdgeRuns,
   _eraseStandingWalls,
   _isHyphen,
   _isRule,
@@ -87,13 +88,15 @@ describe("readRoll with the roll glyph model on roll codes cut from sample photo
   // With the digit model the letters read as digits: HIX374SKY023 as 3745144423, 25SC0005 as
   // 25500005, 25SC0016 as 25560016, 25SC0021 as 221. The hyphen of SB21-027, blurred taller
   // than a hyphen, was left out, and 21 and 027 ran on as 8311027: the gap it leaves after the
-  // letters breaks the digits.
+  // letters breaks the digits. The box's top line, left where the tall glyphs of 25SC0028 touch
+  // it, joined its last four cells into one glyph, which read as no roll.
   it.each([
     ["roll-code-HIX374SKY023-letters.jpg", 23],
     ["roll-code-25SC0005-letters.jpg", 5],
     ["roll-code-25SC0016-letters.jpg", 16],
     ["roll-code-25SC0021-letters.jpg", 21],
     ["roll-code-SB21-027-lost-hyphen.jpg", 27],
+    ["roll-code-25SC0028-frame-top.jpg", 28],
   ])("%s reads as %i", async (name, roll) => {
     expect(best(rollProbabilities(readRoll(await crop(name), rollModel)))).toBe(roll);
   });
@@ -245,5 +248,35 @@ describe("_eraseStandingWalls", () => {
     const ink = mask(rows);
     _eraseStandingWalls(ink, rows.length, 20);
     expect(text(ink, 20)).toEqual(rows);
+  });
+
+  it("_eraseEdgeRuns erases a frame line's remnant along the margin, not a digit's bar", () => {
+    // The top line runs aslant over the two rows of the margin and joins two glyphs; a 7's bar in
+    // the bottom margin is shorter than a third of the crop; a bar at mid-height is no frame's.
+    const rows = [
+      "...#####............",
+      ".......#######......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#....####........",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#.........#......",
+      "...#....####........",
+    ];
+    const ink = mask(rows);
+    _eraseEdgeRuns(ink, rows.length, 20);
+    expect(text(ink, 20)).toEqual(["....................", "....................", ...rows.slice(2)]);
   });
 });

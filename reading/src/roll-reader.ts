@@ -129,6 +129,10 @@ export const ROLL_TUNING = tuning({
   ruleWidth: 1.5,
   /** ...and this many times wider than tall. */
   ruleFlat: 6,
+  /** Rows of the crop's top and bottom margin, in H, where a frame line's remnant is looked for... */
+  edgeRows: 0.1,
+  /** ...as a run of ink along a row at least this share of W long (no digit is that wide). */
+  edgeRun: 0.3,
   /**
    * A gap between glyphs where a code's separator was lost (too faint, or taken for a remnant):
    * at least this share of the row's height wide...
@@ -211,6 +215,7 @@ export function readRoll(crop: Mat, model: GlyphClassifier, options: RollOptions
   try {
     digits = _digitHeight(_components(mask), H);
     _eraseStandingWalls(mask.data, H, W, { walls, digitHeight: digits });
+    _eraseEdgeRuns(mask.data, H, W);
     comps = _dropFrames(_components(mask), W, H);
   } finally {
     mask.delete();
@@ -411,6 +416,38 @@ export function _eraseStandingWalls(ink: Uint8Array, H: number, W: number, clues
       }
     }
     x = end;
+  }
+}
+
+/**
+ * Erases (in place) what ink extraction left of the box frame's top and bottom lines where the
+ * glyphs touch them: in the crop's top and bottom margins, ink over a run of columns longer than
+ * any digit is wide (a line drawn a little aslant holds its run over a few rows). Left there, the
+ * remnant joins every glyph it touches into one glyph too wide for a digit (the last four cells
+ * of 25SC0028 read as one). Glyphs touching the frame lose the rows of the margin.
+ */
+export function _eraseEdgeRuns(ink: Uint8Array, H: number, W: number): void {
+  const margin = Math.max(1, Math.round(T.edgeRows * H));
+  const least = T.edgeRun * W;
+  for (const [from, to] of [
+    [0, margin],
+    [H - margin, H],
+  ]) {
+    const inked = (x: number) => {
+      for (let y = from; y < to; y++) if (ink[y * W + x]) return true;
+      return false;
+    };
+    let x = 0;
+    while (x < W) {
+      if (!inked(x)) {
+        x++;
+        continue;
+      }
+      let end = x;
+      while (end + 1 < W && inked(end + 1)) end++;
+      if (end - x + 1 >= least) for (let y = from; y < to; y++) ink.fill(0, y * W + x, y * W + end + 1);
+      x = end + 1;
+    }
   }
 }
 

@@ -7,7 +7,7 @@
  *
  *   npx tsx tools/confidence/fit.ts [--l2 1] [--check A.jsonl,B.jsonl,...] EVIDENCE.jsonl...
  */
-import { readFileSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import {
   CONFIDENCE_FEATURES,
@@ -16,28 +16,8 @@ import {
   logistic,
 } from "@markora/reading/marks-confidence";
 import type { MarksEvidence } from "@markora/reading/marks-evidence";
+import { causeTable, type EvidenceLine, flagsOf, isRight, readLines } from "./flag-causes.ts";
 import { fitLogistic } from "./logistic-fit.ts";
-
-export interface EvidenceLine {
-  photo: string;
-  generator: string;
-  truth: { obtained: number; fullMarks: number };
-  reading: { obtained?: number; confidence: number; flags: string[] };
-  evidence: MarksEvidence;
-}
-
-export function readLines(files: readonly string[]): EvidenceLine[] {
-  return files.flatMap((f) =>
-    readFileSync(f, "utf8")
-      .split("\n")
-      .filter((l) => l.trim() !== "")
-      .map((l) => JSON.parse(l) as EvidenceLine),
-  );
-}
-
-function _right(l: EvidenceLine): boolean {
-  return l.reading.obtained === l.truth.obtained;
-}
 
 /** Per generator: readings kept unflagged by `pass`, and how many of those are wrong. */
 function _table(lines: readonly EvidenceLine[], pass: (l: EvidenceLine) => boolean): string {
@@ -45,8 +25,8 @@ function _table(lines: readonly EvidenceLine[], pass: (l: EvidenceLine) => boole
   for (const g of [...new Set(lines.map((l) => l.generator))].sort()) {
     const mine = lines.filter((l) => l.generator === g);
     const kept = mine.filter(pass);
-    const wrong = kept.filter((l) => !_right(l)).length;
-    const right = mine.filter(_right).length;
+    const wrong = kept.filter((l) => !isRight(l)).length;
+    const right = mine.filter(isRight).length;
     out.push(
       `${g}: ${mine.length} read, ${right} right, unflagged ${kept.length} (${((100 * kept.length) / mine.length).toFixed(1)} %), of them wrong ${wrong} (${((100 * wrong) / mine.length).toFixed(1)} %)`,
     );
@@ -61,6 +41,8 @@ function _report(lines: readonly EvidenceLine[], w: readonly number[], threshold
   const p = (l: EvidenceLine) =>
     l.evidence.obtained === undefined ? 0 : logistic(w, confidenceFeatures(l.evidence));
   console.log(`  reader as it is: ${_table(lines, (l) => l.reading.flags.length === 0)}`);
+  console.log(`  reader's flags with these weights: ${_table(lines, (l) => flagsOf(l, w).length === 0)}`);
+  console.log(`  reasons to flag, on right and wrong readings:\n  ${causeTable(lines, w)}`);
   console.log(`  fitted, confidence alone >= ${threshold}: ${_table(lines, (l) => p(l) >= threshold)}`);
   console.log(
     `  fitted, with the other marks flags: ${_table(lines, (l) => p(l) >= threshold && !l.reading.flags.some((f) => _OTHER_FLAGS.includes(f)))}`,
@@ -80,7 +62,7 @@ function _report(lines: readonly EvidenceLine[], w: readonly number[], threshold
   const doubtRows = doubts.map(([name, holds]) => {
     const mine = lines.filter((l) => holds(l.evidence));
     const high = mine.filter((l) => p(l) >= threshold);
-    const right = (ls: EvidenceLine[]) => ls.filter(_right).length;
+    const right = (ls: EvidenceLine[]) => ls.filter(isRight).length;
     return `${name}: ${right(mine)} right / ${mine.length - right(mine)} wrong; confidence >= ${threshold}: ${right(high)} right / ${high.length - right(high)} wrong`;
   });
   console.log(`  doubts:\n    ${doubtRows.join("\n    ")}`);
@@ -90,7 +72,7 @@ function _report(lines: readonly EvidenceLine[], w: readonly number[], threshold
     const inBin = lines.filter((l) => p(l) >= bins[i] && p(l) < bins[i + 1]);
     if (inBin.length === 0) continue;
     const mean = inBin.reduce((s, l) => s + p(l), 0) / inBin.length;
-    const right = inBin.filter(_right).length / inBin.length;
+    const right = inBin.filter(isRight).length / inBin.length;
     rows.push(
       `[${bins[i]}, ${Math.min(1, bins[i + 1])}): ${inBin.length} readings, mean ${mean.toFixed(3)}, right ${right.toFixed(3)}`,
     );
@@ -110,7 +92,7 @@ function main(): void {
   });
   const lines = readLines(positionals).filter((l) => l.evidence.obtained !== undefined);
   const X = lines.map((l) => confidenceFeatures(l.evidence));
-  const y = lines.map((l) => (_right(l) ? 1 : 0));
+  const y = lines.map((l) => (isRight(l) ? 1 : 0));
   const w = fitLogistic(X, y, Number(values.l2));
   const threshold = Number(values.threshold);
   console.log(`fitted on ${lines.length} readings, ${y.filter((v) => v === 0).length} wrong`);

@@ -11,6 +11,7 @@ import { DISTORT, distortDigit } from "./distort.ts";
 import { type LetterBank, strokeCapital } from "./letters.ts";
 import type { CutBank } from "./miscuts.ts";
 import { type MnistSet, mnistImage } from "./mnist.ts";
+import { type FontDigitBank, strokeDigitImage } from "./other-digits.ts";
 import type { Crop } from "./raster.ts";
 import type { Rng } from "./rng.ts";
 import { notADigit, slash } from "./strokes.ts";
@@ -36,6 +37,12 @@ export interface SetOptions {
    * gives a small digit (none when left out).
    */
   readonly binarize?: number;
+  /**
+   * Leave every "1" that keeps MNIST's pixels as it is, neither warped nor cut to binary ink: a
+   * leaning one is then learned only as written, and the line between ones and slashes stays
+   * where the plain digits put it.
+   */
+  readonly plainOnes?: boolean;
   readonly slashes: number;
   readonly others: number;
   /** Font letters and hyphens ("x"), each varied by the pen augmentation. */
@@ -44,6 +51,10 @@ export interface SetOptions {
   readonly capitals?: number;
   /** Glyphs as the segmenter cuts them, drawn from the bank with their labels. */
   readonly cuts?: { readonly bank: CutBank; readonly count: number };
+  /** Digits in handwriting-like fonts, each varied by the pen augmentation like MNIST's. */
+  readonly fontDigits?: { readonly bank: FontDigitBank; readonly count: number };
+  /** Digits drawn from pen strokes, varied the same way. */
+  readonly strokeDigits?: number;
 }
 
 /** The image with every pixel above the threshold full ink and the rest background. */
@@ -71,13 +82,16 @@ export function makeSet(cv: CV, mnist: MnistSet, rng: Rng, opts: SetOptions): Gl
   const indices = opts.indices ?? Array.from({ length: mnist.count }, (_, i) => i);
   const letters = opts.letters && opts.letters.bank.count > 0 ? opts.letters : undefined;
   const cuts = opts.cuts && opts.cuts.bank.count > 0 ? opts.cuts : undefined;
+  const fontDigits = opts.fontDigits && opts.fontDigits.bank.count > 0 ? opts.fontDigits : undefined;
   const count =
     indices.length +
     opts.slashes +
     opts.others +
     (letters?.count ?? 0) +
     (opts.capitals ?? 0) +
-    (cuts?.count ?? 0);
+    (cuts?.count ?? 0) +
+    (fontDigits?.count ?? 0) +
+    (opts.strokeDigits ?? 0);
   const order = rng.shuffle(Array.from({ length: count }, (_, i) => i));
   const glyphs = new Float32Array(count * GLYPH_VALUES);
   const labels = new Uint8Array(count);
@@ -91,12 +105,13 @@ export function makeSet(cv: CV, mnist: MnistSet, rng: Rng, opts: SetOptions): Gl
     const image = mnistImage(mnist, i);
     const label = mnist.labels[i];
     const pen = rng.chance(opts.penShare) ? penDigit(cv, image, label, rng) : undefined;
-    const warp = (opts.distort ?? 0) > 0 && rng.chance(opts.distort ?? 0);
+    const keep = label === 1 && opts.plainOnes === true;
+    const warp = (opts.distort ?? 0) > 0 && rng.chance(opts.distort ?? 0) && !keep;
     // A "1" turned or sheared far becomes a slash: keep ones nearer upright.
     const bend = label === 1 ? { ...DISTORT, turn: DISTORT.turn / 2, shear: DISTORT.shear / 2 } : DISTORT;
     const plain = () => {
       const shaped = warp ? distortDigit(image, rng, bend) : image;
-      const ink = (opts.binarize ?? 0) > 0 && rng.chance(opts.binarize ?? 0);
+      const ink = (opts.binarize ?? 0) > 0 && rng.chance(opts.binarize ?? 0) && !keep;
       return plainDigit(ink ? binaryInk(shaped, rng.uniform(60, 190)) : shaped);
     };
     put(_glyph(pen ?? plain()), label);
@@ -122,6 +137,27 @@ export function makeSet(cv: CV, mnist: MnistSet, rng: Rng, opts: SetOptions): Gl
       );
       put(glyph, cuts.bank.labels[k]);
     }
+  }
+  // A digit that is not MNIST's: its pen-varied form or its own pixels, like the MNIST digits.
+  const varied = (image: Uint8Array, label: number) => {
+    const pen = rng.chance(opts.penShare) ? penDigit(cv, image, label, rng) : undefined;
+    put(_glyph(pen ?? plainDigit(image)), label);
+  };
+  if (fontDigits) {
+    for (let i = 0; i < fontDigits.count; i++) {
+      const k = rng.int(0, fontDigits.bank.count - 1);
+      varied(
+        fontDigits.bank.images.subarray(k * GLYPH_VALUES, (k + 1) * GLYPH_VALUES),
+        fontDigits.bank.labels[k],
+      );
+    }
+  }
+  for (let i = 0; i < (opts.strokeDigits ?? 0); i++) {
+    const label = rng.int(0, 9);
+    let image: Uint8Array | undefined;
+    for (let tries = 0; !image && tries < 20; tries++) image = strokeDigitImage(cv, label, rng);
+    if (!image) throw new Error("Stroke digits keep coming out empty");
+    varied(image, label);
   }
   return { glyphs, labels, count };
 }

@@ -30,7 +30,12 @@ export interface LetterBank {
   readonly count: number;
 }
 
-async function _render(font: string, ch: string, stroke: number): Promise<Uint8Array | undefined> {
+/** One character of a font as an MNIST-like 28 x 28 image (white ink on black), if it draws any. */
+export async function renderFontGlyph(
+  font: string,
+  ch: string,
+  stroke: number,
+): Promise<Uint8Array | undefined> {
   const side = 160;
   const text = ch === "-" ? "&#8211;" : ch;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}"><rect width="100%" height="100%" fill="black"/><text x="40" y="115" font-family="${font}" font-size="96" fill="white" stroke="white" stroke-width="${stroke}">${text}</text></svg>`;
@@ -51,7 +56,7 @@ export async function letterBank(fonts: readonly string[] = LETTER_FONTS): Promi
   for (const font of fonts)
     for (const ch of LETTERS)
       for (const stroke of [0, 3, 7]) {
-        const image = await _render(font, ch, stroke);
+        const image = await renderFontGlyph(font, ch, stroke);
         if (image) images.push(image);
       }
   const out = new Uint8Array(images.length * 784);

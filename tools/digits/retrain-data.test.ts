@@ -8,9 +8,11 @@ import { DIGIT_MODEL_PATH } from "../src/paths.ts";
 import { makeSet, plainMnistSet } from "./dataset.ts";
 import { distortDigit } from "./distort.ts";
 import { exportTflite } from "./export.ts";
+import { LETTER_FONTS } from "./letters.ts";
 import { cutBank } from "./miscuts.ts";
 import { loadMnist, mnistImage } from "./mnist.ts";
 import { ARCHITECTURE, buildModel, predict } from "./model.ts";
+import { fontDigitBank } from "./other-digits.ts";
 import { Rng } from "./rng.ts";
 import { weightsFromTflite } from "./tflite-reader.ts";
 import { readWeights, writeWeights } from "./weights.ts";
@@ -106,5 +108,35 @@ describe("distortDigit", () => {
       if (best === set.labels[i]) correct++;
     }
     expect(correct / count).toBeGreaterThan(0.95);
+  });
+});
+
+describe("digits that are not MNIST's", () => {
+  it("labels font and stroke digits as the digits they show", async () => {
+    const cv = await loadOpenCv();
+    const bank = await fontDigitBank();
+    // Every font gives every digit at each pen width.
+    expect(bank.count).toBe(LETTER_FONTS.length * 30);
+    const none = { images: new Uint8Array(0), labels: new Uint8Array(0), count: 0 };
+    const set = makeSet(cv, none, new Rng(12), {
+      indices: [],
+      penShare: 0.5,
+      slashes: 0,
+      others: 0,
+      fontDigits: { bank, count: 300 },
+      strokeDigits: 300,
+    });
+    expect(set.count).toBe(600);
+    const float = buildModel(new Rng(1));
+    writeWeights(float, weightsFromTflite(new Uint8Array(readFileSync(DIGIT_MODEL_PATH))));
+    const probs = predict(float, set.glyphs, set.count);
+    let correct = 0;
+    for (let i = 0; i < set.count; i++) {
+      let best = 0;
+      for (let k = 1; k < 12; k++) if (probs[i * 12 + k] > probs[i * 12 + best]) best = k;
+      if (best === set.labels[i]) correct++;
+    }
+    // A model that never saw them still reads most: the labels are the digits drawn.
+    expect(correct / set.count).toBeGreaterThan(0.9);
   });
 });

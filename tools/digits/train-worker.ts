@@ -11,6 +11,7 @@ import type { LetterBank } from "./letters.ts";
 import type { CutBank } from "./miscuts.ts";
 import { loadMnist } from "./mnist.ts";
 import { buildModel, CLASSES, type LayerSpec, logits } from "./model.ts";
+import type { FontDigitBank } from "./other-digits.ts";
 import { Rng } from "./rng.ts";
 import { slotsOf, variablesOf, writeWeights } from "./weights.ts";
 
@@ -23,12 +24,15 @@ export interface WorkerSetup {
   readonly penShare: number;
   readonly distort?: number;
   readonly binarize?: number;
+  readonly plainOnes?: boolean;
   readonly slashes: number;
   readonly others: number;
   /** Banks shared by all workers (over SharedArrayBuffers), with this worker's share of each. */
   readonly letters?: { readonly bank: LetterBank; readonly count: number };
   readonly capitals?: number;
   readonly cuts?: { readonly bank: CutBank; readonly count: number };
+  readonly fontDigits?: { readonly bank: FontDigitBank; readonly count: number };
+  readonly strokeDigits?: number;
   readonly batch: number;
   readonly weights: SharedArrayBuffer;
   readonly grads: SharedArrayBuffer;

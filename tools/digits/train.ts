@@ -16,7 +16,8 @@
  * Besides MNIST's training digits and the generated slashes and marks, `--letters`, `--capitals`
  * and `--cuts` add to every epoch font letters and hyphens, capitals drawn as strokes (all "x")
  * and glyphs as the row segmenter cuts them from rows of touching training digits (mis-cuts "x",
- * whole digits their own label); none by default, as the committed model was trained.
+ * whole digits their own label); none by default. `--font-digits` and `--stroke-digits` add digits
+ * in handwriting-like fonts and digits drawn from pen strokes, pen-varied like MNIST's.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -32,6 +33,7 @@ import { type LetterBank, letterBank } from "./letters.ts";
 import { type CutBank, cutBank } from "./miscuts.ts";
 import { loadMnist } from "./mnist.ts";
 import { ARCHITECTURE, buildModel, parseArchitecture, predict } from "./model.ts";
+import { type FontDigitBank, fontDigitBank } from "./other-digits.ts";
 import { Rng } from "./rng.ts";
 import { weightsFromTflite } from "./tflite-reader.ts";
 import { type EpochStats, trainModel } from "./trainer.ts";
@@ -48,6 +50,7 @@ const { values: args } = parseArgs({
     "pen-share": { type: "string", default: "0.5" },
     distort: { type: "string", default: "0" },
     binarize: { type: "string", default: "0" },
+    "plain-ones": { type: "boolean", default: false },
     ema: { type: "string", default: "0" },
     lr: { type: "string", default: "0.002" },
     images: { type: "string" },
@@ -60,6 +63,8 @@ const { values: args } = parseArgs({
     letters: { type: "string", default: "0" },
     capitals: { type: "string", default: "0" },
     cuts: { type: "string", default: "0" },
+    "font-digits": { type: "string", default: "0" },
+    "stroke-digits": { type: "string", default: "0" },
     /** MNIST training images the rows of cut glyphs are made of. */
     "cut-images": { type: "string", default: "20000" },
     "finetune-epochs": { type: "string", default: "4" },
@@ -93,11 +98,18 @@ function shared(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
-async function banks(): Promise<{ letters: LetterBank; cuts: CutBank }> {
+async function banks(): Promise<{ letters: LetterBank; cuts: CutBank; fontDigits: FontDigitBank }> {
   const started = performance.now();
+  const none = new Uint8Array(0);
+  const fonts =
+    Number(args["font-digits"]) > 0 ? await fontDigitBank() : { images: none, labels: none, count: 0 };
+  const fontDigits = { images: shared(fonts.images), labels: shared(fonts.labels), count: fonts.count };
   if (Number(args.letters) + Number(args.capitals) + Number(args.cuts) === 0) {
-    const none = new Uint8Array(0);
-    return { letters: { images: none, count: 0 }, cuts: { glyphs: none, labels: none, count: 0 } };
+    return {
+      letters: { images: none, count: 0 },
+      cuts: { glyphs: none, labels: none, count: 0 },
+      fontDigits,
+    };
   }
   const letters = await letterBank();
   const indices = Array.from({ length: Math.min(train.count, Number(args["cut-images"])) }, (_, i) => i);
@@ -109,6 +121,7 @@ async function banks(): Promise<{ letters: LetterBank; cuts: CutBank }> {
   return {
     letters: { images: shared(letters.images), count: letters.count },
     cuts: { glyphs: shared(cuts.glyphs), labels: shared(cuts.labels), count: cuts.count },
+    fontDigits,
   };
 }
 
@@ -161,10 +174,13 @@ if (args.export) {
     penShare: Number(args["pen-share"]),
     distort: Number(args.distort),
     binarize: Number(args.binarize),
+    plainOnes: args["plain-ones"],
     ema: Number(args.ema),
     letters: { bank: bank.letters, count: Number(args.letters) },
     capitals: Number(args.capitals),
     cuts: { bank: bank.cuts, count: Number(args.cuts) },
+    fontDigits: { bank: bank.fontDigits, count: Number(args["font-digits"]) },
+    strokeDigits: Number(args["stroke-digits"]),
   };
   let checkpoint = await trainModel({
     ...common,

@@ -8,6 +8,7 @@ import { Worker } from "node:worker_threads";
 import type { LetterBank } from "./letters.ts";
 import type { CutBank } from "./miscuts.ts";
 import { ARCHITECTURE, buildModel, type LayerSpec } from "./model.ts";
+import type { FontDigitBank } from "./other-digits.ts";
 import { Rng } from "./rng.ts";
 import type { WorkerReply, WorkerRequest, WorkerSetup } from "./train-worker.ts";
 import { Adam, type Checkpoint, readWeights } from "./weights.ts";
@@ -27,12 +28,18 @@ export interface TrainOptions {
   readonly distort?: number;
   /** Share of those plain digits (warped or not) cut to binary ink at a random threshold. */
   readonly binarize?: number;
+  /** Ones keep MNIST's pixels, neither warped nor binarized (see `SetOptions.plainOnes`). */
+  readonly plainOnes?: boolean;
   /** Font letters per epoch ("x"), drawn from the bank. */
   readonly letters?: { readonly bank: LetterBank; readonly count: number };
   /** Capitals drawn as strokes per epoch ("x"). */
   readonly capitals?: number;
   /** Glyphs as the segmenter cuts them per epoch, drawn from the bank. */
   readonly cuts?: { readonly bank: CutBank; readonly count: number };
+  /** Font digits per epoch, drawn from the bank. */
+  readonly fontDigits?: { readonly bank: FontDigitBank; readonly count: number };
+  /** Digits drawn from pen strokes per epoch. */
+  readonly strokeDigits?: number;
   readonly learningRate: number;
   readonly architecture?: readonly LayerSpec[];
   /** Weights to start from (fine-tuning) instead of a seeded initialisation. */
@@ -104,6 +111,7 @@ export async function trainModel(opts: TrainOptions): Promise<Checkpoint> {
       penShare: opts.penShare,
       distort: opts.distort,
       binarize: opts.binarize,
+      plainOnes: opts.plainOnes,
       slashes: Math.floor(opts.generated / opts.workers),
       others: Math.floor(opts.generated / opts.workers),
       letters: opts.letters && {
@@ -112,6 +120,11 @@ export async function trainModel(opts: TrainOptions): Promise<Checkpoint> {
       },
       capitals: Math.floor((opts.capitals ?? 0) / opts.workers),
       cuts: opts.cuts && { bank: opts.cuts.bank, count: Math.floor(opts.cuts.count / opts.workers) },
+      fontDigits: opts.fontDigits && {
+        bank: opts.fontDigits.bank,
+        count: Math.floor(opts.fontDigits.count / opts.workers),
+      },
+      strokeDigits: Math.floor((opts.strokeDigits ?? 0) / opts.workers),
       batch: opts.batch,
       weights: weightsBuffer,
       grads: new SharedArrayBuffer(initial.byteLength),

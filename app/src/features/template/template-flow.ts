@@ -9,7 +9,7 @@ import { FracBox } from "@markora/reading/frac-box";
 import type { StudentRef } from "@markora/reading/matcher";
 import { useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
-import { modelProvider } from "../../core/model-provider.ts";
+import { modelProvider, rollModelProvider } from "../../core/model-provider.ts";
 import { dbProvider } from "../../core/settings.ts";
 import { confirm, showMessage } from "../../core/widgets/index.ts";
 import { guessNameOnPhoto } from "../../services/name-box-guess.ts";
@@ -73,6 +73,7 @@ export function useTemplateFlow(classId: number, given?: SetupServices): Templat
         read: (job) => readSheet(job),
         readName: (crop) => registry.get(ocrProvider).readName(crop),
         model: registry.get(modelProvider),
+        rollModel: registry.get(rollModelProvider),
       },
   );
   const db = registry.get(dbProvider);

@@ -53,6 +53,7 @@ function setup(start: Partial<SetupNow> = {}) {
         return "Ravi Kumar";
       },
       model: async () => new Uint8Array([9]),
+      rollModel: async () => new Uint8Array([7]),
     },
     () => now,
     {
@@ -75,6 +76,7 @@ describe("TestReads", () => {
     expect(s.jobs[0].job.fullMarks).toBeUndefined();
     expect(s.jobs[0].job.photo).toBe(s.now.photo);
     expect(s.jobs[0].job.reference).toBe(s.now.photo);
+    expect(s.jobs[0].job.rollModel).toEqual(new Uint8Array([7]));
     expect(s.jobs[0].job.marksBox.toString()).toBe("0.03000,0.02000,0.22000,0.15000");
     s.jobs[0].answer.resolve(reading(15));
     await run;

@@ -28,6 +28,8 @@ export interface SetupServices {
   read(job: SheetJob): Promise<SheetReading | undefined>;
   readName(crop: Uint8Array): Promise<string>;
   model(): Promise<Uint8Array>;
+  /** The roll glyph model, so the roll box is read as a sheet's is; without it the digit model reads it. */
+  rollModel?(): Promise<Uint8Array>;
 }
 
 /** The screen's values at the moment they are asked for. */
@@ -53,7 +55,7 @@ export class TestReads {
   #number = 0;
 
   constructor(
-    private readonly services: Pick<SetupServices, "read" | "readName" | "model">,
+    private readonly services: Pick<SetupServices, "read" | "readName" | "model" | "rollModel">,
     private readonly now: () => SetupNow,
     private readonly sink: ReadSink,
   ) {}
@@ -71,6 +73,7 @@ export class TestReads {
         photo,
         reference: photo,
         model: await this.services.model(),
+        rollModel: await this.services.rollModel?.(),
         nameBox: asFracBox(boxes.name),
         rollBox: asFracBox(boxes.roll),
         marksBox: asFracBox(boxes.marks),
