@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { candidates, decode, rollProbabilities } from "./decode.ts";
+import { candidates, decode, leadsWithZero, rollProbabilities } from "./decode.ts";
 import { BreakToken, CodeGlyphToken, DigitToken, POINT, type Token } from "./tokens.ts";
 
 /** A digit token sure of one digit (probability p, the rest spread evenly). */
@@ -164,6 +164,16 @@ describe("decode", () => {
   it("reads obtained marks with a leading zero as the other readings of its glyphs", () => {
     const reading = decode([split({ 0: 0.95, 1: 0.05 }), sure(1)], row("125"), 12.5, true);
     expect([reading.obtained, reading.confidence]).toEqual([11, 0.05]);
+  });
+
+  it("tells a row whose most probable reading starts with a zero before another digit", () => {
+    expect([row("01"), row("05.5"), row("0.5"), row("0"), row("10")].map(leadsWithZero)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it("skips invalid obtained readings for the best valid one", () => {

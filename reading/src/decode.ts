@@ -74,6 +74,15 @@ export function candidates(tokens: readonly Token[], leadingZeros = true): Candi
     .sort((a, b) => b.prob - a.prob);
 }
 
+/**
+ * Whether a row's most probable reading starts with a zero followed by another digit ("01",
+ * "05.5"): no one writes marks so, so a glyph was misread or a point lost, whatever value is kept.
+ */
+export function leadsWithZero(tokens: readonly Token[]): boolean {
+  const [first, second] = tokens;
+  return first instanceof DigitToken && second instanceof DigitToken && _topDigits(first.probs, 1)[0] === 0;
+}
+
 /** The k most probable digits, ties going to the lower digit. */
 function _topDigits(probs: readonly number[], k: number): number[] {
   const digits = Array.from({ length: 10 }, (_, d) => d);

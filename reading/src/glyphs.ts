@@ -22,7 +22,7 @@ export { DigitToken, POINT, PointToken, Token } from "./tokens.ts";
  */
 export const ROW_TUNING = tuning({
   /** Most pieces joined into one digit: bounds the grouping search (here and in the marks checks). */
-  maxGroup: 5,
+  maxGroup: 8,
   /** Log-score cost of each digit on a path: of two readings as likely, the one with fewer digits wins. */
   digitCost: 0.05,
   /** Width beyond which a group scores lower: two digits rather than one. */

@@ -38,9 +38,11 @@ const AGREED: MarksEvidence = {
     ambiguous: false,
     fullOther: false,
     tight: false,
+    struck: false,
   },
   leftover: false,
   raisedHalf: false,
+  leadingZero: false,
 };
 
 describe("the calibrated confidence of marks read twice", () => {

@@ -59,10 +59,14 @@ export interface MarksEvidence {
     readonly fullOther: boolean;
     /** The sides were split where the full marks read, with nothing between them. */
     readonly tight: boolean;
+    /** A first mark struck out above the obtained marks was left out of them. */
+    readonly struck: boolean;
   };
   readonly leftover: boolean;
   /** A half of the kept value is read from a small raised 5. */
   readonly raisedHalf: boolean;
+  /** The obtained row's most probable reading starts with a zero before another digit ("01"). */
+  readonly leadingZero: boolean;
 }
 
 export interface EvidenceInputs {
@@ -84,6 +88,7 @@ export interface EvidenceInputs {
   readonly leftover: boolean;
   /** The obtained side's ink holds a small raised 5 (a half written as "½"). */
   readonly raisedFive: boolean;
+  readonly leadingZero: boolean;
 }
 
 /** The reading kept a value against the segmentation's own valid one (the row reader's). */
@@ -146,5 +151,6 @@ export function marksEvidence(inputs: EvidenceInputs): MarksEvidence {
     layout: inputs.layout,
     leftover: inputs.leftover,
     raisedHalf: obtained !== undefined && !Number.isInteger(obtained) && inputs.raisedFive,
+    leadingZero: inputs.leadingZero,
   };
 }

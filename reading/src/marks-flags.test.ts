@@ -33,9 +33,11 @@ const AGREED: MarksEvidence = {
     ambiguous: false,
     fullOther: false,
     tight: false,
+    struck: false,
   },
   leftover: false,
   raisedHalf: false,
+  leadingZero: false,
 };
 
 /** The row reader's 48 kept against the segmentation's 45. */
@@ -81,6 +83,14 @@ describe("the flags of a marks reading", () => {
       ["layout"],
     ],
     ["an over-long row read up to the full marks", { guess: "rest" }, 0.9, true, ["layout"]],
+    [
+      "a first mark struck out above the obtained marks",
+      { layout: { ...AGREED.layout, struck: true } },
+      0.95,
+      true,
+      ["layout"],
+    ],
+    ["obtained marks read with a leading zero", { leadingZero: true }, 0.95, true, ["low_confidence"]],
     // By segmentation alone the confidence weighs none of these.
     [
       "ink left over, segmentation alone",

@@ -64,6 +64,8 @@ export function marksFlags({
     // nothing of a guessed point or of how a half was written.
     if (e.guess === "point" || e.raisedHalf) add("low_confidence");
   }
+  // Obtained marks no one writes so ("01"): a glyph was misread or a point lost.
+  if (e.leadingZero) add("low_confidence");
   if (e.guess === "rest" || Object.values(e.layout).some(Boolean)) add("layout");
   if (e.leftover && !(readTwice && agreed(e))) add("leftover_ink");
   return flags;

@@ -8,10 +8,11 @@ import { RowReader } from "./row-reader.ts";
 import { fixtureBytes, matsFreedAfterEach } from "./testing/fixture-crops.ts";
 import { shippedModelBytes, shippedRowModelBytes } from "./testing/shipped-model.ts";
 
-// Marks crops of photographed sample sheets of the second generator, each with its reference's
+// Marks crops of photographed sample sheets of both generators, each with its reference's
 // crop, read as the phone reads them: with the reference's print, the shipped digit model and
 // the shipped row reader. Each was once read wrong: halves lost or merged into the integer, marks
-// side by side with nothing between them, a stroke read as a leading zero, touching digits.
+// side by side with nothing between them, a stroke read as a leading zero, touching digits, a
+// first mark struck out, a 5 in pieces.
 
 let model: DigitModel;
 let rows: RowReader;
@@ -36,7 +37,7 @@ const CASES: [string, number, number, number, boolean][] = [
   ["marks-print-cells-63.5-of-94", 94, 63.5, 63.5, true],
   // A bold 1 whose glare leaves it hollow, read as a 0 before the other 1 ("01").
   ["marks-print-cells-11-of-12.5", 12.5, 11, 11, true],
-  ["marks-print-line-11-of-12.5", 12.5, 11, 11, false],
+  ["marks-print-line-11-of-12.5", 12.5, 11, 11, true],
   // A fraction whose 1 is lost: the integer alone is read, and the half the row reader sees flags it.
   ["marks-print-fraction-20.5-of-30", 30, 20.5, 20, true],
   // The point and 5 of a half, the 1 before them lost by the segmentation ("3.5").
@@ -49,6 +50,14 @@ const CASES: [string, number, number, number, boolean][] = [
   ["marks-print-cell-touching-97-of-100", 100, 97, 97, false],
   ["marks-print-cells-10-of-12.5", 12.5, 10, 10, false],
   ["marks-print-ring-touching-49.5-of-50", 50, 49.5, 49.5, true],
+  // A first mark struck out above the obtained marks, once read with them ("15", "31").
+  ["marks-print-struck-3-of-80", 80, 3, 3, true],
+  ["marks-print-struck-31.5-of-40", 40, 31.5, 31.5, true],
+  // A 5 whose flag the cut points split into slivers, once read as a 5 and a 7 ("570").
+  ["marks-print-five-flag-30-of-50", 50, 30, 30, false],
+  // A bold 1 left hollow by the light, read as a 0 before the other 1 ("01.5"), the row reader
+  // reading 1.5: a lost digit, flagged.
+  ["marks-print-hollow-one-11.5-of-20", 20, 11.5, 1.5, true],
 ];
 
 describe("readMarks of photographed halves and crowded marks", () => {

@@ -8,7 +8,7 @@
 
 import { _detachBars } from "./bar-split.ts";
 import { _components, _glyphOf, type Comp } from "./components.ts";
-import { decode, type MarksReading } from "./decode.ts";
+import { decode, leadsWithZero, type MarksReading } from "./decode.ts";
 import { formatMarks } from "./format.ts";
 import { GLYPH_CLASSES, type GlyphClassifier } from "./glyph-classifier.ts";
 import {
@@ -121,7 +121,12 @@ export function readMarksWithEvidence(
   }
 
   const split = sides !== undefined || chosen !== undefined;
-  const [first, second] = sides ?? (chosen ? _splitBy(chosen, comps) : [comps, []]);
+  const [written, second] = sides ?? (chosen ? _splitBy(chosen, comps) : [comps, []]);
+  // A first mark struck out above the obtained marks is no part of them.
+  // (Not on a row split only where the full marks read: that may be a bar lost between two rows.)
+  const first = split && !tight ? _belowStruckMark(written, second) : written;
+  // Flagged when the struck mark would have been read with the obtained marks.
+  const struck = _onRow(written).some((c) => !first.includes(c));
   const obtainedTokens = _tokensOf(first, model);
   const fullTokens = split ? _tokensOf(second, model) : [];
   const decoded = _recovered(
@@ -175,8 +180,9 @@ export function readMarksWithEvidence(
     separator:
       sides !== undefined ? "gap" : chosen === undefined ? "none" : chosen.label === "/" ? "slash" : "bar",
     matched,
-    layout: { noFullTokens, offRow, noFullMarks, ambiguous, fullOther, tight },
+    layout: { noFullTokens, offRow, noFullMarks, ambiguous, fullOther, tight, struck },
     leftover,
+    leadingZero: leadsWithZero(obtainedTokens),
     raisedFive: _raisedHalf(first) !== undefined,
   });
 
@@ -277,6 +283,31 @@ function _halfOfGuess(
   if (limit !== undefined && half > limit) return same;
   const seen = rowValues.find((v) => v.value === half && v.prob >= M.halfSeen);
   return seen ? { obtained: half, confidence: Math.min(decoded.confidence, seen.prob) } : same;
+}
+
+/**
+ * The obtained side without a first mark struck out above the obtained marks: when a tall glyph
+ * lies wholly above the row of the lowest glyphs, over the same stretch left to right, what lies
+ * wholly above that row goes. Checkers write the corrected marks under the first; a raised half
+ * or a fraction's 1 reaches down into the digits' row and stays. When the full marks side (`full`)
+ * has tall glyphs up there too, the rows are the obtained and the full marks of a bar that was
+ * lost, and nothing goes.
+ */
+export function _belowStruckMark(comps: readonly Comp[], full: readonly Comp[]): Comp[] {
+  const H = Math.max(0, ...comps.map((c) => c.height));
+  const tall = (c: Comp) => c.height >= R.tallShare * H;
+  const rowOf = comps.filter(tall);
+  if (rowOf.length < 2) return [...comps];
+  const bottom = (c: Comp) => c.top + c.height;
+  const lowest = rowOf.reduce((a, b) => (bottom(b) > bottom(a) ? b : a));
+  const row = rowOf.filter((c) => bottom(c) > lowest.top);
+  const top = Math.min(...row.map((c) => c.top));
+  const left = Math.min(...row.map((c) => c.left));
+  const right = Math.max(...row.map((c) => c.left + c.width));
+  const above = comps.filter((c) => bottom(c) <= top);
+  const struck = above.some((c) => tall(c) && c.left < right && c.left + c.width > left);
+  if (!struck || full.some((c) => tall(c) && bottom(c) <= top)) return [...comps];
+  return comps.filter((c) => !above.includes(c));
 }
 
 /** Whether more small ink marks lie on the obtained row than decimal points were read. */
