@@ -15,13 +15,16 @@ import { readRoll } from "./roll-reader.ts";
 import { shippedModelBytes } from "./testing/shipped-model.ts";
 import { CodeGlyphToken, DigitToken, POINT } from "./tokens.ts";
 
-/** A glyph read as digit d with probability p, the rest spread over the other digits. */
-function digit(d: number, p = 0.98): RollGlyph {
+/**
+ * A glyph read as digit d with probability p, the rest spread over the other digits; by default
+ * as sure as the int8 classifier's surest output.
+ */
+function digit(d: number, p = 0.996): RollGlyph {
   return [...Array.from({ length: 10 }, (_, i) => (i === d ? p : (1 - p) / 9)), 0];
 }
-/** A glyph read as digit a or b, half and half. */
-function either(a: number, b: number): RollGlyph {
-  return [...Array.from({ length: 10 }, (_, i) => (i === a || i === b ? 0.5 : 0)), 0];
+/** A glyph read as digit a with probability p, else as digit b (half and half by default). */
+function either(a: number, b: number, p = 0.5): RollGlyph {
+  return [...Array.from({ length: 10 }, (_, i) => (i === a ? p : i === b ? 1 - p : 0)), 0];
 }
 /** A glyph taken for no digit. */
 const NONE: RollGlyph = [...new Array<number>(10).fill(0), 1];
@@ -59,6 +62,34 @@ describe("labelProbabilities", () => {
     for (const roll of [22, 28]) {
       expect(p.get(id(roll))).toBeGreaterThan(0.3);
       expect(p.get(id(roll))).toBeLessThan(0.6);
+    }
+  });
+
+  // SB21-011 as written and read with its last 1 taken for a 7: a label one glyph off is not
+  // sure enough to be taken without the name, and the label written keeps a share of the weight.
+  it.each([
+    ["read as written", glyphs("SB21x011"), [[11, 0.9, 1]]],
+    [
+      "the last 1 read as a 7 at 0.95",
+      [...glyphs("SB21x01"), either(7, 1, 0.95)],
+      [
+        [17, 0, 0.9],
+        [11, 0.1, 1],
+      ],
+    ],
+    [
+      "the last 1 read as a 7 at 0.7",
+      [...glyphs("SB21x01"), either(7, 1, 0.7)],
+      [
+        [17, 0, 0.9],
+        [11, 0.3, 1],
+      ],
+    ],
+  ] as const)("a code one glyph off, %s", (_name, read, bounds) => {
+    const p = labelProbabilities(read, CODED);
+    for (const [roll, low, high] of bounds) {
+      expect(p.get(id(roll)) ?? 0).toBeGreaterThanOrEqual(low);
+      expect(p.get(id(roll)) ?? 0).toBeLessThan(high === 1 ? 1.01 : high);
     }
   });
 

@@ -39,8 +39,14 @@ export const ROLL_LABEL_TUNING = tuning({
   lostDigit: 0.05,
   /** Prior share of sheets whose code is none of the class's labels. */
   otherCode: 0.1,
+  /**
+   * Temperature of the glyphs' probabilities in the label match: a code's digits are held
+   * against one another, so a classifier sure of one misread digit would otherwise give the
+   * label one glyph off the whole weight (fitted by `npm run fit:roll`).
+   */
+  glyphTemperature: 1.5,
 });
-const T = ROLL_LABEL_TUNING;
+export type RollLabelTuning = typeof ROLL_LABEL_TUNING;
 
 /** The glyphs of a roll box's tokens, in order (a decimal point is no glyph of a roll). */
 export function rollGlyphs(tokens: readonly Token[]): RollGlyph[] {
@@ -82,6 +88,7 @@ function _likelihood(
   chars: readonly LabelChar[],
   glyphs: readonly RollGlyph[],
   digit: (g: RollGlyph, d: number) => number,
+  T: RollLabelTuning,
 ): number {
   const m = chars.length;
   const n = glyphs.length;
@@ -111,26 +118,38 @@ const _digitShare = (g: RollGlyph) => {
   return s;
 };
 
+/** A glyph as the label match weighs it: each output raised to 1 / temperature, summed to 1. */
+function _labelGlyph(g: RollGlyph, temperature: number): RollGlyph {
+  if (temperature === 1) return g;
+  const raised = g.map((p) => p ** (1 / temperature));
+  let sum = 0;
+  for (const p of raised) sum += p;
+  return sum > 0 ? raised.map((p) => p / sum) : g;
+}
+
 /**
  * The probability, per student id, that the roll box holds the student's roll label, for the
  * students whose label is a code (see `hasCodeLabel`); none for the others, nor without glyphs.
+ * `T` is the tuning, given only by the fit that chooses it.
  */
 export function labelProbabilities(
-  glyphs: readonly RollGlyph[],
+  read: readonly RollGlyph[],
   students: readonly LabelledStudent[],
+  T: RollLabelTuning = ROLL_LABEL_TUNING,
 ): Map<number, number> {
   const result = new Map<number, number>();
   const coded = students.filter(hasCodeLabel);
-  if (glyphs.length === 0 || coded.length === 0) return result;
+  if (read.length === 0 || coded.length === 0) return result;
+  const glyphs = read.map((g) => _labelGlyph(g, T.glyphTemperature));
   // Against a digit drawn at random the label's digit weighs ten times its output. Something
   // else written fits each glyph as it reads, a digit or not, with no slip; a code of a label's
   // shape with other digits fits the label's slips and each digit place by its digit share.
   const asLabel = (g: RollGlyph, d: number) => 10 * g[d];
-  const likelihoods = coded.map((s) => _likelihood(_labelChars(s.rollLabel ?? ""), glyphs, asLabel));
+  const likelihoods = coded.map((s) => _likelihood(_labelChars(s.rollLabel ?? ""), glyphs, asLabel, T));
   let elsewhere = 1;
   for (const g of glyphs) elsewhere *= _digitShare(g) + g[10];
   for (const s of coded)
-    elsewhere = Math.max(elsewhere, _likelihood(_labelChars(s.rollLabel ?? ""), glyphs, _digitShare));
+    elsewhere = Math.max(elsewhere, _likelihood(_labelChars(s.rollLabel ?? ""), glyphs, _digitShare, T));
   let total = ((T.otherCode * coded.length) / (1 - T.otherCode)) * elsewhere;
   for (const l of likelihoods) total += l;
   if (!(total > 0)) return result;

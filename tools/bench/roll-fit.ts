@@ -8,14 +8,20 @@
  * Then for each temperature of a grid the roll probabilities are computed again from the glyphs
  * and scored against the truth: the mean log probability of the true roll (the fit's measure),
  * how often the most probable roll is right, how sure the reader is of a wrong roll, and how often
- * a right roll is still at 0.9 or more (what lets the matcher take a roll alone). Fit on sets
- * that no benchmark reads, drawn from MNIST's training digits (`npm run sheets2 -- --split train`).
+ * a right roll is still at 0.9 or more (what lets the matcher take a roll alone). Then the same
+ * for the label match's temperature (`ROLL_LABEL_TUNING.glyphTemperature`), against the set's
+ * roster: the mean log probability of the truth (the true
+ * student's label for a code written, the label of no student or the true one's for a plain
+ * number), how often a wrong student's label is at 0.5 or more, and how often the right one is at
+ * 0.9 or more. Fit on sets that no benchmark reads, drawn from MNIST's training digits
+ * (`npm run sheets2 -- --split train`).
  */
 import { appendFile, readFile } from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { DEFAULT_MIN_CONFIDENCE, rollProbabilities } from "@markora/reading/decode";
 import { DigitModel } from "@markora/reading/digit-model";
+import { type LabelledStudent, labelProbabilities, ROLL_LABEL_TUNING } from "@markora/reading/roll-label";
 import { calibratedGlyph, ROLL_TUNING } from "@markora/reading/roll-reader";
 import { prepareReference } from "@markora/reading/sheet-images";
 import { readSheet } from "@markora/reading/sheet-reader";
@@ -29,6 +35,19 @@ interface Reading {
   readonly code: boolean;
   /** Per glyph the ten digits' probabilities and, last, no digit's, at temperature 1. */
   readonly glyphs: number[][];
+  /** The set's roster, each student's id its roll; absent in files written before it was kept. */
+  readonly students?: LabelledStudent[];
+}
+
+/** The roster of a set directory (roll,roll_label,name), each student's id its roll. */
+async function _roster(dir: string): Promise<LabelledStudent[]> {
+  const lines = (await readFile(path.join(dir, "roster.csv"), "utf8")).split("\n").slice(1);
+  return lines
+    .filter((l) => l.trim() !== "")
+    .map((l) => {
+      const [roll, rollLabel] = l.split(",");
+      return { id: Number(roll), roll: Number(roll), rollLabel };
+    });
 }
 
 const { values, positionals } = parseArgs({
@@ -54,6 +73,7 @@ async function _read(dirs: readonly string[]): Promise<void> {
     const reference = await prepareReference(await readFile(path.join(dir, "reference.jpg")));
     const boxes = parseBoxes(await readFile(path.join(dir, "boxes.json"), "utf8"), "boxes");
     const info = JSON.parse(await readFile(path.join(dir, "set.json"), "utf8")) as { photos: string[] };
+    const students = await _roster(dir);
     for (const photo of info.photos) {
       const truth = JSON.parse(await readFile(path.join(dir, photo.replace(".jpg", ".json")), "utf8"));
       if (!truth.sheet) continue;
@@ -74,6 +94,7 @@ async function _read(dirs: readonly string[]): Promise<void> {
         roll: truth.roll,
         code: /[^0-9]/.test(String(truth.rollWritten ?? truth.roll)),
         glyphs: (reading?.rollGlyphs ?? []).map(_raw),
+        students,
       };
       await appendFile(file, `${JSON.stringify(line)}\n`);
     }
@@ -107,6 +128,31 @@ function _score(readings: readonly Reading[], temperature: number) {
   return { logLik: logLik / n, right, sureRight, sureWrong, wrongTop: wrongTop / Math.max(1, n - right) };
 }
 
+function _scoreLabels(readings: readonly Reading[], glyphTemperature: number) {
+  const tuning = { ...ROLL_LABEL_TUNING, glyphTemperature };
+  let logLik = 0;
+  let sureRight = 0;
+  let sureWrong = 0;
+  for (const r of readings) {
+    // The glyphs at the reader's roll temperature, as the matcher gets them.
+    const glyphs = r.glyphs.map((g) => {
+      const t = calibratedGlyph(new CodeGlyphToken(g.slice(0, 10), g[10]), ROLL_TUNING.glyphTemperature);
+      return t instanceof CodeGlyphToken ? [...t.probs, t.other] : g;
+    });
+    const probs = labelProbabilities(glyphs, r.students ?? [], tuning);
+    let wrong = 0;
+    for (const [id, p] of probs) {
+      if (id === r.roll) continue;
+      wrong += p;
+      if (p >= 0.5) sureWrong++;
+    }
+    const right = probs.get(r.roll) ?? 0;
+    if (right >= 0.9) sureRight++;
+    logLik += Math.log(Math.max(1e-4, r.code ? right : 1 - wrong));
+  }
+  return { logLik: logLik / Math.max(1, readings.length), sureRight, sureWrong };
+}
+
 if (positionals.length > 0) await _read(positionals);
 const readings = (await readFile(file, "utf8"))
   .split("\n")
@@ -126,3 +172,20 @@ for (const temperature of [0.8, 1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4]) {
   );
 }
 process.stdout.write(`best temperature by mean log p: ${best.temperature}\n`);
+
+const withRoster = readings.filter((r) => (r.students ?? []).some((s) => s.rollLabel));
+if (withRoster.length > 0) {
+  process.stdout.write(
+    `\nlabel match, ${withRoster.length} sheets with a roster of codes\n` +
+      "temperature  mean log p  right at >= 0.9  wrong at >= 0.5\n",
+  );
+  let bestLabel = { temperature: 1, logLik: -Infinity };
+  for (const temperature of [1, 1.25, 1.5, 1.75, 2, 2.5, 3]) {
+    const s = _scoreLabels(withRoster, temperature);
+    if (s.logLik > bestLabel.logLik) bestLabel = { temperature, logLik: s.logLik };
+    process.stdout.write(
+      `${temperature.toFixed(2).padStart(11)}  ${s.logLik.toFixed(4).padStart(10)}  ${String(s.sureRight).padStart(15)}  ${String(s.sureWrong).padStart(15)}\n`,
+    );
+  }
+  process.stdout.write(`best label temperature by mean log p: ${bestLabel.temperature}\n`);
+}
