@@ -7,44 +7,7 @@ import {
   confidenceFeatures,
 } from "./marks-confidence.ts";
 import type { MarksEvidence } from "./marks-evidence.ts";
-
-/** 45 over a bar over the expected 50, both readings sure of 45. */
-const AGREED: MarksEvidence = {
-  obtained: 45,
-  segValue: 45,
-  segConfidence: 0.98,
-  ruleConfidence: 0.99,
-  segAtKept: 0.98,
-  segOther: 0.01,
-  segOtherValue: 46,
-  widthChanged: false,
-  segFailed: false,
-  digits: 2,
-  points: 0,
-  leastDigit: 0.98,
-  rowRead: true,
-  rowAtKept: 0.99,
-  rowOther: 0.005,
-  rowOtherValue: 46,
-  rowHalf: 0,
-  rowInvalid: 0.001,
-  differ: false,
-  separator: "bar",
-  matched: true,
-  layout: {
-    noFullTokens: false,
-    offRow: false,
-    noFullMarks: false,
-    ambiguous: false,
-    fullOther: false,
-    tight: false,
-    struck: false,
-    cutAtSide: false,
-  },
-  leftover: false,
-  raisedHalf: false,
-  leadingZero: false,
-};
+import { AGREED } from "./testing/marks-evidence.ts";
 
 describe("the calibrated confidence of marks read twice", () => {
   it("has one weight per input", () => {
