@@ -13,14 +13,9 @@ import { loadOpenCv } from "@markora/reading/cv";
 import { DEFAULT_MIN_CONFIDENCE } from "@markora/reading/decode";
 import { DigitModel } from "@markora/reading/digit-model";
 import { readMarksWithEvidence } from "@markora/reading/marks-reader";
-import { referenceBoxes } from "@markora/reading/reference-cache";
 import { RowReader } from "@markora/reading/row-reader";
-import { cropBox } from "@markora/reading/sheet-crops";
-import { prepareReference } from "@markora/reading/sheet-images";
-import { _alignedPage } from "@markora/reading/sheet-reader";
-import type { PhotoTruth } from "../bench/reading-kinds.ts";
 import { DIGIT_MODEL_PATH, ROW_MODEL_PATH } from "../src/paths.ts";
-import { parseBoxes } from "../src/read-inputs.ts";
+import { sampleMarksCrops } from "../src/sample-marks-crops.ts";
 
 const { values, positionals } = parseArgs({
   options: { model: { type: "string" } },
@@ -32,63 +27,26 @@ async function main(): Promise<void> {
   const digits = await DigitModel.create(new Uint8Array(await readFile(DIGIT_MODEL_PATH)));
   const rows = await RowReader.create(new Uint8Array(await readFile(values.model ?? ROW_MODEL_PATH)));
   try {
-    for (const dir of positionals) {
-      const info = JSON.parse(await readFile(path.join(dir, "set.json"), "utf8")) as {
-        photos: string[];
-        fullMarks: number;
-      };
-      const boxes = parseBoxes(await readFile(path.join(dir, "boxes.json"), "utf8"), "boxes.json");
-      const reference = await prepareReference(
-        new Uint8Array(await readFile(path.join(dir, "reference.jpg"))),
+    for await (const { dir, photo, truth, fullMarks, crop, printed } of sampleMarksCrops(cv, positionals)) {
+      const { reading, evidence } = readMarksWithEvidence(
+        crop,
+        digits,
+        fullMarks,
+        DEFAULT_MIN_CONFIDENCE,
+        rows,
+        printed,
       );
-      // What the reference prints in the marks box, dropped from the crop's ink as the reader does.
-      const [print] = await referenceBoxes(cv, reference, [{ box: boxes.marksBox }]);
-      for (const photo of info.photos) {
-        const truth = JSON.parse(
-          await readFile(path.join(dir, photo.replace(".jpg", ".json")), "utf8"),
-        ) as PhotoTruth;
-        if (!truth.sheet) continue;
-        const job = {
-          photo: new Uint8Array(await readFile(path.join(dir, photo))),
-          reference,
-          model: new Uint8Array(),
-          ...boxes,
-          fullMarks: info.fullMarks,
-          minConfidence: DEFAULT_MIN_CONFIDENCE,
-          alreadyAligned: false,
-        };
-        const page = await _alignedPage(cv, job);
-        if (!page) continue;
-        try {
-          const crop = cropBox(page, boxes.marksBox);
-          try {
-            const { reading, evidence } = readMarksWithEvidence(
-              crop,
-              digits,
-              info.fullMarks,
-              DEFAULT_MIN_CONFIDENCE,
-              rows,
-              print?.printed,
-            );
-            const t = truth as Record<string, unknown>;
-            process.stdout.write(
-              `${JSON.stringify({
-                photo: path.join(dir, photo),
-                generator: t.generator ?? "sheets",
-                design: t.design,
-                marksStyle: t.marksStyle,
-                truth: { obtained: truth.obtained, fullMarks: truth.fullMarks },
-                reading,
-                evidence,
-              })}\n`,
-            );
-          } finally {
-            crop.delete();
-          }
-        } finally {
-          page.delete();
-        }
-      }
+      process.stdout.write(
+        `${JSON.stringify({
+          photo: path.join(dir, photo),
+          generator: truth.generator ?? "sheets",
+          design: truth.design,
+          marksStyle: truth.marksStyle,
+          truth: { obtained: truth.obtained, fullMarks: truth.fullMarks },
+          reading,
+          evidence,
+        })}\n`,
+      );
     }
   } finally {
     digits.close();

@@ -22,16 +22,11 @@ import { loadOpenCv } from "@markora/reading/cv";
 import { DEFAULT_MIN_CONFIDENCE } from "@markora/reading/decode";
 import { DigitModel } from "@markora/reading/digit-model";
 import { readMarks, readMarksWithEvidence } from "@markora/reading/marks-reader";
-import { referenceBoxes } from "@markora/reading/reference-cache";
 import type { RowValue } from "@markora/reading/row-decode";
 import { ROW_VALUES, rowInputOf } from "@markora/reading/row-input";
 import { RowReader, type RowReading } from "@markora/reading/row-reader";
-import { cropBox } from "@markora/reading/sheet-crops";
-import { prepareReference } from "@markora/reading/sheet-images";
-import { _alignedPage } from "@markora/reading/sheet-reader";
-import type { PhotoTruth } from "../bench/reading-kinds.ts";
 import { DIGIT_MODEL_PATH, ROW_MODEL_PATH } from "../src/paths.ts";
-import { parseBoxes } from "../src/read-inputs.ts";
+import { sampleMarksCrops } from "../src/sample-marks-crops.ts";
 import { harvestLabel, TRAIN_SPLIT_MARK } from "./harvest-label.ts";
 
 const { values, positionals } = parseArgs({
@@ -63,89 +58,48 @@ async function main(): Promise<void> {
   let kept = 0;
   let seen = 0;
   try {
-    for (const dir of positionals) {
-      const info = JSON.parse(await readFile(path.join(dir, "set.json"), "utf8")) as {
-        photos: string[];
-        fullMarks: number;
-      };
-      const boxes = parseBoxes(await readFile(path.join(dir, "boxes.json"), "utf8"), "boxes.json");
-      const reference = await prepareReference(
-        new Uint8Array(await readFile(path.join(dir, "reference.jpg"))),
+    const trainSplit = new Map<string, boolean>();
+    for await (const { dir, photo, truth, fullMarks, crop, printed } of sampleMarksCrops(cv, positionals)) {
+      if (!trainSplit.has(dir)) trainSplit.set(dir, existsSync(path.join(dir, TRAIN_SPLIT_MARK)));
+      if (truth.split !== "train" && !trainSplit.get(dir))
+        throw new Error(`${dir}/${photo} is not of MNIST's training split`);
+      seen++;
+      rows.last = undefined;
+      const { reading } = readMarksWithEvidence(
+        crop,
+        digits,
+        fullMarks,
+        DEFAULT_MIN_CONFIDENCE,
+        rows,
+        printed,
       );
-      const trainSplit = existsSync(path.join(dir, TRAIN_SPLIT_MARK));
-      const [print] = await referenceBoxes(cv, reference, [{ box: boxes.marksBox }]);
-      for (const photo of info.photos) {
-        const truth = JSON.parse(
-          await readFile(path.join(dir, photo.replace(".jpg", ".json")), "utf8"),
-        ) as PhotoTruth & Record<string, unknown>;
-        if (!truth.sheet) continue;
-        if (truth.split !== "train" && !trainSplit)
-          throw new Error(`${dir}/${photo} is not of MNIST's training split`);
-        const job = {
-          photo: new Uint8Array(await readFile(path.join(dir, photo))),
-          reference,
-          model: new Uint8Array(),
-          ...boxes,
-          fullMarks: info.fullMarks,
-          minConfidence: DEFAULT_MIN_CONFIDENCE,
-          alreadyAligned: false,
-        };
-        const page = await _alignedPage(cv, job);
-        if (!page) continue;
-        seen++;
-        rows.last = undefined;
-        try {
-          const crop = cropBox(page, boxes.marksBox);
-          try {
-            const { reading } = readMarksWithEvidence(
-              crop,
-              digits,
-              info.fullMarks,
-              DEFAULT_MIN_CONFIDENCE,
-              rows,
-              print?.printed,
-            );
-            // The segmentation's own reading, as the row reader's second reading meets it.
-            const alone = readMarks(
-              crop,
-              digits,
-              info.fullMarks,
-              DEFAULT_MIN_CONFIDENCE,
-              undefined,
-              print?.printed,
-            );
-            const last = rows.last as { strip: Float32Array; values: RowValue[] } | undefined;
-            if (!last) continue;
-            const label = harvestLabel(truth, last.values, reading.obtained);
-            const bytes = new Uint8Array(ROW_VALUES);
-            for (let i = 0; i < ROW_VALUES; i++) bytes[i] = Math.round(255 * last.strip[i]);
-            strips.write(bytes);
-            meta.write(
-              `${JSON.stringify({
-                photo: path.join(dir, photo),
-                generator: truth.generator ?? "sheets",
-                text: label.text,
-                verified: label.verified,
-                truth: truth.obtained,
-                half: truth.half ?? null,
-                segmented: reading.obtained ?? null,
-                first: {
-                  obtained: alone.obtained ?? null,
-                  confidence: alone.confidence,
-                  flags: alone.flags,
-                },
-                fullMarks: info.fullMarks,
-                rows: last.values.slice(0, 3),
-              })}\n`,
-            );
-            kept++;
-          } finally {
-            crop.delete();
-          }
-        } finally {
-          page.delete();
-        }
-      }
+      // The segmentation's own reading, as the row reader's second reading meets it.
+      const alone = readMarks(crop, digits, fullMarks, DEFAULT_MIN_CONFIDENCE, undefined, printed);
+      const last = rows.last as { strip: Float32Array; values: RowValue[] } | undefined;
+      if (!last) continue;
+      const label = harvestLabel(truth, last.values, reading.obtained);
+      const bytes = new Uint8Array(ROW_VALUES);
+      for (let i = 0; i < ROW_VALUES; i++) bytes[i] = Math.round(255 * last.strip[i]);
+      strips.write(bytes);
+      meta.write(
+        `${JSON.stringify({
+          photo: path.join(dir, photo),
+          generator: truth.generator ?? "sheets",
+          text: label.text,
+          verified: label.verified,
+          truth: truth.obtained,
+          half: truth.half ?? null,
+          segmented: reading.obtained ?? null,
+          first: {
+            obtained: alone.obtained ?? null,
+            confidence: alone.confidence,
+            flags: alone.flags,
+          },
+          fullMarks,
+          rows: last.values.slice(0, 3),
+        })}\n`,
+      );
+      kept++;
     }
   } finally {
     digits.close();
