@@ -118,13 +118,17 @@ const _digitShare = (g: RollGlyph) => {
   return s;
 };
 
-/** A glyph as the label match weighs it: each output raised to 1 / temperature, summed to 1. */
-function _labelGlyph(g: RollGlyph, temperature: number): RollGlyph {
-  if (temperature === 1) return g;
-  const raised = g.map((p) => p ** (1 / temperature));
+/**
+ * Probabilities at a temperature: each raised to 1 / `temperature` and summed to 1 again, the
+ * order kept (a temperature above 1 makes a classifier surer than it is right less sure). As
+ * they are at a temperature of 1, or when all are 0.
+ */
+export function tempered(probs: readonly number[], temperature: number): number[] {
+  if (temperature === 1) return [...probs];
+  const raised = probs.map((p) => p ** (1 / temperature));
   let sum = 0;
   for (const p of raised) sum += p;
-  return sum > 0 ? raised.map((p) => p / sum) : g;
+  return sum > 0 ? raised.map((p) => p / sum) : [...probs];
 }
 
 /**
@@ -140,7 +144,7 @@ export function labelProbabilities(
   const result = new Map<number, number>();
   const coded = students.filter(hasCodeLabel);
   if (read.length === 0 || coded.length === 0) return result;
-  const glyphs = read.map((g) => _labelGlyph(g, T.glyphTemperature));
+  const glyphs = read.map((g) => tempered(g, T.glyphTemperature));
   // Against a digit drawn at random the label's digit weighs ten times its output. Something
   // else written fits each glyph as it reads, a digit or not, with no slip; a code of a label's
   // shape with other digits fits the label's slips and each digit place by its digit share.

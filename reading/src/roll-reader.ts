@@ -38,6 +38,7 @@ import {
 import { type Mat, median } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
 import { normalizeGlyph } from "./normalize-glyph.ts";
+import { tempered } from "./roll-label.ts";
 import { BreakToken, CodeGlyphToken, DigitToken } from "./tokens.ts";
 import { tuning } from "./tuning.ts";
 
@@ -238,16 +239,8 @@ export function readRoll(crop: Mat, model: GlyphClassifier, options: RollOptions
 export function calibratedGlyph(token: Token, temperature: number): Token {
   if (temperature === 1 || !(token instanceof DigitToken)) return token;
   const other = token instanceof CodeGlyphToken ? token.other : 0;
-  const power = 1 / temperature;
-  const digits = token.probs.map((p) => p ** power);
-  const none = other ** power;
-  let sum = none;
-  for (const p of digits) sum += p;
-  if (!(sum > 0)) return token;
-  return new CodeGlyphToken(
-    digits.map((p) => p / sum),
-    none / sum,
-  );
+  const probs = tempered([...token.probs, other], temperature);
+  return new CodeGlyphToken(probs.slice(0, 10), probs[10]);
 }
 
 /**
