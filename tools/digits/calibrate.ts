@@ -60,13 +60,56 @@ export function fitTemperature(reference: Float32Array, logProbs: Float32Array, 
   return (a + b) / 2;
 }
 
-/** The checkpoint with its class scores divided by `t`: the last layer's kernel and bias scaled. */
-export function tempered(checkpoint: Checkpoint, t: number): Checkpoint {
+/**
+ * The temperature and a score offset per class that together bring the model closest to the
+ * reference (mean KL, by Adam from T 1 and no offsets): a model that learned a class a little
+ * more or less often than the reference did is shifted back where the reader's thresholds sit.
+ */
+export function fitTemperatureAndOffsets(
+  reference: Float32Array,
+  logProbs: Float32Array,
+  steps = 400,
+): { t: number; offsets: Float32Array } {
+  const n = reference.length / CLASSES;
+  const inverse = tf.variable(tf.scalar(1));
+  const offsets = tf.variable(tf.zeros([CLASSES]));
+  const z = tf.tensor2d(logProbs, [n, CLASSES]);
+  const p = tf.tensor2d(reference, [n, CLASSES]);
+  const optimizer = tf.train.adam(0.02);
+  for (let i = 0; i < steps; i++)
+    optimizer.minimize(() => {
+      const q = tf.logSoftmax(tf.add(tf.mul(z, inverse), offsets));
+      return tf.neg(tf.mean(tf.sum(tf.mul(p, q), 1))) as tf.Scalar;
+    });
+  const t = 1 / inverse.dataSync()[0];
+  const out = Float32Array.from(offsets.dataSync());
+  for (const v of [inverse, offsets, z, p]) v.dispose();
+  optimizer.dispose();
+  return { t, offsets: out };
+}
+
+/**
+ * The checkpoint with its class scores divided by `t` (and `offsets` added): the last layer's
+ * kernel and bias scaled, the offsets added to the bias.
+ */
+export function tempered(checkpoint: Checkpoint, t: number, offsets?: Float32Array): Checkpoint {
   const slots = slotsOf(buildModel(new Rng(1), checkpoint.architecture));
   const [kernel, bias] = slots.slice(-2);
   const weights = Float32Array.from(checkpoint.weights);
   for (const s of [kernel, bias]) for (let i = s.offset; i < s.offset + s.size; i++) weights[i] /= t;
+  if (offsets) for (let k = 0; k < bias.size; k++) weights[bias.offset + k] += offsets[k];
   return { ...checkpoint, weights };
+}
+
+/** Mean KL(reference ‖ model) with scores divided by t and offsets added. */
+function divergenceWith(
+  reference: Float32Array,
+  logProbs: Float32Array,
+  t: number,
+  offsets: Float32Array,
+): number {
+  const shifted = Float32Array.from(logProbs, (v, i) => v + offsets[i % CLASSES] * t);
+  return meanDivergence(reference, shifted, t);
 }
 
 async function main(): Promise<void> {
@@ -76,6 +119,8 @@ async function main(): Promise<void> {
       harvest: { type: "string" },
       out: { type: "string" },
       temperature: { type: "string" },
+      /** Fit a score offset per class besides the temperature. */
+      offsets: { type: "boolean", default: false },
     },
   });
   if (!args.checkpoint || !args.harvest || !args.out)
@@ -111,10 +156,20 @@ async function main(): Promise<void> {
     console.log(
       `T ${at.toFixed(3)}: mean KL from the committed model ${meanDivergence(bank.teacher, logProbs, at).toFixed(5)}`,
     );
+  let chosen = tempered(checkpoint, t);
+  let note = `T ${t.toFixed(3)}`;
+  if (args.offsets) {
+    const fit = fitTemperatureAndOffsets(bank.teacher, logProbs);
+    console.log(
+      `T ${fit.t.toFixed(3)} and offsets ${Array.from(fit.offsets, (v) => v.toFixed(3)).join(" ")}: mean KL ${divergenceWith(bank.teacher, logProbs, fit.t, fit.offsets).toFixed(5)}`,
+    );
+    chosen = tempered(checkpoint, fit.t, fit.offsets);
+    note = `T ${fit.t.toFixed(3)} with offsets`;
+  }
   const cv = await loadOpenCv();
-  const bytes = exportTflite(tempered(checkpoint, t), rangeSet(cv, loadMnist("train")));
+  const bytes = exportTflite(chosen, rangeSet(cv, loadMnist("train")));
   fs.writeFileSync(args.out, bytes);
-  console.log(`wrote ${args.out} (${bytes.length} bytes, T ${t.toFixed(3)})`);
+  console.log(`wrote ${args.out} (${bytes.length} bytes, ${note})`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`)
