@@ -37,7 +37,9 @@ const CASES: [string, number, number, number, boolean][] = [
   ["marks-print-cells-63.5-of-94", 94, 63.5, 63.5, true],
   // A bold 1 whose glare leaves it hollow, read as a 0 before the other 1 ("01").
   ["marks-print-cells-11-of-12.5", 12.5, 11, 11, true],
-  ["marks-print-line-11-of-12.5", 12.5, 11, 11, true],
+  // A loop round the 11 left open where the printed line was taken away, once read as that 0:
+  // the loop closed by its hull goes, and the marks pass.
+  ["marks-print-line-11-of-12.5", 12.5, 11, 11, false],
   // A fraction whose 1 is lost: the integer alone is read, and the half the row reader sees flags it.
   ["marks-print-fraction-20.5-of-30", 30, 20.5, 20, true],
   // The point and 5 of a half, the 1 before them lost by the segmentation ("3.5").
