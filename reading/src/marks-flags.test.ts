@@ -65,34 +65,6 @@ describe("the flags of a marks reading", () => {
     ],
     ["obtained marks read with a leading zero", { leadingZero: true }, 0.95, true, ["low_confidence"]],
     // Doubts the row reader answers: it reads the obtained ink whole, so it fails differently.
-    [
-      "a low confidence where both readings' best is the value, the row reader sure",
-      { segAtKept: 0.6, segOther: 0.3, rowAtKept: 0.95 },
-      0.6,
-      true,
-      [],
-    ],
-    [
-      "the same, the row reader unsure",
-      { segAtKept: 0.6, segOther: 0.3, rowAtKept: 0.7, rowOther: 0.2 },
-      0.6,
-      true,
-      ["low_confidence"],
-    ],
-    [
-      "the same, the segmentation's value at less than even odds",
-      { segAtKept: 0.4, segOther: 0.3, rowAtKept: 0.95 },
-      0.6,
-      true,
-      ["low_confidence"],
-    ],
-    [
-      "the same, the segmentation's value not its best",
-      { segAtKept: 0.5, segOther: 0.5, rowAtKept: 0.95 },
-      0.6,
-      true,
-      ["low_confidence"],
-    ],
     // Both may lose a half alike (16 for 16.5).
     [
       "a second look at wide glyphs changed the value, the row reader sure of it",

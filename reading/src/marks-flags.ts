@@ -14,9 +14,9 @@
  * was there (right on every one of the fitting and held-out sets, 22 readings).
  *
  * Read twice, some doubts are answered by the row reader, which reads the obtained side's ink
- * whole and so fails differently from cutting it into glyphs. A confidence below the minimum is
- * no flag where both readings' best value is the one kept, the segmentation's at even odds at
- * least and the row reader sure of it. A value guessed from an obtained row read on into the
+ * whole and so fails differently from cutting it into glyphs. Where both readings' best value is
+ * the one kept, the segmentation's at even odds at least and the row reader sure of it, the
+ * confidence says so (marks-confidence.ts). A value guessed from an obtained row read on into the
  * full marks is no flag where the row reader, reading that row whole, is sure of the value kept,
  * whether it kept its own value against the guess or gave the guess its half. On the fitting sets
  * (the second generator's training split and the first generator's) these passed 27 more right
@@ -81,8 +81,7 @@ export function marksFlags({
     if (!flags.includes(flag)) flags.push(flag);
   };
   const guessRead = readTwice && e.guess === "rest" && rowVouches(e);
-  if (minConfidence > confidence && !flags.includes("unreadable") && !(readTwice && confirmed(e)))
-    add("low_confidence");
+  if (minConfidence > confidence && !flags.includes("unreadable")) add("low_confidence");
   if (readTwice) {
     // A value guessed from an over-long row, read whole by the row reader: its value kept
     // against the guess, or its half added to it, is no reading that changed its mind.
