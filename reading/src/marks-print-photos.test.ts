@@ -38,8 +38,9 @@ const CASES: [string, number, number, number, boolean][] = [
   // A bold 1 whose glare leaves it hollow, read as a 0 before the other 1 ("01").
   ["marks-print-cells-11-of-12.5", 12.5, 11, 11, true],
   ["marks-print-line-11-of-12.5", 12.5, 11, 11, true],
-  // A fraction whose 1 is lost: the integer alone is read, and the half the row reader sees flags it.
-  ["marks-print-fraction-20.5-of-30", 30, 20.5, 20, true],
+  // A fraction whose 1 is lost: the segmentation reads the integer alone; the row reader reads
+  // the half, and the fraction's bar and 2 left after the digits bear it out (flagged).
+  ["marks-print-fraction-20.5-of-30", 30, 20.5, 20.5, true],
   // The point and 5 of a half, the 1 before them lost by the segmentation ("3.5").
   ["marks-print-line-13.5-of-30", 30, 13.5, 13.5, true],
   // Touching digits read as one ("17" as 7, "97" as 9, "10" as 0) or one for another ("49.5" as

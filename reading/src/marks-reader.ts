@@ -21,6 +21,7 @@ import {
   _tokensOf,
   ROW_TUNING,
 } from "./glyphs.ts";
+import { withHalfSeen } from "./half-ink.ts";
 import { _withoutHandLoops } from "./hand-loops.ts";
 import { type Mat, median } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
@@ -148,12 +149,11 @@ export function readMarksWithEvidence(
     : _widthChecked(decoded, first, fullTokens, model, expectedFull, matched);
   const once: RowReading = { values: () => rowValues };
   const checked = rows
-    ? checkObtained(
-        { ...segmented, flags: decoded.flags },
+    ? withHalfSeen(
+        checkObtained({ ...segmented, flags: decoded.flags }, first, once, limit, minConfidence),
         first,
-        once,
-        expectedFull ?? decoded.fullMarks,
-        minConfidence,
+        rowValues,
+        limit,
       )
     : { ...segmented, flags: decoded.flags, differ: false };
   const offRow =
