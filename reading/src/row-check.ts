@@ -79,7 +79,7 @@ export function checkObtained(
   // The more probable value is kept; a segmentation sure enough to pass on its own is kept
   // against the row reader, which drops a digit more often than it invents one, unless the row
   // reader is very sure of a value with more digits, or of another of as many and as whole.
-  if (best.prob > first.confidence && first.confidence < sure)
+  if (best.prob > first.confidence && first.confidence < sure && !_keepsDigit(first.obtained, best, valid))
     return { ...first, obtained: best.value, confidence: best.prob, differ: true };
   if (
     best.prob >= ROW_VOUCHES &&
@@ -88,6 +88,16 @@ export function checkObtained(
   )
     return { ...first, obtained: best.value, confidence: best.prob, differ: true };
   return { ...first, differ: true };
+}
+
+/**
+ * Whether an unsure first reading with more digits than the row reader's best value stands: the
+ * row reader, which drops a digit more often than it invents one, reads the first value too with
+ * fair probability ("41.5" cut as 4, 1, 5 against a row reading of 4.5, then 41.5).
+ */
+function _keepsDigit(first: number | undefined, best: RowValue, valid: readonly RowValue[]): boolean {
+  if (first === undefined || _digits(first) <= _digits(best.value)) return false;
+  return valid.some((v) => v.value === first && v.prob >= _HALF);
 }
 
 /** Digits of a marks value's whole number ("47.5" has two). */
