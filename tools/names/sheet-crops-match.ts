@@ -6,7 +6,8 @@
  * written in, and for all the faces (and stroke hands) the letter network never trained on.
  *   MARKORA_NAME_MODEL=FILE node --import tsx tools/names/sheet-crops-match.ts DIR...
  * MARKORA_NAME_READING=text|learned|combined picks the readings; T, GAP, W and BASE try another
- * temperature, "none of them" gap, text weight and BASE text baseline; VERBOSE=1 (or "name") lists the misses.
+ * temperature, "none of them" gap, text weight and BASE text baseline (FILLER and INITIALS the
+ * scorer's cost of a letter-like column outside the name and of initials); VERBOSE=1 (or "name") lists the misses.
  */
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
@@ -24,6 +25,7 @@ import {
   TEXT_EXACT,
   TEXT_EXACT_BONUS,
   TEXT_WEIGHT,
+  wordForWord,
 } from "@markora/reading/name-evidence";
 import { columnsOfCrop, NameModel } from "@markora/reading/name-model";
 import { NAME_SCORING, type NameColumns, studentLogits } from "@markora/reading/name-scorer";
@@ -50,7 +52,18 @@ const T = Number(process.env.T ?? NAME_SCORING.temperature);
 const GAP = Number(process.env.GAP ?? NAME_SCORING.noneGap);
 const W = Number(process.env.W ?? TEXT_WEIGHT);
 const BASE = Number(process.env.BASE ?? TEXT_BASELINE);
-const variant = process.env.T || process.env.GAP || process.env.W || process.env.BASE;
+const SCORING = {
+  ...NAME_SCORING,
+  fillerLetter: Number(process.env.FILLER ?? NAME_SCORING.fillerLetter),
+  initials: Number(process.env.INITIALS ?? NAME_SCORING.initials),
+};
+const variant =
+  process.env.T ||
+  process.env.GAP ||
+  process.env.W ||
+  process.env.BASE ||
+  process.env.FILLER ||
+  process.env.INITIALS;
 const bins = [0, 0.5, 0.7, 0.9, 0.99, 1.01];
 const calib = bins.slice(1).map(() => ({ n: 0, right: 0 }));
 
@@ -60,15 +73,16 @@ function variantScores(
   columns: NameColumns,
   students: readonly StudentRef[],
 ): string | NameScores {
-  const learned = studentLogits(columns, students);
+  const learned = studentLogits(columns, students, SCORING);
   if (!learned) return text;
   const n = normaliseName(text);
   const hasText = mode === "combined" && n.replaceAll(" ", "").length >= 3;
   const logits = students.map((st, i) => {
     const l = (learned[i] * NAME_SCORING.temperature) / T;
     if (!hasText) return l;
-    const sim = nameSimilarity(n, normaliseName(st.name));
-    return l + W * (sim - BASE) + (sim >= TEXT_EXACT ? TEXT_EXACT_BONUS : 0);
+    const registered = normaliseName(st.name);
+    const sim = nameSimilarity(n, registered);
+    return l + W * (sim - BASE) + (wordForWord(n, registered) >= TEXT_EXACT ? TEXT_EXACT_BONUS : 0);
   });
   const none = -GAP / T;
   const top = Math.max(none, ...logits);
@@ -90,12 +104,14 @@ type Tally = {
   silent: number;
   byName: number;
   nameTop: number;
+  /** Right students the matcher flagged (unsure_student, roll_name_conflict). */
+  rightFlagged: number;
 };
 const tallies = new Map<string, Tally>();
 const tally = (key: string) => {
   let t = tallies.get(key);
   if (!t) {
-    t = { n: 0, right: 0, unknown: 0, flagged: 0, silent: 0, byName: 0, nameTop: 0 };
+    t = { n: 0, right: 0, unknown: 0, flagged: 0, silent: 0, byName: 0, nameTop: 0, rightFlagged: 0 };
     tallies.set(key, t);
   }
   return t;
@@ -146,13 +162,16 @@ for (const dir of process.argv.slice(2)) {
           const top = [...evidence.byStudent].sort((a, b) => b[1] - a[1])[0];
           if (top && top[0] === line.roll) t.nameTop++;
         }
-        if (match.student?.roll === line.roll) t.right++;
-        else if (!match.student) t.unknown++;
+        if (match.student?.roll === line.roll) {
+          t.right++;
+          if (match.flags.length > 0) t.rightFlagged++;
+        } else if (!match.student) t.unknown++;
         else if (match.flags.length > 0 || line.marksFlags.length > 0) t.flagged++;
         else t.silent++;
       }
       const shown = verbose === "name" ? nameOnly : match;
-      if (verbose && shown.student?.roll !== line.roll) {
+      const missed = verbose === "flags" ? match.flags.length > 0 : shown.student?.roll !== line.roll;
+      if (verbose && missed) {
         const p = typeof evidence === "string" ? undefined : evidence.byStudent.get(line.roll);
         console.log(
           `${line.crop} truth ${line.roll} "${line.nameWritten}" ${line.nameFont} -> ${shown.student?.roll ?? "none"} ${shown.flags.join(",")} text "${line.text}" name p ${p?.toFixed(3)} roll ${JSON.stringify(line.rollProbabilities.slice(0, 2))}`,
@@ -168,6 +187,6 @@ console.log(
 const pct = (k: number, n: number) => `${k}/${n} ${((100 * k) / n).toFixed(1)}%`;
 for (const [key, t] of [...tallies].sort()) {
   console.log(
-    `${key.padEnd(28)} right ${pct(t.right, t.n).padEnd(14)} unknown ${t.unknown} flagged ${t.flagged} silent ${t.silent}  by name alone ${pct(t.byName, t.n)} name top ${pct(t.nameTop, t.n)}`,
+    `${key.padEnd(28)} right ${pct(t.right, t.n).padEnd(14)} right flagged ${t.rightFlagged} unknown ${t.unknown} flagged ${t.flagged} silent ${t.silent}  by name alone ${pct(t.byName, t.n)} name top ${pct(t.nameTop, t.n)}`,
   );
 }
