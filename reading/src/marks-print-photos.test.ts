@@ -44,6 +44,9 @@ const CASES: [string, number, number, number, boolean][] = [
   // A whole fraction, once read as the digits "1" and "2" after the integer ("1112", guessed as
   // 11, the half taken from the row reader, flagged): a half of its own, read by both.
   ["marks-print-fraction-11.5-of-30", 30, 11.5, 11.5, false],
+  // A small raised 5 touching the 7 before it ("47⁵" one component, read as 47): cut off the 7
+  // it reads as a 5, and the row reader reads 47½ (flagged).
+  ["marks-print-raised-touching-47.5-of-100", 100, 47.5, 47.5, true],
   // The point and 5 of a half, the 1 before them lost by the segmentation ("3.5").
   ["marks-print-line-13.5-of-30", 30, 13.5, 13.5, true],
   // Touching digits read as one ("17" as 7, "97" as 9, "10" as 0) or one for another ("49.5" as
