@@ -206,6 +206,7 @@ describe("_tokensOf", () => {
   // "19" of 40 pixels on the baseline at y = 90, then a small 1 and 2 one over the other.
   it.each<[string, string, string, boolean, boolean]>([
     ["a fraction 1 over 2 after the digits, as a half", "1", "2", true, true],
+    ["a fraction whose small 2 reads as a 1, as a half", "1", "1", true, true],
     ["the same fraction in a roll number (no points), as no half", "1", "2", false, false],
     ["two small glyphs one over the other that are no half, as none", "4", "7", true, false],
   ])("reads %s", (_, upper, lower, dots, half) => {

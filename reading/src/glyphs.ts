@@ -245,7 +245,7 @@ function _raisedOf(row: readonly Comp[], small: readonly Comp[], H: number, B: n
  * A half written as a fraction after the digits ("19½"): the row's last two glyphs, both shorter
  * than a digit, one over the other (the bar joined to either or lying apart as a small mark), and
  * clear of the digits before them. Read as a 5 after a point, with the probability that the
- * upper is a 1 and the lower a 2; nothing when they read otherwise.
+ * upper is a 1 and the lower a 2 (or a 1); nothing when they read otherwise.
  */
 function _fractionOf(
   row: readonly Comp[],
@@ -270,8 +270,10 @@ function _fractionOf(
   if (!stacked) return undefined;
   const one = model.probabilities(_glyphOf(upper));
   const two = model.probabilities(_glyphOf(lower));
-  if (![1, SLASH_CLASS].includes(_top(one)) || _top(two) !== 2) return undefined;
-  const p = (one[1] + one[SLASH_CLASS]) * two[2];
+  // A 2 as small as a fraction's is often read as a 1; one small glyph over another after the
+  // digits is no other number than a half.
+  if (![1, SLASH_CLASS].includes(_top(one)) || ![1, 2].includes(_top(two))) return undefined;
+  const p = (one[1] + one[SLASH_CLASS]) * (two[1] + two[2]);
   const probs = Array.from({ length: 10 }, (_, d) => (d === 5 ? p : (1 - p) / 9));
   return { parts: [a, b], five: new DigitToken(probs) };
 }

@@ -47,6 +47,8 @@ const CASES: [string, number, number, number, boolean][] = [
   // A whole fraction, once read as the digits "1" and "2" after the integer ("1112", guessed as
   // 11, the half taken from the row reader, flagged): a half of its own, read by both.
   ["marks-print-fraction-11.5-of-30", 30, 11.5, 11.5, false],
+  // A fraction whose small 2 reads as a 1 ("58", the row reader's 51.5 taken against it, flagged).
+  ["marks-print-fraction-small-two-51.5-of-80", 80, 51.5, 51.5, false],
   // A small raised 5 touching the 7 before it ("47⁵" one component, read as 47): cut off the 7
   // it reads as a 5, and the row reader reads 47½ (flagged).
   ["marks-print-raised-touching-47.5-of-100", 100, 47.5, 47.5, true],
