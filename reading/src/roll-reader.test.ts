@@ -4,16 +4,8 @@ import { loadOpenCv } from "./cv.ts";
 import { rollProbabilities } from "./decode.ts";
 import { DigitModel } from "./digit-model.ts";
 import type { Comp } from "./glyphs.ts";
-import {
-  _eraseEdgeRuns,
-  _eraseStandingWalls,
-  _isHyphen,
-  _isRule,
-  _isWall,
-  _withoutRemnants,
-  printedWalls,
-  readRoll,
-} from "./roll-reader.ts";
+import { _isHyphen, _isRule, _withoutRemnants, readRoll } from "./roll-reader.ts";
+import { _eraseEdgeRuns, _eraseStandingWalls, _isWall, printedWalls } from "./roll-walls.ts";
 import { matsFreedAfterEach } from "./testing/fixture-crops.ts";
 import { ROLL_SCENES } from "./testing/roll-scenes.ts";
 import { shippedModelBytes, shippedRollModelBytes } from "./testing/shipped-model.ts";
