@@ -25,7 +25,7 @@
 import { _compOf, type Comp } from "./components.ts";
 import { ROW_TUNING } from "./glyphs.ts";
 import { _Labels, median } from "./image-utils.ts";
-import { _alongCurve, _fittedCurve, type LoopCurve } from "./loop-curve.ts";
+import { _alongCurve, _fittedCurve, _offCurve, type LoopCurve } from "./loop-curve.ts";
 import { _enclosedRegion, _hullRim, _or, type Region } from "./loop-region.ts";
 import { inBand, type StraightBand, strongestBand } from "./straight-band.ts";
 import { tuning } from "./tuning.ts";
@@ -266,6 +266,17 @@ function _loopOf(
     else if (wall[i]) points.push((i % win.w) + x0, Math.trunc(i / win.w) + y0);
   }
   const curve = frame ? undefined : _fittedCurve(points);
+  if (curve) {
+    // The loop's ink runs on along its curve where the region was cut off it (the paper between
+    // it and a digit it touches too narrow, a hole of the digits taken for its inside): that
+    // is wall too.
+    for (let i = 0; i < own.length; i++) {
+      if (!rest[i]) continue;
+      const x = (i % win.w) + x0;
+      const y = Math.trunc(i / win.w) + y0;
+      if (_offCurve(curve, x, y) <= curve.reach && !bands.some((band) => inBand(band, c, x, y))) rest[i] = 0;
+    }
+  }
   const inStroke = (p: Comp) =>
     bands.some((band) => {
       for (let y = p.top; y < p.top + p.height; y++) {
