@@ -67,6 +67,10 @@ describe("readMarks reads circled marks on printed covers", () => {
     // The side of a loop joined through the bar to the full marks, read with them ("8/none"):
     // right now, flagged for the loop's ink left beside the bar.
     ["marks-print-loop-bar-full-12-of-12.5", 12.5, 12, true],
+    // A loop joined through the bar to the full marks, as large as a printed frame: taken for
+    // one, it went with the bar and the full marks ("46/none").
+    ["marks-print-loop-bar-full-46-of-75", 75, 46, false],
+    ["marks-print-loop-bar-full-21.5-of-32", 32, 21.5, false],
   ] as [string, number, number, boolean][])("%s", async (name, fullMarks, obtained, flagged) => {
     const [print] = await referenceBoxes(await loadOpenCv(), fixtureBytes(`${name}-reference.jpg`), [
       { box: new FracBox(0, 0, 1, 1) },
