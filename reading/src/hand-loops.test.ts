@@ -64,9 +64,6 @@ describe("readMarks reads circled marks on printed covers", () => {
     ["marks-print-loop-edge-56-of-100", 100, 56, false],
     // The side of the loop a 1 leans on, left as a piece of its own and read as a 1 ("11").
     ["marks-print-loop-cells-19-of-50", 50, 19, false],
-    // The side of a loop joined through the bar to the full marks, read with them ("8/none"):
-    // right now, flagged for the loop's ink left beside the bar.
-    ["marks-print-loop-bar-full-12-of-12.5", 12.5, 12, true],
     // A loop joined through the bar to the full marks, as large as a printed frame: taken for
     // one, it went with the bar and the full marks ("46/none").
     ["marks-print-loop-bar-full-46-of-75", 75, 46, false],

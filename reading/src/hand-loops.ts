@@ -20,7 +20,7 @@
  * pencil) walls nothing in: it is closed by the rim of its convex hull, and is a loop only when
  * it holds digits apart from it. Pieces of a loop that its component does not hold (the arc
  * beyond the printed line, the side a digit leans on) lie on the curve fitted to its wall
- * (loop-curve.ts) and go with it, as does its ink on that curve where the region was cut off it.
+ * (loop-curve.ts) and go with it.
  * A loop as large as a frame that leaves digits of its own outside (the full marks, joined to it
  * through the bar) is no frame: it rests on the bar, which stays (loop-strokes.ts), and its end
  * running into the bar goes.
@@ -28,7 +28,7 @@
 import type { Comp } from "./components.ts";
 import { ROW_TUNING } from "./glyphs.ts";
 import { median } from "./image-utils.ts";
-import { _alongCurve, _dropEndsOnCurve, _fittedCurve, _offCurve, type LoopCurve } from "./loop-curve.ts";
+import { _alongCurve, _dropEndsOnCurve, _fittedCurve, type LoopCurve } from "./loop-curve.ts";
 import { _enclosedRegion, _hullRim, _or, type Region } from "./loop-region.ts";
 import { _barUnder, _strokesThrough, LOOP_STROKE_TUNING } from "./loop-strokes.ts";
 import { inBand } from "./straight-band.ts";
@@ -270,19 +270,8 @@ function _loopOf(
     else if (wall[i]) points.push((i % win.w) + x0, Math.trunc(i / win.w) + y0);
   }
   const curve = frame ? undefined : _fittedCurve(points);
-  if (curve) {
-    // The loop's ink runs on along its curve where the region was cut off it (the paper between
-    // it and a digit it touches too narrow, a hole of the digits taken for its inside): that
-    // is wall too.
-    for (let i = 0; i < own.length; i++) {
-      if (!rest[i]) continue;
-      const x = (i % win.w) + x0;
-      const y = Math.trunc(i / win.w) + y0;
-      if (_offCurve(curve, x, y) <= curve.reach && !bands.some((band) => inBand(band, c, x, y))) rest[i] = 0;
-    }
-  }
   // The loop's end joined to a bar it runs into is cut off the bar by the bar's band.
-  if (curve)
+  if (curve && joined)
     _dropEndsOnCurve(rest, win, curve, W, Hc, minArea, (x, y) => bands.some((band) => inBand(band, c, x, y)));
   const inStroke = (p: Comp) =>
     bands.some((band) => {
