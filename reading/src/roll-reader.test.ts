@@ -110,7 +110,7 @@ describe("readRoll with the reference's print on roll boxes cut from sample phot
     ["roll-code-HIX374SKY029-walls.jpg", "roll-reference-code-cells.jpg", 29],
     ["roll-code-HIX374SKY023-tall-walls.jpg", "roll-reference-code-cells.jpg", 23],
     ["roll-30-touching.jpg", "roll-reference-table-cells.jpg", 30],
-    ["roll-055-detached-bar.jpg", "roll-reference-three-cells.jpg", 55],
+    ["roll-055-detached-bar.png", "roll-reference-three-cells.jpg", 55],
   ])("%s with %s reads as %i", async (name, referenceName, roll) => {
     const { walls, printed } = boxPrint(await crop(referenceName));
     expect(best(rollProbabilities(readRoll(await crop(name), rollModel, { walls, printed })))).toBe(roll);
