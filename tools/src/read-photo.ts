@@ -93,7 +93,7 @@ export async function readPhoto(
     setup.nameModel && setup.roster && mode !== "text"
       ? await columnsOfCrop(setup.nameModel, reading.nameCrop)
       : undefined;
-  const name = needsText(mode) || !columns ? await setup.names.readName(reading.nameCrop) : "";
+  const name = needsText(mode) || !columns ? await setup.names.readName(reading.nameTextCrop) : "";
   const nameMs = performance.now() - naming;
   const flags: string[] = [...reading.marks.flags];
   let student: PhotoResult["student"] = null;

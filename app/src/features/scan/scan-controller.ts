@@ -333,7 +333,7 @@ export class SheetScanner {
     if (!server) {
       if (!reading) throw new Error("The phone's reading is missing");
       const withText = needsText(NAME_READING) || !reading.nameColumns;
-      const nameText = withText ? await ocr.readName(reading.nameCrop) : "";
+      const nameText = withText ? await ocr.readName(reading.nameTextCrop) : "";
       const evidence = nameEvidence(NAME_READING, nameText, reading.nameColumns, students);
       const match = matchStudent(evidence, reading.rollProbabilities, students, reading.rollGlyphs);
       return {

@@ -84,7 +84,7 @@ export class TestReads {
         // On the marks and roll stages a name that was judged once is not read again.
         const { stage, checks } = this.now();
         const readsName = stage === "name" || stage === "summary" || checks.name === undefined;
-        const nameText = readsName ? await this.services.readName(result.nameCrop) : null;
+        const nameText = readsName ? await this.services.readName(result.nameTextCrop) : null;
         if (newest()) {
           const { students, checks: latest } = this.now();
           this.sink.apply(
