@@ -220,23 +220,11 @@ function _smoothed(values: Float64Array, size: number): Float64Array {
   return out;
 }
 
-/** Where the writing lies in a name-box image, in its pixels: [left, right) x [top, bottom). */
-export interface WritingBounds {
-  readonly left: number;
-  readonly right: number;
-  readonly top: number;
-  readonly bottom: number;
-}
-
-/**
- * Where the writing is in a grey name-box image, with a margin of an eighth of its height, from
- * the image's darkness (`_darkness`); nothing when the box holds (almost) no ink.
- */
-export function writingBounds(
-  image: GreyImage,
-  dark: Float32Array = _darkness(image),
-): WritingBounds | undefined {
+/** The network input for a grey name-box image (without the reader's added border). */
+export function nameInput(image: GreyImage): NameInput {
   const { width, height } = image;
+  const pixels = new Float32Array(NAME_INPUT_HEIGHT * NAME_INPUT_WIDTH);
+  const dark = _darkness(image);
   const [rows, cols] = _writingMass(dark, width, height);
   // Noise or uneven light spread over the whole box is taken off the rows in the same way.
   const rowFloor = [...rows].sort((a, b) => a - b)[Math.floor(0.2 * rows.length)];
@@ -262,24 +250,12 @@ export function writingBounds(
   ];
   let inkTotal = 0;
   for (const m of rows) inkTotal += m;
-  if (!ys || !xs || inkTotal < 0.002 * width * height) return undefined;
+  if (!ys || !xs || inkTotal < 0.002 * width * height) return { pixels, left: 0, scaleX: 1, inked: false };
   const margin = 0.12 * (ys[1] - ys[0]);
-  return {
-    top: Math.max(0, ys[0] - margin),
-    bottom: Math.min(height, ys[1] + margin),
-    left: Math.max(0, xs[0] - margin),
-    right: Math.min(width, xs[1] + margin),
-  };
-}
-
-/** The network input for a grey name-box image (without the reader's added border). */
-export function nameInput(image: GreyImage): NameInput {
-  const { width, height } = image;
-  const pixels = new Float32Array(NAME_INPUT_HEIGHT * NAME_INPUT_WIDTH);
-  const dark = _darkness(image);
-  const bounds = writingBounds(image, dark);
-  if (!bounds) return { pixels, left: 0, scaleX: 1, inked: false };
-  const { top, bottom, left, right } = bounds;
+  const top = Math.max(0, ys[0] - margin);
+  const bottom = Math.min(height, ys[1] + margin);
+  const left = Math.max(0, xs[0] - margin);
+  const right = Math.min(width, xs[1] + margin);
   const scaleY = NAME_INPUT_HEIGHT / Math.max(1, bottom - top);
   const scaleX = Math.min(NAME_STRETCH * scaleY, NAME_INPUT_WIDTH / Math.max(1, right - left));
   const outWidth = Math.min(NAME_INPUT_WIDTH, Math.round((right - left) * scaleX));
