@@ -18,7 +18,7 @@ import { _greyNameCrop } from "./name-model.ts";
 import { forTextRecognition } from "./sheet-crops.ts";
 
 /** Height in pixels the letters are scaled to: the recogniser's best reading height. */
-export const TEXT_LETTER_HEIGHT = 40;
+export const TEXT_LETTER_HEIGHT = 32;
 
 /** Darkness from which a pixel is ink. */
 const _INK = 0.5;
