@@ -3,6 +3,7 @@ import { DEFAULT_MIN_CONFIDENCE } from "./decode.ts";
 import {
   CONFIDENCE_FEATURES,
   CONFIDENCE_WEIGHTS,
+  CONFIRMED_RIGHT,
   calibratedConfidence,
   confidenceFeatures,
 } from "./marks-confidence.ts";
@@ -68,6 +69,30 @@ describe("the calibrated confidence of marks read twice", () => {
     expect(p).toBeGreaterThanOrEqual(0);
     expect(p).toBeLessThanOrEqual(1);
     expect(p >= DEFAULT_MIN_CONFIDENCE ? "passes" : "flagged").toBe(verdict);
+  });
+
+  // Confirmed: both readings' best value is the one kept, the segmentation's at even odds at
+  // least, the row reader sure of it. One digit beside a gap weighs low in the fitted function.
+  const ONE_DIGIT: Partial<MarksEvidence> = {
+    obtained: 6,
+    segValue: 6,
+    separator: "gap",
+    segAtKept: 0.6,
+    segConfidence: 0.6,
+    segOther: 0.3,
+    segOtherValue: 5,
+    leastDigit: 0.6,
+    ruleConfidence: 0.6,
+  };
+  it.each<[string, Partial<MarksEvidence>, boolean]>([
+    ["one digit both readings confirm", { rowAtKept: 0.95 }, true],
+    ["the row reader unsure of it", { rowAtKept: 0.7, rowOther: 0.2 }, false],
+    ["the segmentation's value at less than even odds", { segAtKept: 0.45 }, false],
+    ["the segmentation's value not its best", { segAtKept: 0.5, segOther: 0.5 }, false],
+    ["the segmentation's value another", { segValue: 5, differ: true }, false],
+  ])("%s: confirmed %s", (_, change, isConfirmed) => {
+    const p = calibratedConfidence({ ...AGREED, ...ONE_DIGIT, rowAtKept: 0.95, ...change });
+    expect(p >= CONFIRMED_RIGHT).toBe(isConfirmed);
   });
 
   it("rises with each reading's probability of the value, and is 0 for no value", () => {

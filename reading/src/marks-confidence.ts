@@ -7,7 +7,7 @@
  * is turned into a few numbers and weighed by a logistic function whose weights were fitted on
  * sample sheets of both generators, sets the benchmarks never read (`tools/confidence/fit.ts`).
  */
-import { agreed, type MarksEvidence } from "./marks-evidence.ts";
+import { agreed, confirmed, type MarksEvidence } from "./marks-evidence.ts";
 
 /** Log-odds of a probability, held within ±ln(999) so a 0 or 1 stays a finite weight. */
 function _logit(p: number): number {
@@ -112,8 +112,18 @@ export const CONFIDENCE_WEIGHTS: readonly number[] = Object.freeze([
   -1.457, 0.69, -0.261, -0.067, -0.314, -0.808, 0.539, -0.667, 0.167, 0.298, -0.393, -0.624,
 ]);
 
+/**
+ * The share of readings that both readings confirm (`confirmed` in marks-evidence.ts) that were
+ * right on the fitting sets (1,022 of 1,047), rounded down. Two readings that fail differently
+ * and read the same value are seldom both wrong, which a function linear in the evidence cannot
+ * say of the few it weighs low for one digit, a gap or a layout doubt: a confirmed reading's
+ * confidence is never below it.
+ */
+export const CONFIRMED_RIGHT = 0.97;
+
 /** The probability that the kept value is the one written; 0 when no value was kept. */
 export function calibratedConfidence(e: MarksEvidence, weights = CONFIDENCE_WEIGHTS): number {
   if (e.obtained === undefined) return 0;
-  return logistic(weights, confidenceFeatures(e));
+  const p = logistic(weights, confidenceFeatures(e));
+  return confirmed(e) ? Math.max(p, CONFIRMED_RIGHT) : p;
 }

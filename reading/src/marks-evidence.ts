@@ -6,6 +6,7 @@
  * (see marks-confidence.ts), and so that the fitting tool sees exactly what the reader saw.
  */
 import { candidates, type MarksFlag } from "./decode.ts";
+import { ROW_VOUCHES } from "./row-check.ts";
 import type { RowValue } from "./row-decode.ts";
 import { DigitToken, PointToken, type Token } from "./tokens.ts";
 
@@ -101,6 +102,19 @@ export function switched(e: MarksEvidence): boolean {
 /** The value kept is both the segmentation's and the row reader's most probable one. */
 export function agreed(e: MarksEvidence): boolean {
   return e.segValue === e.obtained && e.segAtKept > e.segOther && e.rowAtKept > e.rowOther;
+}
+
+/** The row reader, reading the obtained side's ink whole, is sure of the value kept above any other. */
+export function rowVouches(e: MarksEvidence): boolean {
+  return e.rowAtKept >= ROW_VOUCHES && e.rowAtKept > e.rowOther;
+}
+
+/**
+ * Both readings' best value is the one kept, the segmentation's at even odds at least and the row
+ * reader's sure: two readings that fail differently read the same.
+ */
+export function confirmed(e: MarksEvidence): boolean {
+  return e.obtained !== undefined && agreed(e) && e.segAtKept >= 0.5 && rowVouches(e);
 }
 
 function _isValid(value: number, limit: number | undefined): boolean {

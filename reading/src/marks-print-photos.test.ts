@@ -12,7 +12,7 @@ import { shippedModelBytes, shippedRowModelBytes } from "./testing/shipped-model
 // crop, read as the phone reads them: with the reference's print, the shipped digit model and
 // the shipped row reader. Each was once read wrong: halves lost or merged into the integer, marks
 // side by side with nothing between them, a stroke read as a leading zero, touching digits, a
-// first mark struck out, a 5 in pieces, a digit cut off at the box's side.
+// first mark struck out, a 5 in pieces, a digit cut off at the box's side, a bar lost with a loop.
 
 let model: DigitModel;
 let rows: RowReader;
@@ -32,14 +32,16 @@ const WHOLE = new FracBox(0, 0, 1, 1);
 
 // Fixture, full marks, marks written, marks read, flagged.
 const CASES: [string, number, number, number, boolean][] = [
-  // Two cells, the half's 5 written over their wall: one row with no gap ("12.550", "63.594").
-  ["marks-print-cells-12.5-of-50", 50, 12.5, 12.5, true],
+  // Two cells, the half's 5 written over their wall: one row with no gap ("12.550", "63.594"),
+  // split where the full marks read. Flagged unless both readings confirm the value (12.5).
+  ["marks-print-cells-12.5-of-50", 50, 12.5, 12.5, false],
   ["marks-print-cells-63.5-of-94", 94, 63.5, 63.5, true],
   // A bold 1 whose glare leaves it hollow, read as a 0 before the other 1 ("01").
   ["marks-print-cells-11-of-12.5", 12.5, 11, 11, true],
   ["marks-print-line-11-of-12.5", 12.5, 11, 11, true],
-  // A fraction whose 1 is lost: the integer alone is read, and the half the row reader sees flags it.
-  ["marks-print-fraction-20.5-of-30", 30, 20.5, 20, true],
+  // A fraction whose 1 is lost: the segmentation reads the integer alone; the row reader reads
+  // the half, and the fraction's bar and 2 left after the digits bear it out (flagged).
+  ["marks-print-fraction-20.5-of-30", 30, 20.5, 20.5, true],
   // The point and 5 of a half, the 1 before them lost by the segmentation ("3.5").
   ["marks-print-line-13.5-of-30", 30, 13.5, 13.5, true],
   // Touching digits read as one ("17" as 7, "97" as 9, "10" as 0) or one for another ("49.5" as
@@ -61,6 +63,15 @@ const CASES: [string, number, number, number, boolean][] = [
   // A first digit written over the box's side and cut off at the crop's edge ("4", "2"): flagged.
   ["marks-print-side-cut-64-of-100", 100, 64, 4, true],
   ["marks-print-side-cut-22-of-40", 40, 22, 2, true],
+  // A loop drawn round the obtained marks that took the bar with it: once split at the gap
+  // before the half's 5 ("16" over "5" and "30") or read as one row.
+  ["marks-print-loop-bar-lost-16.5-of-30", 30, 16.5, 16.5, false],
+  ["marks-print-loop-bar-lost-12-of-30", 30, 12, 12, false],
+  // A 1 touching its 4 and the point ("415"): the row reader's 4.5 has a digit less, and it
+  // reads 41.5 too.
+  ["marks-print-touching-point-41.5-of-63", 63, 41.5, 41.5, true],
+  // A 3 misread in two glyphs ("959", its first digit kept as 9): the row reader's 39 instead.
+  ["marks-print-split-digit-39-of-50", 50, 39, 39, true],
 ];
 
 describe("readMarks of photographed halves and crowded marks", () => {

@@ -10,6 +10,7 @@ import {
   _findSeparators,
   _leftoverInk,
   _splitAtGap,
+  _splitAtRows,
   _splitBy,
   readMarks,
   readMarksWithEvidence,
@@ -175,6 +176,41 @@ describe("_splitAtGap", () => {
 
   it("gives nothing for a single component", () => {
     expect(_splitAtGap(sideBySide("", 190, "3"), model, "3")).toBeUndefined();
+  });
+
+  it("does not split a row with digits standing under it (full marks under a lost bar)", () => {
+    const m = keep(blankMask(200, 400));
+    write(m, "16 5", 60, 90, 40, 4, 255);
+    write(m, "30", 150, 170, 40, 4, 255);
+    expect(_splitAtGap(_components(m), model, "30")).toBeUndefined();
+  });
+});
+
+describe("_splitAtRows", () => {
+  /** Components of `upper` written over `lower`, with no bar between them. */
+  function stacked(upper: string, lower: string, lowerAt: number): Comp[] {
+    const m = keep(blankMask(200, 300));
+    write(m, upper, 60, 90, 40, 4, 255);
+    write(m, lower, 80, lowerAt, 40, 4, 255);
+    return _components(m);
+  }
+
+  it.each<[string, string, number, string, boolean]>([
+    ["16 over 30, expecting 30: split between the rows", "16", 170, "30", true],
+    ["16 over 30, expecting 12: not split", "16", 170, "12", false],
+    ["26 and 30 on one row: not split", "26", 90, "30", false],
+  ])("%s", (_, upper, lowerAt, digits, splits) => {
+    const comps = stacked(upper, "30", lowerAt);
+    const sides = _splitAtRows(comps, model, digits);
+    if (!splits) {
+      expect(sides).toBeUndefined();
+      return;
+    }
+    const [above, below] = sides!;
+    expect(Math.max(...above.map((c) => c.top + c.height))).toBeLessThan(
+      Math.min(...below.map((c) => c.top)),
+    );
+    expect(above.length + below.length).toBe(comps.length);
   });
 });
 

@@ -21,6 +21,7 @@ import {
   _tokensOf,
   ROW_TUNING,
 } from "./glyphs.ts";
+import { withHalfSeen } from "./half-ink.ts";
 import { _withoutHandLoops } from "./hand-loops.ts";
 import { type Mat, median } from "./image-utils.ts";
 import { extractInk } from "./ink.ts";
@@ -33,6 +34,7 @@ import {
   _findSeparators,
   _slashOrOne,
   _splitAtGap,
+  _splitAtRows,
   _splitBy,
   _splitWhenWhole,
 } from "./marks-sides.ts";
@@ -45,7 +47,7 @@ import { _detachSlashes } from "./slash-split.ts";
 import { PointToken, type Token } from "./tokens.ts";
 
 export type { MarksReading } from "./decode.ts";
-export { _couldBe, _findSeparators, _splitAtGap, _splitBy } from "./marks-sides.ts";
+export { _couldBe, _findSeparators, _splitAtGap, _splitAtRows, _splitBy } from "./marks-sides.ts";
 export { MARKS_TUNING };
 
 const M = MARKS_TUNING;
@@ -112,7 +114,7 @@ export function readMarksWithEvidence(
       chosen = passing;
       matched = true;
     } else {
-      sides = _splitAtGap(comps, model, digits);
+      sides = _splitAtGap(comps, model, digits) ?? _splitAtRows(comps, model, digits);
       if (!sides && separators.length === 0) {
         sides = _splitWhenWhole(comps, model, expectedFull, digits);
         tight = sides !== undefined;
@@ -147,12 +149,11 @@ export function readMarksWithEvidence(
     : _widthChecked(decoded, first, fullTokens, model, expectedFull, matched);
   const once: RowReading = { values: () => rowValues };
   const checked = rows
-    ? checkObtained(
-        { ...segmented, flags: decoded.flags },
+    ? withHalfSeen(
+        checkObtained({ ...segmented, flags: decoded.flags }, first, once, limit, minConfidence),
         first,
-        once,
-        expectedFull ?? decoded.fullMarks,
-        minConfidence,
+        rowValues,
+        limit,
       )
     : { ...segmented, flags: decoded.flags, differ: false };
   const offRow =
@@ -307,7 +308,9 @@ function _argmax(values: ArrayLike<number>): number {
 /**
  * A guess of an over-long obtained row (see `_recovered`) against the row reader's reading of the
  * same ink: the digits left out of a guess that kept the leading ones are often the small strokes
- * of a half ("22½" read as 228), and when the row reader sees that half, it is the value.
+ * of a half ("22½" read as 228), and when the row reader sees that half, it is the value. A guess
+ * the row reader gives no fair probability at all (a glyph misread in two: "2195" kept as 21) gives
+ * way to the valid value it reads fairly ("29.5", the point lost in the blur).
  */
 function _halfOfGuess(
   decoded: MarksReading,
@@ -317,10 +320,14 @@ function _halfOfGuess(
 ): { obtained: number | undefined; confidence: number } {
   const same = { obtained: decoded.obtained, confidence: decoded.confidence };
   if (guess !== "rest" || decoded.obtained === undefined) return same;
+  const fair = rowValues.filter(
+    (v) => v.prob >= M.halfSeen && Number.isInteger(v.value * 2) && (limit === undefined || v.value <= limit),
+  );
   const half = decoded.obtained + 0.5;
-  if (limit !== undefined && half > limit) return same;
-  const seen = rowValues.find((v) => v.value === half && v.prob >= M.halfSeen);
-  return seen ? { obtained: half, confidence: Math.min(decoded.confidence, seen.prob) } : same;
+  const seen =
+    fair.find((v) => v.value === half) ??
+    (fair.some((v) => v.value === decoded.obtained) ? undefined : fair[0]);
+  return seen ? { obtained: seen.value, confidence: Math.min(decoded.confidence, seen.prob) } : same;
 }
 
 /**

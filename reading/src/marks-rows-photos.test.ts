@@ -29,8 +29,9 @@ const ROW_CASES: [string, number, number | undefined, number, boolean][] = [
   ["marks-row-unreadable-29.jpg", 100, undefined, 29, false],
   // Digits touching the checker's bar: the 1 lost into it.
   ["marks-row-bar-touching-18.jpg", 30, 68, 18, true],
-  // A 4 read as a 1 beside a slash.
-  ["marks-row-slash-24.jpg", 40, 21, 24, true],
+  // A 4 read as a 1 beside a slash, the row read on into the full marks: the row reader, sure
+  // of 24 where the segmentation only guessed, answers the guess.
+  ["marks-row-slash-24.jpg", 40, 21, 24, false],
   // Full marks with a half (12.5): the obtained marks read with ink of the full marks.
   ["marks-row-10-of-12.5.jpg", 12.5, 101, 10, true],
   ["marks-row-9-of-12.5.jpg", 12.5, 160, 9, true],

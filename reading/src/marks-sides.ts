@@ -74,9 +74,48 @@ export function _splitAtGap(
     right = Math.max(right, c.left + c.width);
   }
   gaps.sort((a, b) => b.width - a.width);
+  // Digits standing wholly under the row are a second row (full marks under a bar that was lost
+  // with a loop round the obtained marks): no gap on the row splits those sides.
+  const bottom = Math.max(...row.map((c) => c.top + c.height));
+  const under = comps.some(
+    (c) => c.height >= R.tallShare * H && c.top >= bottom && c.left < right && c.left + c.width > row[0].left,
+  );
+  if (under) return undefined;
   for (const { at } of gaps) {
     const sides: [Comp[], Comp[]] = [comps.filter((c) => c.cx < at), comps.filter((c) => c.cx >= at)];
     if (_couldBe(sides[1], model, digits)) return sides;
+  }
+  return undefined;
+}
+
+/**
+ * Obtained marks over full marks with no bar left between them (it went with a loop drawn round
+ * the obtained marks, or was never drawn): the components split at the highest level that no
+ * digit crosses, digits above and below it over the same stretch, when the lower side can be
+ * read as the expected full marks. Nothing when no such level passes.
+ */
+export function _splitAtRows(
+  comps: readonly Comp[],
+  model: GlyphClassifier,
+  digits: string,
+): [Comp[], Comp[]] | undefined {
+  const H = Math.max(0, ...comps.map((c) => c.height));
+  const tall = comps.filter((c) => c.height >= R.tallShare * H).sort((a, b) => a.top - b.top);
+  const bottom = (c: Comp) => c.top + c.height;
+  for (const c of tall) {
+    const at = bottom(c);
+    const above = tall.filter((o) => bottom(o) <= at);
+    const below = tall.filter((o) => o.top >= at);
+    if (above.length + below.length < tall.length || below.length === 0) continue;
+    const left = Math.max(Math.min(...above.map((o) => o.left)), Math.min(...below.map((o) => o.left)));
+    const right = Math.min(
+      Math.max(...above.map((o) => o.left + o.width)),
+      Math.max(...below.map((o) => o.left + o.width)),
+    );
+    if (right <= left) continue;
+    const sides: [Comp[], Comp[]] = [comps.filter((o) => o.cy < at), comps.filter((o) => o.cy >= at)];
+    if (_couldBe(sides[1], model, digits)) return sides;
+    return undefined;
   }
   return undefined;
 }

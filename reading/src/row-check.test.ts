@@ -62,6 +62,20 @@ describe("the second reading of the obtained marks", () => {
       true,
     ],
     [
+      "a digit the row reader drops from an unsure segmentation, whose value it reads too",
+      { obtained: 21.5, confidence: 0.45, flags: [] },
+      reads([1.5, 0.65], [21.5, 0.3]),
+      21.5,
+      true,
+    ],
+    [
+      "a digit the row reader drops, reading the segmentation's value hardly at all",
+      { obtained: 21.5, confidence: 0.45, flags: [] },
+      reads([1.5, 0.85], [21.5, 0.1]),
+      1.5,
+      true,
+    ],
+    [
       "a half the row reader does not see",
       { obtained: 12.5, confidence: 0.9, flags: [] },
       reads([12, 0.6]),

@@ -73,21 +73,31 @@ export function checkObtained(
   if (best.value === first.obtained) {
     // Two readings that fail alike (a digit both lost with the same ink) agree too: a sure row
     // reading halves the first one's doubt, no more.
-    if (best.prob < _VOUCH) return unchanged;
+    if (best.prob < ROW_VOUCHES) return unchanged;
     return { ...first, confidence: 1 - (1 - first.confidence) * (1 - best.prob / 2), differ: false };
   }
   // The more probable value is kept; a segmentation sure enough to pass on its own is kept
   // against the row reader, which drops a digit more often than it invents one, unless the row
   // reader is very sure of a value with more digits, or of another of as many and as whole.
-  if (best.prob > first.confidence && first.confidence < sure)
+  if (best.prob > first.confidence && first.confidence < sure && !_keepsDigit(first.obtained, best, valid))
     return { ...first, obtained: best.value, confidence: best.prob, differ: true };
   if (
-    best.prob >= _VOUCH &&
+    best.prob >= ROW_VOUCHES &&
     first.obtained !== undefined &&
     _outweighs(best, first.obtained, first.confidence)
   )
     return { ...first, obtained: best.value, confidence: best.prob, differ: true };
   return { ...first, differ: true };
+}
+
+/**
+ * Whether an unsure first reading with more digits than the row reader's best value stands: the
+ * row reader, which drops a digit more often than it invents one, reads the first value too with
+ * fair probability ("41.5" cut as 4, 1, 5 against a row reading of 4.5, then 41.5).
+ */
+function _keepsDigit(first: number | undefined, best: RowValue, valid: readonly RowValue[]): boolean {
+  if (first === undefined || _digits(first) <= _digits(best.value)) return false;
+  return valid.some((v) => v.value === first && v.prob >= _HALF);
 }
 
 /** Digits of a marks value's whole number ("47.5" has two). */
@@ -113,8 +123,12 @@ function _outweighs(row: RowValue, segmented: number, confidence: number): boole
 /** Probability from which a half the row reader sees is a difference. */
 const _HALF = 0.2;
 
-/** Probability from which a row reading agreeing with the first raises its confidence. */
-const _VOUCH = 0.9;
+/**
+ * Probability from which the row reader vouches for a value: one agreeing with the first reading
+ * raises its confidence, and one that reads the kept value answers some of the doubts that flag
+ * a sheet (marks-flags.ts).
+ */
+export const ROW_VOUCHES = 0.9;
 
 /** Probability from which a row reading counts, for or against the first. */
 const _SURE = 0.5;

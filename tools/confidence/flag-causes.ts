@@ -7,9 +7,9 @@
  */
 import { readFileSync } from "node:fs";
 import { DEFAULT_MIN_CONFIDENCE, type MarksFlag } from "@markora/reading/decode";
-import { confidenceFeatures, logistic } from "@markora/reading/marks-confidence";
+import { calibratedConfidence } from "@markora/reading/marks-confidence";
 import type { MarksEvidence } from "@markora/reading/marks-evidence";
-import { switched } from "@markora/reading/marks-evidence";
+import { rowVouches, switched } from "@markora/reading/marks-evidence";
 import { marksFlags } from "@markora/reading/marks-flags";
 
 export interface EvidenceLine {
@@ -40,7 +40,7 @@ const _FIRST_FLAGS: readonly MarksFlag[] = ["full_marks_mismatch", "obtained>ful
 export function confidenceOf(l: EvidenceLine, weights: readonly number[]): number {
   const failed = l.reading.flags.includes("unreadable") || l.reading.flags.includes("obtained>full");
   if (failed || l.evidence.obtained === undefined) return 0;
-  return logistic(weights, confidenceFeatures(l.evidence));
+  return calibratedConfidence(l.evidence, weights);
 }
 
 /** The flags the reader would set on the line's reading with the weights given. */
@@ -54,6 +54,11 @@ export function flagsOf(l: EvidenceLine, weights: readonly number[]): MarksFlag[
   });
 }
 
+/** A value guessed from an over-long row that the row reader is sure of (no change of mind). */
+function _guessRead(l: EvidenceLine): boolean {
+  return l.evidence.guess === "rest" && rowVouches(l.evidence);
+}
+
 /** Each reason the reader has to flag a reading, as a test of its evidence and confidence. */
 const _REASONS: readonly [string, (l: EvidenceLine, p: number, flags: readonly MarksFlag[]) => boolean][] = [
   [
@@ -61,8 +66,8 @@ const _REASONS: readonly [string, (l: EvidenceLine, p: number, flags: readonly M
     (l) => l.reading.flags.some((f) => (_FIRST_FLAGS as readonly string[]).includes(f)),
   ],
   ["confidence below the minimum", (_, p) => p < DEFAULT_MIN_CONFIDENCE],
-  ["kept against the segmentation", (l) => switched(l.evidence)],
-  ["second look at wide glyphs changed the value", (l) => l.evidence.widthChanged],
+  ["kept against the segmentation", (l) => switched(l.evidence) && !_guessRead(l)],
+  ["second look at wide glyphs changed the value", (l) => l.evidence.widthChanged && !_guessRead(l)],
   ["layout", (_, __, flags) => flags.includes("layout")],
   ["leftover_ink", (_, __, flags) => flags.includes("leftover_ink")],
 ];
