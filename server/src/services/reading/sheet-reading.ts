@@ -176,10 +176,6 @@ export class SheetReadingService {
     const pool = this._pool();
     // A sheet that would find the queue full costs no text recognition either.
     if (pool.queueSize >= pool.options.maxQueue) throw new ReadingBusy();
-    // A name crop the phone sent is read while the thread reads the digits (the thread gives the
-    // same bytes back); one the thread cuts from the page is read after it.
-    const naming = sheet.name && needsText(NAME_READING) ? this._names().readName(sheet.name) : undefined;
-    naming?.catch(() => undefined);
     let answer: CropAnswer;
     try {
       answer = await pool.run(task);
@@ -189,10 +185,10 @@ export class SheetReadingService {
     }
     if (!this.#healing) this.#state = "ok";
     if (answer.kind === "refused") throw new SheetRefused(answer.message);
-    const nameWritten = naming
-      ? await naming
-      : answer.nameCrop && (needsText(NAME_READING) || !answer.nameColumns)
-        ? await this._names().readName(answer.nameCrop)
+    // The thread cuts the name crop to its writing, which the text recogniser reads best.
+    const nameWritten =
+      answer.nameTextCrop && (needsText(NAME_READING) || !answer.nameColumns)
+        ? await this._names().readName(answer.nameTextCrop)
         : "";
     const evidence = nameEvidence(NAME_READING, nameWritten, answer.nameColumns ?? undefined, students);
     const match = matchStudent(evidence, new Map(answer.roll), students, answer.rollGlyphs);
