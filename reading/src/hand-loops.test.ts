@@ -2,21 +2,29 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { _components, type Comp } from "./components.ts";
 import { loadOpenCv } from "./cv.ts";
 import { DigitModel } from "./digit-model.ts";
+import { FracBox } from "./frac-box.ts";
 import { _withoutHandLoops } from "./hand-loops.ts";
 import type { Mat } from "./image-utils.ts";
 import { readMarks } from "./marks-reader.ts";
+import { referenceBoxes } from "./reference-cache.ts";
+import { RowReader } from "./row-reader.ts";
 import { blankMask, frame, ring, stroke, write } from "./testing/drawing.ts";
-import { matsFreedAfterEach } from "./testing/fixture-crops.ts";
-import { shippedModelBytes } from "./testing/shipped-model.ts";
+import { fixtureBytes, matsFreedAfterEach } from "./testing/fixture-crops.ts";
+import { shippedModelBytes, shippedRowModelBytes } from "./testing/shipped-model.ts";
 
 const { crop, keep } = matsFreedAfterEach();
 const mask = (rows: number, cols: number): Mat => keep(blankMask(rows, cols));
 let model: DigitModel;
+let rows: RowReader;
 beforeAll(async () => {
   await loadOpenCv();
   model = await DigitModel.create(shippedModelBytes());
+  rows = await RowReader.create(shippedRowModelBytes());
 });
-afterAll(() => model?.close());
+afterAll(() => {
+  model?.close();
+  rows?.close();
+});
 
 // Marks crops cut from photographed sample sheets, read by segmentation with the shipped digit model.
 describe("readMarks reads marks the checker circled again by hand", () => {
@@ -38,6 +46,30 @@ describe("readMarks reads marks the checker circled again by hand", () => {
   ])("%s", async (file, fullMarks, obtained) => {
     const reading = readMarks(await crop(file), model, fullMarks, 0.8);
     expect(reading.obtained).toBe(obtained);
+  });
+});
+
+// Marks crops of photographed sample sheets with their reference's crop, read as the phone reads
+// them (the reference's print dropped, the shipped digit model and row reader): loops the reader
+// once left in, or whose pieces it read as digits.
+describe("readMarks reads circled marks on printed covers", () => {
+  it.each([
+    // Loops left open where the printed line under the number was taken away across them, or in
+    // pencil too faint to close: once read with the loop ("31" as 63, "11" as 01), or the loop
+    // taking the full marks' side with it.
+    ["marks-print-loop-line-22-of-70", 70, 22],
+    ["marks-print-loop-line-16-of-30", 30, 16],
+    ["marks-print-loop-8-of-12.5", 12.5, 8],
+    // A loop running off the crop's edge and into the slash.
+    ["marks-print-loop-edge-56-of-100", 100, 56],
+    // The side of the loop a 1 leans on, left as a piece of its own and read as a 1 ("11").
+    ["marks-print-loop-cells-19-of-50", 50, 19],
+  ])("%s", async (name, fullMarks, obtained) => {
+    const [print] = await referenceBoxes(await loadOpenCv(), fixtureBytes(`${name}-reference.jpg`), [
+      { box: new FracBox(0, 0, 1, 1) },
+    ]);
+    const reading = readMarks(await crop(`${name}.jpg`), model, fullMarks, 0.8, rows, print.printed);
+    expect([reading.obtained, reading.fullMarks, reading.flags]).toEqual([obtained, fullMarks, []]);
   });
 });
 

@@ -15,22 +15,21 @@
  * along it that runs on outside (a bar, a slash, a printed line) stays. A loop that holds every
  * digit with nothing of its own outside is a printed box or circle round the marks: it goes
  * with whatever hangs off it outside, and a loop inside it is looked for again.
+ *
+ * A loop left open (a printed line taken away across it, the crop's edge through it, a faint
+ * pencil) walls nothing in: it is closed by the rim of its convex hull, and is a loop only when
+ * it holds digits apart from it. Pieces of a loop that its component does not hold (the arc
+ * beyond the printed line, the side a digit leans on) lie on the curve fitted to its wall
+ * (loop-curve.ts) and go with it.
  */
 import { _compOf, type Comp } from "./components.ts";
 import { ROW_TUNING } from "./glyphs.ts";
 import { _Labels, median } from "./image-utils.ts";
+import { _alongCurve, _fittedCurve, type LoopCurve } from "./loop-curve.ts";
+import { _enclosedRegion, _hullRim, _or, type Region } from "./loop-region.ts";
 import { inBand, type StraightBand, strongestBand } from "./straight-band.ts";
 import { tuning } from "./tuning.ts";
-import {
-  _beyond,
-  _bordering,
-  _distances,
-  _filled,
-  _hull,
-  _largestOf,
-  _upTo,
-  type Window,
-} from "./window-masks.ts";
+import { _bordering, _largestOf, type Window } from "./window-masks.ts";
 
 /**
  * The tuned numbers of finding hand-drawn loops. Lengths are in the candidate's stroke width
@@ -61,14 +60,8 @@ export const LOOP_TUNING = tuning({
   reach: 2.5,
   /** Bridging, in stroke widths, of the paper inside that bounds how far the region reaches. */
   fineBridge: 0.5,
-  /** Least share of the region that is paper walled in by the ink with little bridging. */
-  paperInside: 0.25,
-  /** Parts of the paper inside, in the largest one's size, that are of the loop's inside too (cut off by touching digits). */
-  paperPart: 0.2,
   /** Strokes thinner than twice this hanging off the region (a bar, a line, a tail) are not of it. */
   appendage: 1.5,
-  /** Wedges narrower than this share of the region's inner radius are cut off it. */
-  wedge: 0.5,
   /** Pixels outside the region within which ink still belongs to the wall. */
   wallOutside: 2,
   /** Sectors round the region's middle, and the share of them the wall must reach. */
@@ -112,25 +105,34 @@ export function _withoutHandLoops(comps: readonly Comp[], W: number, H: number):
   for (let pass = 0; pass < T.passes && fresh.size > 0; pass++) {
     const next: Comp[] = [];
     const made = new Set<Comp>();
+    const curves: LoopCurve[] = [];
     for (const c of current) {
-      const rest = fresh.has(c) ? _loopRemainder(c, current, minArea) : undefined;
-      if (!rest) {
+      const loop = fresh.has(c) ? _loopRemainder(c, current, minArea) : undefined;
+      if (!loop) {
         next.push(c);
         continue;
       }
-      next.push(...rest);
-      for (const piece of rest) made.add(piece);
+      next.push(...loop.pieces);
+      for (const piece of loop.pieces) made.add(piece);
+      if (loop.curve) curves.push(loop.curve);
     }
-    current = next;
+    // Pieces of a loop its component lost (a printed line taken away across it) lie on its curve.
+    current = next.filter((c) => made.has(c) || !curves.some((e) => _alongCurve(e, c)));
     fresh = made;
   }
   return current;
 }
 
+/** What is left of a component once its loop is taken away, and the curve the loop follows. */
+interface LoopRemainder {
+  readonly pieces: Comp[];
+  readonly curve?: LoopCurve;
+}
+
 /**
  * The pieces left of a component once its loop is taken away, or undefined when it is no loop.
  */
-export function _loopRemainder(c: Comp, comps: readonly Comp[], minArea: number): Comp[] | undefined {
+export function _loopRemainder(c: Comp, comps: readonly Comp[], minArea: number): LoopRemainder | undefined {
   if (c.width < T.leastSide || c.height < T.leastSide) return undefined;
   if (c.area > T.boxInk * c.width * c.height) return undefined;
   // A loop stands taller than the digits; a digit (or touching digits) is no taller than the rest.
@@ -155,13 +157,39 @@ export function _loopRemainder(c: Comp, comps: readonly Comp[], minArea: number)
   for (let y = 0; y < win.h; y++) {
     for (let x = 0; x < win.w; x++) own[y * win.w + x] = c.mask[(y + y0) * W + x + x0];
   }
-  const region = _enclosedRegion(own, win, {
+  const sizes = {
     bridge,
     fine: Math.max(1, Math.round(T.fineBridge * stroke)),
     reach: bridge + Math.ceil(T.reach * stroke),
     appendage: Math.max(1, Math.round(T.appendage * stroke)),
-  });
-  if (!region) return undefined;
+  };
+  const found = _enclosedRegion(own, win, sizes);
+  const closed = found && _loopOf(c, comps, minArea, own, win, stroke, found);
+  if (closed) return closed;
+  // A loop left open (a printed line taken away across it, the crop's edge through it) is
+  // closed by the rim of its convex hull; it must hold digits apart from it.
+  const rim = _hullRim(own, win, stroke);
+  const region = _enclosedRegion(_or(own, rim), win, sizes);
+  return region && _loopOf(c, comps, minArea, own, win, stroke, region, rim);
+}
+
+/**
+ * What is left of a component once the loop round a region it walls in is taken away, or
+ * undefined when that is no loop. `rim` is the hull's rim that closed an open loop.
+ */
+function _loopOf(
+  c: Comp,
+  comps: readonly Comp[],
+  minArea: number,
+  own: Uint8Array,
+  win: Window,
+  stroke: number,
+  region: Region,
+  rim?: Uint8Array,
+): LoopRemainder | undefined {
+  const { x0, y0 } = win;
+  const W = c.stride;
+  const Hc = c.mask.length / W;
   const { inside, depth, outside } = region;
   const band = T.wall * stroke + 1.5;
   const wall = new Uint8Array(own.length);
@@ -215,7 +243,8 @@ export function _loopRemainder(c: Comp, comps: readonly Comp[], minArea: number)
   if (loopH < T.overDigits * digitsH) return undefined;
   const mx = (left + right) / 2;
   const my = (top + bottom) / 2;
-  if (_sectorsReached(wall, win, mx, my) < T.sectorShare * T.sectors) return undefined;
+  if (rim && held.length === 0) return undefined;
+  if (_sectorsReached(rim ? _or(wall, rim) : wall, win, mx, my) < T.sectorShare * T.sectors) return undefined;
   // Paper runs round the digits inside a loop; inside touching digits ("00") it is cut into holes.
   const paper = new Uint8Array(own.length);
   for (let i = 0; i < own.length; i++) if (inside[i] && !own[i] && !heldInk[i]) paper[i] = 1;
@@ -224,16 +253,33 @@ export function _loopRemainder(c: Comp, comps: readonly Comp[], minArea: number)
 
   const frameSized = c.width > ROW_TUNING.frameShare * W && c.height > ROW_TUNING.frameShare * Hc;
   const frame = frameSized || (others.length === 0 && ownOutside < T.frameOutside * c.area);
-  for (const band of frame ? [] : _strokesThrough(c, win, outside, stroke, loopW, loopH)) {
+  const bands = frame ? [] : _strokesThrough(c, win, outside, stroke, loopW, loopH);
+  for (const band of bands) {
     for (let i = 0; i < own.length; i++) {
       if (wall[i] && inBand(band, c, (i % win.w) + x0, Math.trunc(i / win.w) + y0)) wall[i] = 0;
     }
   }
   const rest = new Uint8Array(own.length);
-  for (let i = 0; i < own.length; i++) if (own[i] && !wall[i]) rest[i] = 1;
-  return _pieces(rest, win, W, Hc, minArea).filter(
-    (p) => _deepInside(p, win, inside, depth, stroke) ?? !frame,
+  const points: number[] = [];
+  for (let i = 0; i < own.length; i++) {
+    if (own[i] && !wall[i]) rest[i] = 1;
+    else if (wall[i]) points.push((i % win.w) + x0, Math.trunc(i / win.w) + y0);
+  }
+  const curve = frame ? undefined : _fittedCurve(points);
+  const inStroke = (p: Comp) =>
+    bands.some((band) => {
+      for (let y = p.top; y < p.top + p.height; y++) {
+        for (let x = p.left; x < p.left + p.width; x++)
+          if (p.mask[y * p.stride + x] && inBand(band, c, x, y)) return true;
+      }
+      return false;
+    });
+  const pieces = _pieces(rest, win, W, Hc, minArea).filter(
+    (p) =>
+      (_deepInside(p, win, inside, depth, stroke) ?? !frame) &&
+      !(curve && !inStroke(p) && _alongCurve(curve, p)),
   );
+  return { pieces, curve };
 }
 
 /**
@@ -281,64 +327,6 @@ function _strokeWidth(c: Comp): number {
     }
   }
   return Math.max(1, (2 * c.area) / Math.max(1, rim));
-}
-
-interface Region {
-  /** 1 inside the enclosed region (its largest part), per window pixel. */
-  readonly inside: Uint8Array;
-  /** Distance to the region's rim, inside it. */
-  readonly depth: Float32Array;
-  /** Distance to the region, outside it. */
-  readonly outside: Float32Array;
-}
-
-/**
- * The region the ink encloses, with the ink round it: the ink bridged over gaps of up to
- * 2 × `bridge` and every pixel whose view it blocks in all 8 directions, the bridging taken back
- * and strokes thinner than 2 × `appendage` cut off, then wedges too narrow for a loop (the paper
- * between it and what it touches). The region reaches no further than `reach` from the hull of
- * the paper the ink walls in when bridged by only `fine` (so a bar and the full marks under a
- * loop stay out of it), and that paper must make a fair part of it. Undefined when nothing is
- * enclosed.
- */
-function _enclosedRegion(
-  own: Uint8Array,
-  win: Window,
-  sizes: { bridge: number; fine: number; reach: number; appendage: number },
-): Region | undefined {
-  const { bridge, fine, reach, appendage } = sizes;
-  const toInk = _distances(own, win, false);
-  const bridged = _upTo(toInk, bridge);
-  const filled = _filled(bridged, win.w, win.h);
-  if (filled.every((v, i) => v === bridged[i])) return undefined;
-  // The paper inside as the ink walls it in with little bridging, its thin strips between the
-  // digits and the loop kept: the region reaches no further than its hull and the ink round it.
-  const walls = _upTo(toInk, fine);
-  const inner = _filled(walls, win.w, win.h);
-  for (let i = 0; i < inner.length; i++) inner[i] &= walls[i] ^ 1;
-  const paper = _largestOf(inner, win, T.paperPart);
-  let paperArea = 0;
-  for (const v of paper) paperArea += v;
-  if (paperArea === 0) return undefined;
-  const near = _upTo(_distances(_hull(paper, win), win, false), reach);
-  for (let i = 0; i < filled.length; i++) filled[i] &= near[i];
-  // Closing takes the bridging back; the opening after it cuts off thin strokes.
-  const core = _beyond(_distances(filled, win, true), bridge + appendage);
-  let inside = _largestOf(_upTo(_distances(core, win, false), appendage), win);
-  let depth = _distances(inside, win, true);
-  let deepest = 0;
-  for (const d of depth) deepest = Math.max(deepest, d);
-  if (deepest === 0) return undefined;
-  const radius = Math.round(T.wedge * deepest);
-  if (radius > appendage) {
-    inside = _largestOf(_upTo(_distances(_beyond(depth, radius), win, false), radius), win);
-    depth = _distances(inside, win, true);
-  }
-  let area = 0;
-  for (const v of inside) area += v;
-  // Ink bridged into a shape (a 1, a bar and a 3) encloses little paper of its own.
-  if (paperArea < T.paperInside * area) return undefined;
-  return { inside, depth, outside: _distances(inside, win, false) };
 }
 
 /** Whether most of another component's pixels lie inside the region. */

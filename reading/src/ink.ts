@@ -9,7 +9,13 @@
 import { loadedOpenCv } from "./cv.ts";
 import { _bytes, _Labels, _matOf, _ones, _round, type Mat, median } from "./image-utils.ts";
 import { _clearOutsideRing, _printedRing, _removeCircle } from "./ink-circle.ts";
-import { _dropPrinted, _placePrinted, _printedZone, type PrintedInk } from "./printed-ink.ts";
+import {
+  _dropPrinted,
+  _placePrinted,
+  _printedZone,
+  type PlacedPrint,
+  type PrintedInk,
+} from "./printed-ink.ts";
 
 export interface InkOptions {
   /** Remove the printed marks circle (marks boxes); off for roll numbers. */
@@ -30,6 +36,12 @@ export interface InkOptions {
    * lying on it is dropped before the hand rules below run, except where a stroke crosses it.
    */
   readonly printed?: PrintedInk;
+  /**
+   * The part of the print, as laid on the crop, that is dropped from the ink (all of it when
+   * absent); the rest still guides the line erasers. The roll reader keeps the rules, along which
+   * tall digits are written, to the line erasers, which keep a stroke lying on a line.
+   */
+  readonly printedDropped?: (placed: PlacedPrint, H: number, W: number) => PlacedPrint;
 }
 
 /** The ink mask of a 3-channel BGR crop: 255 ink, 0 background; a new image, the crop unchanged. */
@@ -72,7 +84,7 @@ export function extractInk(crop: Mat, options: InkOptions = {}): Mat {
     // The print laid on the crop, when the crop shows it, and dropped before the hand rules below
     // run; the reference, not the ring's shape, then says whether a marks circle is printed here.
     const printed = options.printed && _placePrinted(ink, options.printed, H, W);
-    if (printed) _dropPrinted(ink, printed, H, W);
+    if (printed) _dropPrinted(ink, options.printedDropped?.(printed, H, W) ?? printed, H, W);
 
     const inkMat = mat(_matOf(ink, H, W));
     const L = Math.max(Math.trunc(W / 5), 20);

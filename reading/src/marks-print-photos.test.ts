@@ -38,7 +38,9 @@ const CASES: [string, number, number, number, boolean][] = [
   ["marks-print-cells-63.5-of-94", 94, 63.5, 63.5, true],
   // A bold 1 whose glare leaves it hollow, read as a 0 before the other 1 ("01").
   ["marks-print-cells-11-of-12.5", 12.5, 11, 11, true],
-  ["marks-print-line-11-of-12.5", 12.5, 11, 11, true],
+  // A loop round the 11 left open where the printed line was taken away, once read as that 0:
+  // the loop closed by its hull goes, and the marks pass.
+  ["marks-print-line-11-of-12.5", 12.5, 11, 11, false],
   // A fraction whose 1 is lost: the segmentation reads the integer alone; the row reader reads
   // the half, and the fraction's bar and 2 left after the digits bear it out (flagged).
   ["marks-print-fraction-20.5-of-30", 30, 20.5, 20.5, true],

@@ -41,4 +41,20 @@ describe("the name read by the network and the text recogniser together", () => 
     const evidence = combinedNameScores(text, columnsOf(pattern), CLASS);
     expect(matchStudent(evidence, new Map(), CLASS).student?.id).toBe(expected);
   });
+
+  const THOMASES = ["Thomas Singh", "Thomas Thomas", "Isha Thomas", "Amit Singh"].map((name, i) => ({
+    id: i + 1,
+    roll: i + 1,
+    name,
+  }));
+  it.each([
+    // One read word stood for both of a classmate's words: "Thomas Thomas" took a printed name's
+    // bonus from the text "Thomas Soa" and, against a sure roll, flagged the right student.
+    ["a text whose one word is both of a classmate's", "__tthhoommaass|ssiinngghh__", "Thomas Soa", 1],
+    ["the same name misread the other way", "__iisshhaa|tthhoommaass__", "kha Thomas", 3],
+  ])("%s", (_, pattern, text, expected) => {
+    const evidence = combinedNameScores(text, columnsOf(pattern, 1.5), THOMASES);
+    const roll = new Map([[expected, 0.99]]);
+    expect(matchStudent(evidence, roll, THOMASES)).toEqual({ student: THOMASES[expected - 1], flags: [] });
+  });
 });

@@ -4,7 +4,7 @@
  * class list (name-scorer.ts); combined, the text reading's similarity to each name (above the
  * similarity any other name would have) is added to the learned logits before the softmax.
  */
-import { type NameScores, nameSimilarity, normaliseName, type StudentRef } from "./matcher.ts";
+import { jaroWinkler, type NameScores, nameSimilarity, normaliseName, type StudentRef } from "./matcher.ts";
 import {
   type NameColumns,
   nameProbabilities,
@@ -23,6 +23,34 @@ export const TEXT_BASELINE = 0.6;
 /** A text reading this close to a registered name (printed names, mostly) adds TEXT_EXACT_BONUS more. */
 export const TEXT_EXACT = 0.95;
 export const TEXT_EXACT_BONUS = 8;
+
+/**
+ * How nearly the text reading (normalised) spells a registered name (normalised), in [0, 1]: each
+ * registered word is matched to a read word of its own, longest words first, weighted by length,
+ * or the whole names without spaces, whichever is closer. Unlike the matcher's similarity, one read
+ * word cannot stand for two registered words, so "Thomas Soa" is no exact reading of "Thomas
+ * Thomas" (whose bonus, as for a printed name, beat the Thomas Singh who wrote it).
+ */
+export function wordForWord(read: string, registered: string): number {
+  if (read === "" || registered === "") return 0;
+  const free = read.split(" ");
+  const words = registered.split(" ").sort((a, b) => b.length - a.length);
+  let weighted = 0;
+  let weights = 0;
+  for (const word of words) {
+    let best = 0;
+    let at = -1;
+    free.forEach((other, i) => {
+      const s = jaroWinkler(word, other);
+      if (s > best) [best, at] = [s, i];
+    });
+    if (at >= 0) free.splice(at, 1);
+    weighted += word.length * best;
+    weights += word.length;
+  }
+  const whole = jaroWinkler(read.replaceAll(" ", ""), registered.replaceAll(" ", ""));
+  return Math.max(weights > 0 ? weighted / weights : 0, whole);
+}
 
 export function learnedNameScores(columns: NameColumns, students: readonly StudentRef[]): NameScores {
   return { byStudent: nameProbabilities(columns, students) };
@@ -44,8 +72,9 @@ export function combinedNameScores(
   const hasText = n.replaceAll(" ", "").length >= 3;
   const logits = students.map((student, i) => {
     if (!hasText) return learned[i];
-    const similarity = nameSimilarity(n, normaliseName(student.name));
-    const exact = similarity >= TEXT_EXACT ? TEXT_EXACT_BONUS : 0;
+    const registered = normaliseName(student.name);
+    const similarity = nameSimilarity(n, registered);
+    const exact = wordForWord(n, registered) >= TEXT_EXACT ? TEXT_EXACT_BONUS : 0;
     return learned[i] + TEXT_WEIGHT * (similarity - TEXT_BASELINE) + exact;
   });
   return { byStudent: probabilitiesFromLogits(logits, students) };

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { boxPrint } from "./box-print.ts";
 import { loadOpenCv } from "./cv.ts";
 import { rollProbabilities } from "./decode.ts";
 import { DigitModel } from "./digit-model.ts";
@@ -99,6 +100,26 @@ describe("readRoll with the roll glyph model on roll codes cut from sample photo
     ["roll-code-25SC0028-frame-top.jpg", 28],
   ])("%s reads as %i", async (name, roll) => {
     expect(best(rollProbabilities(readRoll(await crop(name), rollModel)))).toBe(roll);
+  });
+});
+
+describe("readRoll with the reference's print on roll boxes cut from sample photos", () => {
+  // Read as the bench reads them, with the print of the same box cut from the reference. The
+  // dots of a dotted rule joined a 2's tail to the 1 before it (12 read as no digit) or stood
+  // under a lone 1 as a digit of their own (1 read as 14); what the wall eraser left of the cell
+  // walls of HIX374SKY052 and HIX374SKY029 read as a 6 before the digits and broke a 5 off the
+  // 2 (62, 629), and beside the tall digits of HIX374SKY023 read as 1s (13). The 3 and 0 of 30,
+  // written touching, read as one glyph of no digit.
+  it.each([
+    ["roll-12-dotted-rule.jpg", "roll-reference-dotted-rule.jpg", 12],
+    ["roll-1-dotted-rule.jpg", "roll-reference-dotted-rule.jpg", 1],
+    ["roll-code-HIX374SKY052-walls.jpg", "roll-reference-code-cells.jpg", 52],
+    ["roll-code-HIX374SKY029-walls.jpg", "roll-reference-code-cells.jpg", 29],
+    ["roll-code-HIX374SKY023-tall-walls.jpg", "roll-reference-code-cells.jpg", 23],
+    ["roll-30-touching.jpg", "roll-reference-table-cells.jpg", 30],
+  ])("%s with %s reads as %i", async (name, referenceName, roll) => {
+    const { walls, printed } = boxPrint(await crop(referenceName));
+    expect(best(rollProbabilities(readRoll(await crop(name), rollModel, { walls, printed })))).toBe(roll);
   });
 });
 

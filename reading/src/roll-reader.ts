@@ -16,7 +16,10 @@
  * roll box has a printed upright line (the aligned reference shows where they are), or where a
  * line is straight, thin and longer than any digit in the box could be. A digit that fills a
  * tightly drawn box, its upright stroke touching the box's top and bottom, is handwriting and
- * stays whole.
+ * stays whole. The rest of what the reference prints there (walls, dotted lines, labels) is
+ * dropped from the ink first, except where a stroke crosses it; its rules are left to the line
+ * erasers, since tall digits lie along them. A glyph of one digit's width that reads as no digit
+ * is tried as two digits written touching.
  */
 
 import { loadedOpenCv } from "./cv.ts";
@@ -36,8 +39,9 @@ import {
   type Token,
 } from "./glyphs.ts";
 import { type Mat, median } from "./image-utils.ts";
-import { extractInk } from "./ink.ts";
+import { _longRuns, extractInk } from "./ink.ts";
 import { normalizeGlyph } from "./normalize-glyph.ts";
+import type { PlacedPrint, PrintedInk } from "./printed-ink.ts";
 import { tempered } from "./roll-label.ts";
 import { BreakToken, CodeGlyphToken, DigitToken } from "./tokens.ts";
 import { tuning } from "./tuning.ts";
@@ -53,6 +57,9 @@ export const ROLL_TUNING = tuning({
   splitWidth: 1.6,
   /** Least output of the best digit for such a wider glyph to stay one digit. */
   sureDigit: 0.9,
+  /** Width from which a glyph that reads as a digit under `unsureDigit` is tried as two touching. */
+  pairWidth: 0.7,
+  unsureDigit: 0.5,
   /** Share of the narrower component's width that two components must share to be one glyph. */
   stackOverlap: 0.5,
   /** Least height (in H) of a whole standing wall. */
@@ -114,6 +121,13 @@ export const ROLL_TUNING = tuning({
   shorterThanDigits: 0.8,
   /** Least length (in H) of a printed upright line in the reference's box. */
   printedLine: 0.45,
+  /**
+   * A printed rule: a horizontal run of the print this share of H long at the least (the print is
+   * placed in strips about H long, each at its own shift); it and the pixels above and below it
+   * are left out of the print dropped from the crop.
+   */
+  ruleRun: 0.6,
+  ruleReach: 2,
   /** A hyphen: under this share of the row's height tall, at least `hyphenFlat` times as wide as tall. */
   hyphenHeight: 0.3,
   hyphenFlat: 1.5,
@@ -200,36 +214,63 @@ export interface RollOptions {
    * pixels of alignment slack included. Without it only lines longer than any digit are walls.
    */
   readonly walls?: Uint8Array;
+  /** The printed ink of the reference's roll box (see `printedInk`), dropped from the crop's ink. */
+  readonly printed?: PrintedInk;
 }
 
 /** The glyph tokens of a roll-number crop (BGR), left to right. */
 export function readRoll(crop: Mat, model: GlyphClassifier, options: RollOptions = {}): Token[] {
+  const { glyphs, hyphens } = rollComponents(crop, options);
+  const grey = _grey(crop);
+  return _rollTokens(glyphs, model, (g) => _glyphInGrey(g, grey), hyphens).map((t) =>
+    calibratedGlyph(t, T.glyphTemperature),
+  );
+}
+
+/** The components of a roll crop that `readRoll` classifies, and what it set aside on the way. */
+export interface RollComponents {
+  /** The glyphs' components on the row, left to right, walls and remnants left out. */
+  readonly glyphs: Comp[];
+  /** The hyphens of a code, each a glyph of its own. */
+  readonly hyphens: Comp[];
+  /** The ink mask after the walls were erased, row by row (for looking at a reading). */
+  readonly ink: Uint8Array;
+}
+
+/** The ink of a roll crop (BGR), walls erased, cut into the components read as glyphs. */
+export function rollComponents(crop: Mat, options: RollOptions = {}): RollComponents {
   const H = crop.rows;
   const W = crop.cols;
   const walls = options.walls && options.walls.length === H * W ? options.walls : undefined;
   // With the reference, ink extraction erases lines only on its printed walls, of its usual
   // length (a wall bowed by a curled page has a shorter straight run than its length); without,
   // any line that long, and the digits' height tells the rest below.
-  const mask = extractInk(crop, { circle: false, walls });
+  // The reference's print is dropped but for its rules, which the line erasers handle: a stroke
+  // lying along a rule (a 7's bar on the box's top line) stays.
+  const mask = extractInk(crop, {
+    circle: false,
+    walls,
+    printed: options.printed,
+    printedDropped: _withoutRules,
+  });
   let comps: Comp[];
   let digits: number;
+  let ink: Uint8Array;
   try {
     digits = _digitHeight(_components(mask), H);
     _eraseStandingWalls(mask.data, H, W, { walls, digitHeight: digits });
     _eraseEdgeRuns(mask.data, H, W);
+    ink = Uint8Array.from(mask.data);
     comps = _dropFrames(_components(mask), W, H);
   } finally {
     mask.delete();
   }
   comps = comps.filter((c) => !_isWall(c, H, W, { walls, digitHeight: digits }) && !_isRule(c, digits));
   const row = _mainCluster(_onRow(comps));
-  const grey = _grey(crop);
   // A hyphen drawn low, near the line the code is written on, lies off the row's band.
   const hyphens = comps.filter((c) => _isHyphen(c, row, comps));
   const glyphs = _withoutRemnants(row, W).filter((c) => !hyphens.includes(c));
-  return _rollTokens(glyphs, model, (g) => _glyphInGrey(g, grey), hyphens).map((t) =>
-    calibratedGlyph(t, T.glyphTemperature),
-  );
+  return { glyphs, hyphens, ink };
 }
 
 /**
@@ -304,6 +345,24 @@ export function printedWalls(reference: Mat, slack = 4): Uint8Array {
   } finally {
     for (const m of [grey, dark, lines, upright, wide]) m.delete();
   }
+}
+
+/**
+ * The reference's print of the roll box without its long horizontal lines (the box's frame, the
+ * line a roll is written on): digits written tall lie along those lines, and the line erasers of
+ * ink extraction keep a stroke there that the print's removal would take. What stays is the
+ * walls between cells, dotted lines and printed labels.
+ */
+export function _withoutRules(placed: PlacedPrint, H: number, W: number): PlacedPrint {
+  const runs = _longRuns(placed.ink, H, W, Math.max(10, Math.round(T.ruleRun * H)));
+  const reach = Math.max(1, Math.round(T.ruleReach * placed.scale));
+  const ink = Uint8Array.from(placed.ink);
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) {
+      if (!runs[y * W + x]) continue;
+      for (let v = Math.max(0, y - reach); v <= Math.min(H - 1, y + reach); v++) ink[v * W + x] = 0;
+    }
+  return { ...placed, ink };
 }
 
 /** Whether most of a component lies on the reference's printed walls. */
@@ -525,9 +584,24 @@ export function _rollTokens(
     const outputs = _outputs(model, g, fromGrey);
     if (g.width > T.oneDigitWidth * H && _bestDigit(outputs) < T.sureDigit) {
       tokens.push(..._tokensOf([g], model, { dots: false, others: true }));
+    } else if (g.width >= T.pairWidth * H && _bestDigit(outputs) < T.unsureDigit) {
+      tokens.push(..._surePair(g, model, outputs));
     } else tokens.push(_codeToken(outputs));
   }
   return tokens;
+}
+
+/**
+ * A glyph no wider than one digit that reads as no digit, cut by the general reader when every
+ * piece then reads surely as a digit: two digits written touching (a 1 against the 0 after it)
+ * read as one glyph of no digit. A letter cut so gives a piece that is no sure digit and stays
+ * whole.
+ */
+function _surePair(g: Comp, model: GlyphClassifier, outputs: Float32Array): Token[] {
+  const cut = _tokensOf([g], model, { dots: false, others: true });
+  const sure = (t: Token) =>
+    t instanceof CodeGlyphToken && Math.max(...t.probs) >= T.sureDigit && t.other < 1 - T.sureDigit;
+  return cut.length >= 2 && cut.every(sure) ? cut : [_codeToken(outputs)];
 }
 
 /**

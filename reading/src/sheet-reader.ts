@@ -301,7 +301,12 @@ export function readMarksAndRoll(
     ? readMarks(marksImage, model, fullMarks, minConfidence, rows, print?.marks?.printed)
     : undefined;
   clock?.lap("marks");
-  const tokens = rollImage ? readRoll(rollImage, rollClassifier ?? model, { walls: print?.roll?.walls }) : [];
+  const tokens = rollImage
+    ? readRoll(rollImage, rollClassifier ?? model, {
+        walls: print?.roll?.walls,
+        printed: print?.roll?.printed,
+      })
+    : [];
   const roll = rollProbabilities(tokens);
   clock?.lap("roll");
   return { marks, rollProbabilities: roll, rollGlyphs: rollGlyphs(tokens) };

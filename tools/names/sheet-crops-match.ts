@@ -24,6 +24,7 @@ import {
   TEXT_EXACT,
   TEXT_EXACT_BONUS,
   TEXT_WEIGHT,
+  wordForWord,
 } from "@markora/reading/name-evidence";
 import { columnsOfCrop, NameModel } from "@markora/reading/name-model";
 import { NAME_SCORING, type NameColumns, studentLogits } from "@markora/reading/name-scorer";
@@ -67,8 +68,9 @@ function variantScores(
   const logits = students.map((st, i) => {
     const l = (learned[i] * NAME_SCORING.temperature) / T;
     if (!hasText) return l;
-    const sim = nameSimilarity(n, normaliseName(st.name));
-    return l + W * (sim - BASE) + (sim >= TEXT_EXACT ? TEXT_EXACT_BONUS : 0);
+    const registered = normaliseName(st.name);
+    const sim = nameSimilarity(n, registered);
+    return l + W * (sim - BASE) + (wordForWord(n, registered) >= TEXT_EXACT ? TEXT_EXACT_BONUS : 0);
   });
   const none = -GAP / T;
   const top = Math.max(none, ...logits);
@@ -90,12 +92,14 @@ type Tally = {
   silent: number;
   byName: number;
   nameTop: number;
+  /** Right students the matcher flagged (unsure_student, roll_name_conflict). */
+  rightFlagged: number;
 };
 const tallies = new Map<string, Tally>();
 const tally = (key: string) => {
   let t = tallies.get(key);
   if (!t) {
-    t = { n: 0, right: 0, unknown: 0, flagged: 0, silent: 0, byName: 0, nameTop: 0 };
+    t = { n: 0, right: 0, unknown: 0, flagged: 0, silent: 0, byName: 0, nameTop: 0, rightFlagged: 0 };
     tallies.set(key, t);
   }
   return t;
@@ -146,13 +150,16 @@ for (const dir of process.argv.slice(2)) {
           const top = [...evidence.byStudent].sort((a, b) => b[1] - a[1])[0];
           if (top && top[0] === line.roll) t.nameTop++;
         }
-        if (match.student?.roll === line.roll) t.right++;
-        else if (!match.student) t.unknown++;
+        if (match.student?.roll === line.roll) {
+          t.right++;
+          if (match.flags.length > 0) t.rightFlagged++;
+        } else if (!match.student) t.unknown++;
         else if (match.flags.length > 0 || line.marksFlags.length > 0) t.flagged++;
         else t.silent++;
       }
       const shown = verbose === "name" ? nameOnly : match;
-      if (verbose && shown.student?.roll !== line.roll) {
+      const missed = verbose === "flags" ? match.flags.length > 0 : shown.student?.roll !== line.roll;
+      if (verbose && missed) {
         const p = typeof evidence === "string" ? undefined : evidence.byStudent.get(line.roll);
         console.log(
           `${line.crop} truth ${line.roll} "${line.nameWritten}" ${line.nameFont} -> ${shown.student?.roll ?? "none"} ${shown.flags.join(",")} text "${line.text}" name p ${p?.toFixed(3)} roll ${JSON.stringify(line.rollProbabilities.slice(0, 2))}`,
@@ -168,6 +175,6 @@ console.log(
 const pct = (k: number, n: number) => `${k}/${n} ${((100 * k) / n).toFixed(1)}%`;
 for (const [key, t] of [...tallies].sort()) {
   console.log(
-    `${key.padEnd(28)} right ${pct(t.right, t.n).padEnd(14)} unknown ${t.unknown} flagged ${t.flagged} silent ${t.silent}  by name alone ${pct(t.byName, t.n)} name top ${pct(t.nameTop, t.n)}`,
+    `${key.padEnd(28)} right ${pct(t.right, t.n).padEnd(14)} right flagged ${t.rightFlagged} unknown ${t.unknown} flagged ${t.flagged} silent ${t.silent}  by name alone ${pct(t.byName, t.n)} name top ${pct(t.nameTop, t.n)}`,
   );
 }
