@@ -80,10 +80,15 @@ export function _writingCut(image: GreyImage): WritingCut | undefined {
   for (let i = 0; i < ink.length; i++) ink[i] = darkness[i] >= _INK ? 1 : 0;
   const printed = _straightLines(ink, W, H);
   if (printed.some((p) => p === 1)) {
-    // The line's faint edges go with it, or the recogniser sees a ghost of the line.
+    // The line's faint edges go with it, or the recogniser sees a ghost of the line, and so do
+    // the bits of it left where a letter met it; the ink of letters touching it stays.
     const wide = _grown(printed, W, H, 2);
+    for (let i = 0; i < ink.length; i++) if (printed[i]) ink[i] = 0;
+    const { count, labels } = _Labels.ofBytes(ink, H, W);
+    const beyond = new Uint8Array(count);
+    for (let i = 0; i < ink.length; i++) if (ink[i] && !wide[i]) beyond[labels[i]] = 1;
     for (let i = 0; i < ink.length; i++)
-      if (wide[i]) {
+      if (printed[i] || (wide[i] && (!ink[i] || !beyond[labels[i]]))) {
         ink[i] = 0;
         darkness[i] = 0;
       }
@@ -284,8 +289,12 @@ function _fitAt(runs: readonly [number, number, number][], u: number): number {
   return (sv - slope * su) / n + slope * u;
 }
 
+/** The strand's runs as thick as the line itself; a thicker run is a letter's stroke along the line. */
 function _mark(out: Uint8Array, strand: _Strand, index: (u: number, v: number) => number): void {
-  for (const [u, from, to] of strand.runs) for (let v = from; v < to; v++) out[index(u, v)] = 1;
+  const sizes = strand.runs.map(([, from, to]) => to - from).sort((a, b) => a - b);
+  const most = sizes[Math.floor(sizes.length / 2)] + 1;
+  for (const [u, from, to] of strand.runs)
+    if (to - from <= most) for (let v = from; v < to; v++) out[index(u, v)] = 1;
 }
 
 /** The mask grown by `r` pixels each way (a square). */
