@@ -22,6 +22,7 @@ import { columnsOfCrop, NameModel } from "@markora/reading/name-model";
 import { createNodeNameReader } from "@markora/reading/name-reader-node";
 import { bestText, type NameColumns } from "@markora/reading/name-scorer";
 import { nameTextCropOf } from "@markora/reading/writing-cut";
+import { readWrittenName } from "@markora/reading/written-name";
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
 import type { FontFace } from "../../tools/names/glyphs.ts";
@@ -190,7 +191,7 @@ async function inNode(crops: readonly Crop[]): Promise<Readings> {
   try {
     for (const crop of crops) {
       let start = performance.now();
-      texts.push(await reader.readName(await nameTextCropOf(crop.jpeg)));
+      texts.push(await readWrittenName(reader, await nameTextCropOf(crop.jpeg), crop.jpeg));
       textTimes.push(performance.now() - start);
       start = performance.now();
       const c = await columnsOfCrop(model, crop.jpeg);

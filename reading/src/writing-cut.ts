@@ -170,7 +170,16 @@ export function _straightLines(ink: Uint8Array, W: number, H: number): Uint8Arra
       _mark(out, strand, across);
   }
   // Upright lines: the box's sides, near its left and right edges only, or a letter's upright goes.
-  for (const strand of _strands(H, W, (u, v) => ink[upright(u, v)] === 1, thin)) {
+  // Only the columns near the sides are searched, wide enough for any run centred near them.
+  const side = Math.ceil(0.06 * W) + thin + 2;
+  const sides: [number, number][] =
+    side * 2 < W
+      ? [
+          [0, side],
+          [W - side, W],
+        ]
+      : [[0, W]];
+  for (const strand of _strands(H, W, (u, v) => ink[upright(u, v)] === 1, thin, sides)) {
     const nearSide = strand.middle <= 0.06 * W || strand.middle >= 0.94 * W;
     if (nearSide && strand.last - strand.first + 1 >= 0.6 * H) _mark(out, strand, upright);
   }
@@ -200,6 +209,7 @@ export function _strands(
   breadth: number,
   set: (u: number, v: number) => boolean,
   thin: number,
+  spans: readonly [number, number][] = [[0, breadth]],
 ): _Strand[] {
   const gap = Math.max(4, Math.round(_GAP * Math.min(length, breadth)));
   const open: _Strand[] = [];
@@ -208,13 +218,15 @@ export function _strands(
     for (let k = open.length - 1; k >= 0; k--) if (u - open[k].last > gap) done.push(...open.splice(k, 1));
     // The thin runs across this position; a thick one is writing, or writing across a line.
     const runs: [number, number, number][] = [];
-    let from = -1;
-    for (let v = 0; v <= breadth; v++) {
-      const on = v < breadth && set(u, v);
-      if (on && from < 0) from = v;
-      if (on || from < 0) continue;
-      if (v - from <= thin) runs.push([u, from, v]);
-      from = -1;
+    for (const [start, end] of spans) {
+      let from = -1;
+      for (let v = start; v <= end; v++) {
+        const on = v < end && set(u, v);
+        if (on && from < 0) from = v;
+        if (on || from < 0) continue;
+        if (v - from <= thin) runs.push([u, from, v]);
+        from = -1;
+      }
     }
     // Each strand takes the run nearest its path, nearest pairs first, so that a letter's
     // stroke beside a line does not lead the line's strand away.
@@ -297,17 +309,14 @@ function _mark(out: Uint8Array, strand: _Strand, index: (u: number, v: number) =
     if (to - from <= most) for (let v = from; v < to; v++) out[index(u, v)] = 1;
 }
 
-/** The mask grown by `r` pixels each way (a square). */
+/** The mask grown by `r` pixels each way (a square); the mask is sparse, so its pixels are walked. */
 function _grown(mask: Uint8Array, W: number, H: number, r: number): Uint8Array {
-  const across = new Uint8Array(W * H);
-  for (let y = 0; y < H; y++)
-    for (let x = 0; x < W; x++)
-      if (mask[y * W + x])
-        for (let k = Math.max(0, x - r); k <= Math.min(W - 1, x + r); k++) across[y * W + k] = 1;
   const out = new Uint8Array(W * H);
-  for (let y = 0; y < H; y++)
-    for (let x = 0; x < W; x++)
-      if (across[y * W + x])
-        for (let k = Math.max(0, y - r); k <= Math.min(H - 1, y + r); k++) out[k * W + x] = 1;
+  for (let i = 0; i < mask.length; i++) {
+    if (!mask[i]) continue;
+    const [x, y] = [i % W, Math.floor(i / W)];
+    for (let k = Math.max(0, y - r); k <= Math.min(H - 1, y + r); k++)
+      out.fill(1, k * W + Math.max(0, x - r), k * W + Math.min(W - 1, x + r) + 1);
+  }
   return out;
 }

@@ -20,6 +20,7 @@ import { matchStudent, type StudentRef } from "@markora/reading/matcher";
 import { NAME_READING, nameEvidence, needsText } from "@markora/reading/name-evidence";
 import type { NameReader } from "@markora/reading/name-reader";
 import { createNodeNameReader } from "@markora/reading/name-reader-node";
+import { readWrittenName } from "@markora/reading/written-name";
 import type { Kysely } from "kysely";
 import { Piscina } from "piscina";
 import type { Tables } from "../../db/schema.ts";
@@ -188,7 +189,7 @@ export class SheetReadingService {
     // The thread cuts the name crop to its writing, which the text recogniser reads best.
     const nameWritten =
       answer.nameTextCrop && (needsText(NAME_READING) || !answer.nameColumns)
-        ? await this._names().readName(answer.nameTextCrop)
+        ? await readWrittenName(this._names(), answer.nameTextCrop, answer.nameCrop ?? answer.nameTextCrop)
         : "";
     const evidence = nameEvidence(NAME_READING, nameWritten, answer.nameColumns ?? undefined, students);
     const match = matchStudent(evidence, new Map(answer.roll), students, answer.rollGlyphs);
