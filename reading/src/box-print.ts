@@ -7,7 +7,7 @@
  */
 import type { Mat } from "./image-utils.ts";
 import { type PrintedInk, printedInk } from "./printed-ink.ts";
-import { printedWalls } from "./roll-reader.ts";
+import { printedWalls } from "./roll-walls.ts";
 
 export interface BoxPrint {
   readonly printed?: PrintedInk;

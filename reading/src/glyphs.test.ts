@@ -203,6 +203,24 @@ describe("_tokensOf", () => {
     expect(spelled(_tokensOf(_components(m), model, { dots }))).toBe(text);
   });
 
+  // "19" of 40 pixels on the baseline at y = 90, then a small 1 and 2 one over the other.
+  it.each<[string, string, string, boolean, boolean]>([
+    ["a fraction 1 over 2 after the digits, as a half", "1", "2", true, true],
+    ["a fraction whose small 2 reads as a 1, as a half", "1", "1", true, true],
+    ["the same fraction in a roll number (no points), as no half", "1", "2", false, false],
+    ["two small glyphs one over the other that are no half, as none", "4", "7", true, false],
+  ])("reads %s", (_, upper, lower, dots, half) => {
+    const m = blankMask(140, 400);
+    made.push(m);
+    write(m, "19", 120, 90, 40, 4, 255);
+    write(m, upper, 212, 62, 18, 2, 255);
+    frame(m, 210, 67, 18, 2, -1, 255);
+    write(m, lower, 212, 90, 18, 2, 255);
+    const text = spelled(_tokensOf(_components(m), model, { dots }));
+    if (half) expect(text).toBe("19.5");
+    else expect(text).not.toContain(".");
+  });
+
   it("cannot read a single piece wider than 1.6 of the row's height", () => {
     const m = blankMask(120, 400);
     made.push(m);

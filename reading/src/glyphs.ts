@@ -7,7 +7,8 @@
 
 import { _glyphOf, _join, _piecesOf, type Comp } from "./components.ts";
 import type { GlyphClassifier } from "./glyph-classifier.ts";
-import { GLYPH_SIZE, NOT_A_DIGIT_CLASS, SLASH_CLASS } from "./glyph-classifier.ts";
+import { NOT_A_DIGIT_CLASS, SLASH_CLASS } from "./glyph-classifier.ts";
+import { _steadied } from "./glyph-variants.ts";
 import { median } from "./image-utils.ts";
 import { CodeGlyphToken, DigitToken, POINT, type Token } from "./tokens.ts";
 import { tuning } from "./tuning.ts";
@@ -165,11 +166,13 @@ export function _tokensOf(
   // A half written as a small raised 5 ("12⁵") is read alone, never grouped with the digit
   // before it, and after a point: a 5 reads as ".5", anything else as no valid marks (flagged),
   // never as another digit of the integer.
-  const raised = dots ? _raisedOf(row, small, H, B) : undefined;
+  const fraction = dots ? _fractionOf(row, small, H, model) : undefined;
+  const raised = dots && !fraction ? _raisedOf(row, small, H, B) : undefined;
   // Each piece remembers the component it was cut from: see `_apart`.
   const sources = new Map<Comp, Comp>();
   for (const c of row)
-    if (!small.includes(c) && c !== raised) for (const piece of _piecesOf([c])) sources.set(piece, c);
+    if (!small.includes(c) && c !== raised && !fraction?.parts.includes(c))
+      for (const piece of _piecesOf([c])) sources.set(piece, c);
   const pieces = [...sources.keys()].sort((a, b) => a.cx - b.cx);
   const reading = _bestPath(
     pieces,
@@ -189,11 +192,12 @@ export function _tokensOf(
     const points = small.filter(
       (c) => _isDot(c, H) && c.top + c.height > B - T.dotAboveBaseline * H && c.cx > first && c.cx < last,
     );
-    if (points.length === 1 && !raised) {
+    if (points.length === 1 && !raised && !fraction) {
       const k = reading.filter((r) => r.group.cx < points[0].cx).length;
       tokens.splice(k, 0, POINT);
     }
     if (raised) tokens.push(POINT, tokenOf({ group: raised, probs: model.probabilities(_glyphOf(raised)) }));
+    if (fraction) tokens.push(POINT, fraction.five);
   }
   return tokens;
 }
@@ -235,6 +239,50 @@ function _raisedOf(row: readonly Comp[], small: readonly Comp[], H: number, B: n
     last.left >= right - T.raisedOverlap * H &&
     last.left <= right + T.raisedGap * H;
   return isRaised ? last : undefined;
+}
+
+/**
+ * A half written as a fraction after the digits ("19½"): the row's last two glyphs, both shorter
+ * than a digit, one over the other (the bar joined to either or lying apart as a small mark), and
+ * clear of the digits before them. Read as a 5 after a point, with the probability that the
+ * upper is a 1 and the lower a 2 (or a 1); nothing when they read otherwise.
+ */
+function _fractionOf(
+  row: readonly Comp[],
+  small: readonly Comp[],
+  H: number,
+  model: GlyphClassifier,
+): { parts: Comp[]; five: DigitToken } | undefined {
+  const sorted = row.filter((c) => !small.includes(c)).sort((a, b) => a.cx - b.cx);
+  if (sorted.length < 3) return undefined;
+  const [a, b] = sorted.slice(-2);
+  const [upper, lower] = a.cy < b.cy ? [a, b] : [b, a];
+  const rest = sorted.slice(0, -2);
+  const right = Math.max(...rest.map((c) => c.left + c.width));
+  const overlap = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);
+  const stacked =
+    a.height < T.raisedHeight * H &&
+    b.height < T.raisedHeight * H &&
+    overlap > 0.5 * Math.min(a.width, b.width) &&
+    upper.top + upper.height <= lower.top + 0.25 * lower.height &&
+    Math.min(a.left, b.left) >= right - T.raisedOverlap * H &&
+    rest.some((c) => c.height >= T.tallShare * H);
+  if (!stacked) return undefined;
+  const one = model.probabilities(_glyphOf(upper));
+  const two = model.probabilities(_glyphOf(lower));
+  // A 2 as small as a fraction's is often read as a 1; one small glyph over another after the
+  // digits is no other number than a half.
+  if (![1, SLASH_CLASS].includes(_top(one)) || ![1, 2].includes(_top(two))) return undefined;
+  const p = (one[1] + one[SLASH_CLASS]) * (two[1] + two[2]);
+  const probs = Array.from({ length: 10 }, (_, d) => (d === 5 ? p : (1 - p) / 9));
+  return { parts: [a, b], five: new DigitToken(probs) };
+}
+
+/** Index of the largest output. */
+function _top(outputs: Float32Array): number {
+  let top = 0;
+  for (let i = 1; i < outputs.length; i++) if (outputs[i] > outputs[top]) top = i;
+  return top;
 }
 
 interface _Step {
@@ -299,48 +347,6 @@ function _bestPath(
     }
   }
   return path[n];
-}
-
-/**
- * The classifier's outputs for a digit's glyph averaged with those for the glyph thickened by a
- * pixel and moved a pixel left and right: a handwritten digit's stroke width and its place in the
- * field vary, and a reading that holds only for one exact placement is less sure than it says.
- */
-function _steadied(group: Comp, probs: Float32Array, model: GlyphClassifier): Float32Array {
-  const glyph = _glyphOf(group);
-  const variants = [_thickened(glyph), _shifted(glyph, 1), _shifted(glyph, -1)];
-  const sum = Float32Array.from(probs);
-  for (const v of variants) {
-    const p = model.probabilities(v);
-    for (let i = 0; i < sum.length; i++) sum[i] += p[i];
-  }
-  for (let i = 0; i < sum.length; i++) sum[i] /= variants.length + 1;
-  return sum;
-}
-
-/** The glyph moved `dx` pixels to the right, what leaves the field dropped. */
-function _shifted(glyph: Float32Array, dx: number): Float32Array {
-  const out = new Float32Array(glyph.length);
-  for (let y = 0; y < GLYPH_SIZE; y++) {
-    for (let x = Math.max(0, dx); x < Math.min(GLYPH_SIZE, GLYPH_SIZE + dx); x++)
-      out[y * GLYPH_SIZE + x] = glyph[y * GLYPH_SIZE + x - dx];
-  }
-  return out;
-}
-
-/** The glyph dilated by a 2 x 2 square (each pixel the largest of itself and its upper-left neighbours). */
-function _thickened(glyph: Float32Array): Float32Array {
-  const out = new Float32Array(glyph.length);
-  for (let y = 0; y < GLYPH_SIZE; y++) {
-    for (let x = 0; x < GLYPH_SIZE; x++) {
-      let v = glyph[y * GLYPH_SIZE + x];
-      if (x > 0) v = Math.max(v, glyph[y * GLYPH_SIZE + x - 1]);
-      if (y > 0) v = Math.max(v, glyph[(y - 1) * GLYPH_SIZE + x]);
-      if (x > 0 && y > 0) v = Math.max(v, glyph[(y - 1) * GLYPH_SIZE + x - 1]);
-      out[y * GLYPH_SIZE + x] = v;
-    }
-  }
-  return out;
 }
 
 /** A code glyph token: the digit token's probabilities, with the share of no digit beside them. */

@@ -44,6 +44,14 @@ const CASES: [string, number, number, number, boolean][] = [
   // A fraction whose 1 is lost: the segmentation reads the integer alone; the row reader reads
   // the half, and the fraction's bar and 2 left after the digits bear it out (flagged).
   ["marks-print-fraction-20.5-of-30", 30, 20.5, 20.5, true],
+  // A whole fraction, once read as the digits "1" and "2" after the integer ("1112", guessed as
+  // 11, the half taken from the row reader, flagged): a half of its own, read by both.
+  ["marks-print-fraction-11.5-of-30", 30, 11.5, 11.5, false],
+  // A fraction whose small 2 reads as a 1 ("58", the row reader's 51.5 taken against it, flagged).
+  ["marks-print-fraction-small-two-51.5-of-80", 80, 51.5, 51.5, false],
+  // A small raised 5 touching the 7 before it ("47⁵" one component, read as 47): cut off the 7
+  // it reads as a 5, and the row reader reads 47½ (flagged).
+  ["marks-print-raised-touching-47.5-of-100", 100, 47.5, 47.5, true],
   // The point and 5 of a half, the 1 before them lost by the segmentation ("3.5").
   ["marks-print-line-13.5-of-30", 30, 13.5, 13.5, true],
   // Touching digits read as one ("17" as 7, "97" as 9, "10" as 0) or one for another ("49.5" as

@@ -154,6 +154,7 @@ export function readMarksWithEvidence(
         first,
         rowValues,
         limit,
+        model,
       )
     : { ...segmented, flags: decoded.flags, differ: false };
   const offRow =

@@ -21,8 +21,24 @@ export interface NameColumns {
   readonly inked: boolean;
 }
 
-/** How sure the scores are: temperature of the softmax and the weight of "none of them". */
-export const NAME_SCORING = {
+/** How the columns are scored against a name and how sure the scores are. */
+export interface NameScoring {
+  readonly temperature: number;
+  readonly noneGap: number;
+  readonly floor: number;
+  readonly reversed: number;
+  readonly initials: number;
+  readonly oneWord: number;
+  readonly fillerLetter: number;
+  readonly minLetterColumns: number;
+}
+
+/**
+ * How sure the scores are: temperature of the softmax and the weight of "none of them".
+ * `npm run fit:names` scores other temperatures, penalties and filler costs (with the text's
+ * weight, TEXT_WEIGHT) for a letter network on sample sheets that no benchmark reads.
+ */
+export const NAME_SCORING: NameScoring = {
   /** Score units (nats of the path) per unit of softmax logit. */
   temperature: 1.5,
   /** How far (in nats) below the best free reading a name may fall before "none" is as likely. */
@@ -37,7 +53,7 @@ export const NAME_SCORING = {
   fillerLetter: 1.2,
   /** Letter columns the crop must show to count as a written name. */
   minLetterColumns: 3,
-} as const;
+};
 
 /** Column log-probabilities from network logits (column by column), with the floor mixed in. */
 export function columnsFromLogits(logits: Float32Array, columns: number, inked: boolean): NameColumns {
@@ -67,14 +83,16 @@ function _letters(text: string): string {
 }
 
 /** The ways a registered name may be written, each with its penalty in nats. */
-export function nameVariants(registered: string): { text: string; penalty: number }[] {
+export function nameVariants(
+  registered: string,
+  s: NameScoring = NAME_SCORING,
+): { text: string; penalty: number }[] {
   const words = _letters(registered).split(" ").filter(Boolean);
   if (words.length === 0) return [];
   const out = new Map<string, number>();
   const add = (text: string, penalty: number) => {
     if (!out.has(text) || (out.get(text) ?? 0) > penalty) out.set(text, penalty);
   };
-  const s = NAME_SCORING;
   add(words.join(" "), 0);
   if (words.length > 1) {
     const last = words[words.length - 1];
@@ -97,7 +115,11 @@ const _LETTER_GAP = -2;
  * States in order: filler, letters with optional gaps between them, filler; each letter takes at
  * least one column, gaps and fillers none or more.
  */
-export function alignmentScore(columns: NameColumns, text: string): number {
+export function alignmentScore(
+  columns: NameColumns,
+  text: string,
+  scoring: NameScoring = NAME_SCORING,
+): number {
   const states: number[] = [_WORD_GAP];
   for (const ch of text) {
     if (ch === " ") {
@@ -126,7 +148,7 @@ export function alignmentScore(columns: NameColumns, text: string): number {
     const at = t * NAME_CLASSES;
     let letter = Number.NEGATIVE_INFINITY;
     for (let k = 0; k < SPACE_CLASS; k++) letter = Math.max(letter, logProbs[at + k]);
-    filler[t] = Math.max(gap(at), letter - NAME_SCORING.fillerLetter);
+    filler[t] = Math.max(gap(at), letter - scoring.fillerLetter);
   }
   const emit = (t: number, state: number, i: number) => {
     const at = t * NAME_CLASSES;
@@ -205,14 +227,15 @@ export function bestText(columns: NameColumns): string {
 export function studentLogits(
   columns: NameColumns,
   students: readonly { readonly id: number; readonly name: string }[],
+  scoring: NameScoring = NAME_SCORING,
 ): number[] | undefined {
   if (!nameWritten(columns) || students.length === 0) return undefined;
   const free = freeScore(columns);
   return students.map((student) => {
     let best = Number.NEGATIVE_INFINITY;
-    for (const v of nameVariants(student.name))
-      best = Math.max(best, alignmentScore(columns, v.text) - v.penalty);
-    return (best - free) / NAME_SCORING.temperature;
+    for (const v of nameVariants(student.name, scoring))
+      best = Math.max(best, alignmentScore(columns, v.text, scoring) - v.penalty);
+    return (best - free) / scoring.temperature;
   });
 }
 

@@ -12,14 +12,11 @@
  * around it, and the two readings averaged; a glyph the classifier finds no digit (a letter, a
  * hyphen) becomes a code glyph that `rollProbabilities` reads as a break in the digits.
  *
- * Printed cell walls are erased only where they are surely printed: where the reference photo's
- * roll box has a printed upright line (the aligned reference shows where they are), or where a
- * line is straight, thin and longer than any digit in the box could be. A digit that fills a
- * tightly drawn box, its upright stroke touching the box's top and bottom, is handwriting and
- * stays whole. The rest of what the reference prints there (walls, dotted lines, labels) is
- * dropped from the ink first, except where a stroke crosses it; its rules are left to the line
- * erasers, since tall digits lie along them. A glyph of one digit's width that reads as no digit
- * is tried as two digits written touching.
+ * Printed cell walls are erased only where they are surely printed (see roll-walls.ts): a digit
+ * that fills a tightly drawn box stays whole. The rest of what the reference prints there
+ * (walls, dotted lines, labels) is dropped from the ink first, except where a stroke crosses it;
+ * its rules are left to the line erasers, since tall digits lie along them. A glyph of one
+ * digit's width that reads as no digit is tried as two digits written touching.
  */
 
 import { loadedOpenCv } from "./cv.ts";
@@ -39,10 +36,11 @@ import {
   type Token,
 } from "./glyphs.ts";
 import { type Mat, median } from "./image-utils.ts";
-import { _longRuns, extractInk } from "./ink.ts";
+import { extractInk } from "./ink.ts";
 import { normalizeGlyph } from "./normalize-glyph.ts";
-import type { PlacedPrint, PrintedInk } from "./printed-ink.ts";
+import type { PrintedInk } from "./printed-ink.ts";
 import { tempered } from "./roll-label.ts";
+import { _digitHeight, _eraseEdgeRuns, _eraseStandingWalls, _isWall, _withoutRules } from "./roll-walls.ts";
 import { BreakToken, CodeGlyphToken, DigitToken } from "./tokens.ts";
 import { tuning } from "./tuning.ts";
 
@@ -62,34 +60,10 @@ export const ROLL_TUNING = tuning({
   unsureDigit: 0.5,
   /** Share of the narrower component's width that two components must share to be one glyph. */
   stackOverlap: 0.5,
-  /** Least height (in H) of a whole standing wall. */
-  wallHeight: 0.7,
-  /** Most width of a whole wall, in its own height: a wall is thin. */
-  wallThinness: 0.15,
-  /** Least elongation of a whole wall: a wall is straight. */
-  wallElongation: 8,
-  /** Most tilt from upright, in degrees, of a whole wall. */
-  wallTilt: 6,
-  /** A wall starts above this share of H and ends below `wallBottom`: it runs the crop's height. */
-  wallTop: 0.2,
-  wallBottom: 0.8,
-  /** Most width of a piece of a wall, in its own height. */
-  wallPieceThinness: 0.4,
-  /** Least elongation of a piece of a wall. */
-  wallPieceElongation: 3,
-  /** Most tilt from upright, in degrees, of a piece of a wall. */
-  wallPieceTilt: 8,
-  /** A piece of a wall reaches above this share of H or below `wallPieceBottom`: the crop's margin. */
-  wallPieceTop: 0.08,
-  wallPieceBottom: 0.92,
-  /** A piece of a wall starts left of this share of W or ends right of `wallPieceRight`: the crop's side. */
-  wallPieceLeft: 0.04,
-  wallPieceRight: 0.96,
-  /** Least share of H inked in a column of a wall still standing in the mask. */
-  wallInk: 0.6,
-  /** Widest band, in columns, erased as a standing wall, at the least; else `wallBandShare` of W. */
-  wallBandColumns: 3,
-  wallBandShare: 0.06,
+  /** A detached bar is under this share of its glyph's height tall, and its middle lies... */
+  barHeight: 0.5,
+  /** ...above this share of its glyph's height from the glyph's top. */
+  barTop: 0.25,
   /** Least ink of a short component, in the tall ones' median ink, to stay as a digit written small. */
   remnantInk: 0.3,
   /** A remnant starts left of this share of W or ends right of `remnantRight`: at the crop's side. */
@@ -97,37 +71,6 @@ export const ROLL_TUNING = tuning({
   remnantRight: 0.97,
   /** Pixels around a component within which the grey crop's dark pixels are its glyph. */
   greyReach: 2,
-  /**
-   * Share of H beyond which a line is taken as printed whatever the digits' height: with the
-   * reference's walls at hand nearly the whole crop; without, a little less, since a box fitted
-   * closely to its cells leaves the walls little longer than the digits.
-   */
-  longerWithWalls: 0.92,
-  longerAlone: 0.82,
-  /** Without the reference, a wall is longer than this many times the digits' height. */
-  longerThanDigits: 1.3,
-  /** Least height (in H) of a component counted for the digits' height. */
-  digitLeast: 0.25,
-  /** Most width of a thin upright line, in its own height, and its least elongation. */
-  lineThinness: 0.2,
-  lineElongation: 6,
-  /** Least share of a component's pixels on the reference's walls for it to lie on one. */
-  onWalls: 0.6,
-  /** Least share of H of a column on the reference's walls for it to be a printed wall. */
-  printedColumn: 0.5,
-  /** Most width (in H, at least 2 pixels) of a sliver the wall erasers left. */
-  sliver: 0.03,
-  /** Without the reference, a piece of a wall is shorter than this share of the digits' height. */
-  shorterThanDigits: 0.8,
-  /** Least length (in H) of a printed upright line in the reference's box. */
-  printedLine: 0.45,
-  /**
-   * A printed rule: a horizontal run of the print this share of H long at the least (the print is
-   * placed in strips about H long, each at its own shift); it and the pixels above and below it
-   * are left out of the print dropped from the crop.
-   */
-  ruleRun: 0.6,
-  ruleReach: 2,
   /** A hyphen: under this share of the row's height tall, at least `hyphenFlat` times as wide as tall. */
   hyphenHeight: 0.3,
   hyphenFlat: 1.5,
@@ -144,10 +87,6 @@ export const ROLL_TUNING = tuning({
   ruleWidth: 1.5,
   /** ...and this many times wider than tall. */
   ruleFlat: 6,
-  /** Rows of the crop's top and bottom margin, in H, where a frame line's remnant is looked for... */
-  edgeRows: 0.1,
-  /** ...as a run of ink along a row at least this share of W long (no digit is that wide). */
-  edgeRun: 0.3,
   /**
    * A gap between glyphs where a code's separator was lost (too faint, or taken for a remnant):
    * at least this share of the row's height wide...
@@ -164,48 +103,6 @@ export const ROLL_TUNING = tuning({
   glyphTemperature: 1,
 });
 const T = ROLL_TUNING;
-
-/** What tells a printed wall from a stroke in one roll box. */
-export interface WallClues {
-  /** The reference's printed walls, as in `RollOptions`. */
-  readonly walls?: Uint8Array;
-  /** Height of the box's digits (see `_digitHeight`); the crop's height when unknown. */
-  readonly digitHeight?: number;
-}
-
-/** Whether a component is a thin, straight, upright line. */
-function _lineLike(c: Comp): boolean {
-  return (
-    c.width <= T.lineThinness * c.height &&
-    c.elongation >= T.lineElongation &&
-    Math.abs(c.angle - 90) <= T.wallPieceTilt
-  );
-}
-
-/**
- * The height of the digits in a box: the lower median height of the components that are no
- * thin upright line (those may be walls), over a quarter of the crop's height; the crop's height
- * when there are none (a row of 1s, or a stroke alone).
- */
-export function _digitHeight(comps: readonly Comp[], H: number): number {
-  const heights = comps
-    .filter((c) => c.height >= T.digitLeast * H && !_lineLike(c))
-    .map((c) => c.height)
-    .sort((a, b) => a - b);
-  return heights.length > 0 ? heights[Math.trunc((heights.length - 1) / 2)] : H;
-}
-
-/**
- * The least length of a line that no digit of the box reaches. With the reference's walls at
- * hand, nearly the crop's height: the reference shows the walls, and only a line it missed (the
- * alignment off by more than its slack) needs the length to tell. Without, well over the
- * digits' height (a 1 is often written taller than the other digits), and at most a little
- * under the crop's height.
- */
-function _longerThanDigits(H: number, clues: WallClues): number {
-  if (clues.walls) return T.longerWithWalls * H;
-  return Math.min(T.longerAlone * H, T.longerThanDigits * (clues.digitHeight ?? H));
-}
 
 export interface RollOptions {
   /**
@@ -319,191 +216,6 @@ export function _isRule(c: Comp, digitHeight: number): boolean {
 }
 
 /**
- * The printed upright lines of a reference roll box (BGR, the box as cut from the reference
- * photo): dark pixels in vertical runs over at least 0.45 of the box's height, widened by
- * `slack` pixels each side for the alignment's error. 1 on a wall, 0 elsewhere.
- */
-export function printedWalls(reference: Mat, slack = 4): Uint8Array {
-  const cv = loadedOpenCv();
-  const H = reference.rows;
-  const W = reference.cols;
-  const grey = new cv.Mat();
-  const dark = new cv.Mat();
-  const lines = new cv.Mat();
-  const upright = cv.getStructuringElement(
-    cv.MORPH_RECT,
-    new cv.Size(1, Math.max(5, Math.round(T.printedLine * H))),
-  );
-  const wide = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2 * slack + 1, 3));
-  try {
-    cv.cvtColor(reference, grey, cv.COLOR_BGR2GRAY);
-    const block = Math.max(15, Math.trunc(Math.min(H, W) / 4) | 1);
-    cv.adaptiveThreshold(grey, dark, 255, cv.ADAPTIVE_THRESH_MEAN_C, cv.THRESH_BINARY_INV, block, 12);
-    cv.morphologyEx(dark, lines, cv.MORPH_OPEN, upright);
-    cv.dilate(lines, lines, wide);
-    return Uint8Array.from(lines.data, (v) => (v ? 1 : 0));
-  } finally {
-    for (const m of [grey, dark, lines, upright, wide]) m.delete();
-  }
-}
-
-/**
- * The reference's print of the roll box without its long horizontal lines (the box's frame, the
- * line a roll is written on): digits written tall lie along those lines, and the line erasers of
- * ink extraction keep a stroke there that the print's removal would take. What stays is the
- * walls between cells, dotted lines and printed labels.
- */
-export function _withoutRules(placed: PlacedPrint, H: number, W: number): PlacedPrint {
-  const runs = _longRuns(placed.ink, H, W, Math.max(10, Math.round(T.ruleRun * H)));
-  const reach = Math.max(1, Math.round(T.ruleReach * placed.scale));
-  const ink = Uint8Array.from(placed.ink);
-  for (let y = 0; y < H; y++)
-    for (let x = 0; x < W; x++) {
-      if (!runs[y * W + x]) continue;
-      for (let v = Math.max(0, y - reach); v <= Math.min(H - 1, y + reach); v++) ink[v * W + x] = 0;
-    }
-  return { ...placed, ink };
-}
-
-/** Whether most of a component lies on the reference's printed walls. */
-function _onWalls(c: Comp, walls: Uint8Array | undefined): boolean {
-  if (!walls) return false;
-  let on = 0;
-  for (let y = c.top; y < c.top + c.height; y++)
-    for (let x = c.left; x < c.left + c.width; x++) {
-      const at = y * c.stride + x;
-      if (c.mask[at] && walls[at]) on++;
-    }
-  return on >= T.onWalls * c.area;
-}
-
-/**
- * What the wall erasers left of a printed wall: a thin, straight, upright line over the crop's
- * height (longer than the digits, or lying on a printed wall of the reference), or a piece of
- * one (thin and upright) that reaches the crop's top or bottom margin or stands at its side,
- * where the box the teacher placed leaves no room for a digit: on a printed wall of the
- * reference, or, without one, shorter than the digits.
- */
-export function _isWall(c: Comp, H: number, W: number, clues: WallClues = {}): boolean {
-  const upright = Math.abs(c.angle - 90) <= T.wallTilt;
-  const { walls } = clues;
-  const printed = _onWalls(c, walls);
-  const digitHeight = clues.digitHeight ?? H;
-  if (
-    c.height >= T.wallHeight * H &&
-    c.width <= T.wallThinness * c.height &&
-    c.elongation >= T.wallElongation &&
-    upright &&
-    c.top <= T.wallTop * H &&
-    c.top + c.height >= T.wallBottom * H &&
-    (printed || c.height >= _longerThanDigits(H, clues))
-  ) {
-    return true;
-  }
-  const piece =
-    c.width <= T.wallPieceThinness * c.height &&
-    c.elongation >= T.wallPieceElongation &&
-    Math.abs(c.angle - 90) <= T.wallPieceTilt;
-  const margin = c.top <= T.wallPieceTop * H || c.top + c.height >= T.wallPieceBottom * H;
-  const side = c.left <= T.wallPieceLeft * W || c.left + c.width >= T.wallPieceRight * W;
-  // A piece lying on a printed wall of the reference is what the wall erasers left of it, and so
-  // is a sliver at the box's margin or side.
-  const sliver = piece && c.width <= Math.max(2, T.sliver * H);
-  if (piece && printed) return true;
-  if (!(piece && (margin || side))) return false;
-  if (sliver) return true;
-  // Beyond that, with the reference at hand it says where walls are; without, a stroke shorter
-  // than the digits at the box's edge is no digit, where a 1 as tall as the digits is one.
-  return walls ? printed : c.height < T.shorterThanDigits * digitHeight;
-}
-
-/**
- * Erases the printed walls still standing in an ink mask (row by row, changed in place): bands
- * of a few columns each holding ink over most of the crop's height, from its top margin to its
- * bottom margin, as left where a digit touches a wall and the wall eraser kept the line for a
- * stroke crossing it, and that lie on a printed wall of the reference or hold more ink than the
- * digits are tall. A band's pixels stay only in rows where ink lies just left and just
- * right of it, where a stroke crosses the wall.
- */
-export function _eraseStandingWalls(ink: Uint8Array, H: number, W: number, clues: WallClues = {}): void {
-  const { walls } = clues;
-  const longest = _longerThanDigits(H, clues);
-  const counts = new Array<number>(W).fill(0);
-  const top = new Array<boolean>(W).fill(false);
-  const bottom = new Array<boolean>(W).fill(false);
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      if (!ink[y * W + x]) continue;
-      counts[x]++;
-      if (y < T.wallTop * H) top[x] = true;
-      if (y >= T.wallBottom * H) bottom[x] = true;
-    }
-  }
-  const printed = new Array<boolean>(W).fill(false);
-  if (walls) {
-    for (let x = 0; x < W; x++) {
-      let n = 0;
-      for (let y = 0; y < H; y++) n += walls[y * W + x];
-      printed[x] = n >= T.printedColumn * H;
-    }
-  }
-  // A wall runs from the crop's top margin to its bottom margin; a tall 1 stops short of one, or
-  // is shorter than a wall when it touches both margins of a tightly drawn box.
-  const standing = (x: number) =>
-    counts[x] >= T.wallInk * H && top[x] && bottom[x] && (printed[x] || counts[x] >= longest);
-  const maxBand = Math.max(T.wallBandColumns, Math.round(T.wallBandShare * W));
-  for (let x = 0; x < W; x++) {
-    if (!standing(x)) continue;
-    let end = x;
-    while (end + 1 < W && standing(end + 1)) end++;
-    // Widen by a column each side where the wall's edge is partly inked.
-    const a = Math.max(0, x - 1);
-    const b = Math.min(W - 1, end + 1);
-    if (end - x + 1 <= maxBand) {
-      for (let y = 0; y < H; y++) {
-        const left = a > 0 && (ink[y * W + a - 1] !== 0 || (a > 1 && ink[y * W + a - 2] !== 0));
-        const right = b < W - 1 && (ink[y * W + b + 1] !== 0 || (b < W - 2 && ink[y * W + b + 2] !== 0));
-        if (left && right) continue;
-        for (let i = a; i <= b; i++) ink[y * W + i] = 0;
-      }
-    }
-    x = end;
-  }
-}
-
-/**
- * Erases (in place) what ink extraction left of the box frame's top and bottom lines where the
- * glyphs touch them: in the crop's top and bottom margins, ink over a run of columns longer than
- * any digit is wide (a line drawn a little aslant holds its run over a few rows). Left there, the
- * remnant joins every glyph it touches into one glyph too wide for a digit (the last four cells
- * of 25SC0028 read as one). Glyphs touching the frame lose the rows of the margin.
- */
-export function _eraseEdgeRuns(ink: Uint8Array, H: number, W: number): void {
-  const margin = Math.max(1, Math.round(T.edgeRows * H));
-  const least = T.edgeRun * W;
-  for (const [from, to] of [
-    [0, margin],
-    [H - margin, H],
-  ]) {
-    const inked = (x: number) => {
-      for (let y = from; y < to; y++) if (ink[y * W + x]) return true;
-      return false;
-    };
-    let x = 0;
-    while (x < W) {
-      if (!inked(x)) {
-        x++;
-        continue;
-      }
-      let end = x;
-      while (end + 1 < W && inked(end + 1)) end++;
-      if (end - x + 1 >= least) for (let y = from; y < to; y++) ink.fill(0, y * W + x, y * W + end + 1);
-      x = end + 1;
-    }
-  }
-}
-
-/**
  * The row without specks and without short components that stand beside the digits rather than
  * among them: under half the tallest one's height and under 0.3 of the tall ones' median ink (a
  * digit written small has its ink), overlapping no tall component side by side, and either first
@@ -528,6 +240,19 @@ export function _withoutRemnants(row: readonly Comp[], W: number): Comp[] {
     const offBand = c.cy < bandTop || c.cy > bandBottom;
     return !(atEnd || atSide || offBand);
   });
+}
+
+/**
+ * A detached top bar of the glyph before it (a 5's, drawn apart and reaching right of its body):
+ * a short flat stroke over that glyph's top that shares some of its columns.
+ */
+function _topBar(c: Comp, glyph: Comp): boolean {
+  return (
+    c.height < T.barHeight * glyph.height &&
+    c.width >= T.hyphenFlat * c.height &&
+    c.cy <= glyph.top + T.barTop * glyph.height &&
+    _overlap(glyph, c) > 0
+  );
 }
 
 /** Rows that a and b share. */
@@ -564,7 +289,7 @@ export function _rollTokens(
     if (
       last &&
       !hyphens.includes(last) &&
-      _overlap(last, c) >= T.stackOverlap * Math.min(last.width, c.width)
+      (_overlap(last, c) >= T.stackOverlap * Math.min(last.width, c.width) || _topBar(c, last))
     )
       glyphs[glyphs.length - 1] = _join(last, c);
     else glyphs.push(c);

@@ -1,6 +1,6 @@
 /**
  * The reading stages keep their tuned numbers in one object each (the row reader's in glyphs.ts,
- * the marks reading's in marks-reader.ts, the roll reading's in roll-reader.ts, matching roll
+ * the marks reading's in marks-reader.ts, the roll reading's in roll-reader.ts and roll-walls.ts, matching roll
  * labels in roll-label.ts, cutting digits off a bar or a slash in bar-split.ts and slash-split.ts,
  * removing the marks circle in ink-circle.ts),
  * every field with a line saying what it guards, so a number is changed in one place and measured.

@@ -51,6 +51,11 @@ export interface SetOptions {
   readonly capitals?: number;
   /** Glyphs as the segmenter cuts them, drawn from the bank with their labels. */
   readonly cuts?: { readonly bank: CutBank; readonly count: number };
+  /**
+   * Glyphs the reader cut from sheet photos, drawn from the bank with their labels (255: none,
+   * learned from the teacher's probabilities only).
+   */
+  readonly harvested?: { readonly bank: CutBank; readonly count: number };
   /** Digits in handwriting-like fonts, each varied by the pen augmentation like MNIST's. */
   readonly fontDigits?: { readonly bank: FontDigitBank; readonly count: number };
   /** Digits drawn from pen strokes, varied the same way. */
@@ -82,6 +87,7 @@ export function makeSet(cv: CV, mnist: MnistSet, rng: Rng, opts: SetOptions): Gl
   const indices = opts.indices ?? Array.from({ length: mnist.count }, (_, i) => i);
   const letters = opts.letters && opts.letters.bank.count > 0 ? opts.letters : undefined;
   const cuts = opts.cuts && opts.cuts.bank.count > 0 ? opts.cuts : undefined;
+  const harvested = opts.harvested && opts.harvested.bank.count > 0 ? opts.harvested : undefined;
   const fontDigits = opts.fontDigits && opts.fontDigits.bank.count > 0 ? opts.fontDigits : undefined;
   const count =
     indices.length +
@@ -90,6 +96,7 @@ export function makeSet(cv: CV, mnist: MnistSet, rng: Rng, opts: SetOptions): Gl
     (letters?.count ?? 0) +
     (opts.capitals ?? 0) +
     (cuts?.count ?? 0) +
+    (harvested?.count ?? 0) +
     (fontDigits?.count ?? 0) +
     (opts.strokeDigits ?? 0);
   const order = rng.shuffle(Array.from({ length: count }, (_, i) => i));
@@ -128,14 +135,16 @@ export function makeSet(cv: CV, mnist: MnistSet, rng: Rng, opts: SetOptions): Gl
   }
   for (let i = 0; i < (opts.capitals ?? 0); i++)
     put(_glyph(_generated(() => strokeCapital(cv, rng))), NOT_A_DIGIT_CLASS);
-  if (cuts) {
-    for (let i = 0; i < cuts.count; i++) {
-      const k = rng.int(0, cuts.bank.count - 1);
+  // Ready glyphs drawn from a bank with their labels.
+  for (const drawn of [cuts, harvested]) {
+    if (!drawn) continue;
+    for (let i = 0; i < drawn.count; i++) {
+      const k = rng.int(0, drawn.bank.count - 1);
       const glyph = Float32Array.from(
-        cuts.bank.glyphs.subarray(k * GLYPH_VALUES, (k + 1) * GLYPH_VALUES),
+        drawn.bank.glyphs.subarray(k * GLYPH_VALUES, (k + 1) * GLYPH_VALUES),
         (v) => v / 255,
       );
-      put(glyph, cuts.bank.labels[k]);
+      put(glyph, drawn.bank.labels[k]);
     }
   }
   // A digit that is not MNIST's: its pen-varied form or its own pixels, like the MNIST digits.

@@ -1,6 +1,6 @@
 import * as tf from "@tensorflow/tfjs";
 import { describe, expect, it } from "vitest";
-import { buildModel, logits, parseArchitecture } from "./model.ts";
+import { buildModel, logits, parseArchitecture, trainingTargets } from "./model.ts";
 import { Rng } from "./rng.ts";
 
 describe("the training model's convolution gradients", () => {
@@ -63,5 +63,33 @@ describe("parseArchitecture", () => {
 
   it.each(["c16 q", "c0", "d", "p2"])("refuses %j", (text) => {
     expect(() => parseArchitecture(text)).toThrow(/Unknown layer/);
+  });
+});
+
+describe("trainingTargets", () => {
+  const teacher = Array.from({ length: 12 }, (_, k) => (k === 3 ? 0.6 : 0.4 / 11));
+  it.each([
+    { what: "a label alone", labels: [2], teacher: undefined, distill: 0, target: 2, share: 1 },
+    { what: "a label mixed with the teacher", labels: [2], teacher, distill: 0.25, target: 2, share: 0.75 },
+    { what: "no label, the teacher whole", labels: [255], teacher, distill: 0.25, target: 2, share: 0 },
+    {
+      what: "no label and no teacher, nothing",
+      labels: [255],
+      teacher: undefined,
+      distill: 0,
+      target: 0,
+      share: 0,
+    },
+  ])("gives $what", async ({ labels, teacher: soft, distill, target, share }) => {
+    await tf.setBackend("cpu");
+    const t = soft && tf.tensor2d(soft, [1, 12]);
+    const got = Array.from(trainingTargets(labels, t, distill).dataSync());
+    const want = Array.from(
+      { length: 12 },
+      (_, k) => (k === target ? share : 0) + (soft ? soft[k] * (1 - share) : 0),
+    );
+    got.forEach((v, k) => {
+      expect(v).toBeCloseTo(want[k], 6);
+    });
   });
 });

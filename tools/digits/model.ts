@@ -157,6 +157,33 @@ export function logits(model: Model, batch: tf.Tensor2D): tf.Tensor2D {
   return x as tf.Tensor2D;
 }
 
+/**
+ * The targets of a batch: each label one-hot, or with a teacher's probabilities `distill` of the
+ * target the teacher's; a glyph without a label (any value past the classes) takes the teacher's
+ * probabilities whole, or no target at all without a teacher.
+ */
+export function trainingTargets(
+  labels: readonly number[],
+  teacher: tf.Tensor2D | undefined,
+  distill: number,
+): tf.Tensor2D {
+  return tf.tidy(() => {
+    const hard = tf.oneHot(
+      tf.tensor1d(
+        labels.map((l) => (l < CLASSES ? l : 0)),
+        "int32",
+      ),
+      CLASSES,
+    );
+    const share = tf.tensor2d(
+      labels.map((l) => (l >= CLASSES ? 0 : teacher ? 1 - distill : 1)),
+      [labels.length, 1],
+    );
+    const own = tf.mul(hard, share);
+    return (teacher ? tf.add(own, tf.mul(teacher, tf.sub(1, share))) : own) as tf.Tensor2D;
+  });
+}
+
 /** Class probabilities for a batch of glyphs, computed in float. */
 export function predict(model: Model, glyphs: Float32Array, count: number, batchSize = 500): Float32Array {
   const out = new Float32Array(count * CLASSES);

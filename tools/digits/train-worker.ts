@@ -10,7 +10,7 @@ import { type GlyphSet, makeSet } from "./dataset.ts";
 import type { LetterBank } from "./letters.ts";
 import type { CutBank } from "./miscuts.ts";
 import { loadMnist } from "./mnist.ts";
-import { buildModel, CLASSES, type LayerSpec, logits } from "./model.ts";
+import { buildModel, type LayerSpec, logits, trainingTargets } from "./model.ts";
 import type { FontDigitBank } from "./other-digits.ts";
 import { Rng } from "./rng.ts";
 import { slotsOf, variablesOf, writeWeights } from "./weights.ts";
@@ -33,6 +33,13 @@ export interface WorkerSetup {
   readonly cuts?: { readonly bank: CutBank; readonly count: number };
   readonly fontDigits?: { readonly bank: FontDigitBank; readonly count: number };
   readonly strokeDigits?: number;
+  readonly harvested?: { readonly bank: CutBank; readonly count: number };
+  /**
+   * Weights of a teacher of the same architecture: every glyph's target mixes its label with
+   * the teacher's probabilities (`distill` of them; a glyph without a label takes them whole).
+   */
+  readonly teacher?: Float32Array;
+  readonly distill?: number;
   readonly batch: number;
   readonly weights: SharedArrayBuffer;
   readonly grads: SharedArrayBuffer;
@@ -56,6 +63,9 @@ const vars = variablesOf(model);
 const shared = new Float32Array(setup.weights);
 const grads = new Float32Array(setup.grads);
 let data: GlyphSet | undefined;
+const teacher = setup.teacher ? buildModel(new Rng(1), setup.architecture) : undefined;
+if (teacher && setup.teacher) writeWeights(teacher, setup.teacher);
+const distill = setup.distill ?? 0;
 
 port.on("message", (msg: WorkerRequest) => {
   if (msg.type === "epoch") {
@@ -71,8 +81,9 @@ port.on("message", (msg: WorkerRequest) => {
   const n = Math.min(setup.batch, set.count - from);
   const { loss, correct } = tf.tidy(() => {
     const x = tf.tensor2d(set.glyphs.subarray(from * 784, (from + n) * 784), [n, 784]);
-    const labels = tf.tensor1d(Array.from(set.labels.subarray(from, from + n)), "int32");
-    const y = tf.oneHot(labels, CLASSES);
+    const batchLabels = Array.from(set.labels.subarray(from, from + n));
+    const labels = tf.tensor1d(batchLabels, "int32");
+    const y = trainingTargets(batchLabels, teacher && tf.softmax(logits(teacher, x)), distill);
     let hits: tf.Tensor | undefined;
     const g = tf.variableGrads(() => {
       const out = logits(model, x);

@@ -27,8 +27,9 @@ import * as tf from "@tensorflow/tfjs";
 import "@tensorflow/tfjs-backend-wasm";
 import { loadOpenCv } from "@markora/reading/cv";
 import { DIGIT_MODEL_PATH } from "../src/paths.ts";
-import { type GlyphSet, inkOnly, makeSet, plainMnistSet } from "./dataset.ts";
-import { exportTflite } from "./export.ts";
+import { type GlyphSet, inkOnly, plainMnistSet } from "./dataset.ts";
+import { exportTflite, rangeSet } from "./export.ts";
+import { loadHarvested } from "./harvested.ts";
 import { type LetterBank, letterBank } from "./letters.ts";
 import { type CutBank, cutBank } from "./miscuts.ts";
 import { loadMnist } from "./mnist.ts";
@@ -63,6 +64,12 @@ const { values: args } = parseArgs({
     letters: { type: "string", default: "0" },
     capitals: { type: "string", default: "0" },
     cuts: { type: "string", default: "0" },
+    /** Folders of glyphs harvested from training-split sheet photos (`harvest.ts`), comma-separated. */
+    harvest: { type: "string" },
+    harvested: { type: "string", default: "0" },
+    /** A model file whose probabilities take `--distill` of every target (and all of an unlabelled glyph's). */
+    teacher: { type: "string" },
+    distill: { type: "string", default: "0" },
     "font-digits": { type: "string", default: "0" },
     "stroke-digits": { type: "string", default: "0" },
     /** MNIST training images the rows of cut glyphs are made of. */
@@ -78,14 +85,8 @@ await tf.ready();
 const cv = await loadOpenCv();
 const train = loadMnist("train");
 
-/** Glyphs for the activation ranges: training digits (plain and pen) with slashes and marks. */
-function calibrationSet() {
-  const indices = Array.from({ length: 2000 }, (_, i) => i * 30);
-  return makeSet(cv, train, new Rng(99), { indices, penShare: 0.5, slashes: 200, others: 200 });
-}
-
 function save(checkpoint: Checkpoint): void {
-  const bytes = exportTflite(checkpoint, calibrationSet());
+  const bytes = exportTflite(checkpoint, rangeSet(cv, train));
   fs.mkdirSync(path.dirname(args.out), { recursive: true });
   fs.writeFileSync(args.out, bytes);
   console.log(`wrote ${args.out} (${bytes.length} bytes)`);
@@ -167,6 +168,9 @@ if (args.export) {
       ? { architecture: ARCHITECTURE, weights: weightsFromTflite(new Uint8Array(fs.readFileSync(args.init))) }
       : undefined;
   const bank = await banks();
+  const harvested = args.harvest ? loadHarvested(args.harvest.split(",")) : undefined;
+  if (harvested && !args.teacher) throw new Error("--harvest needs a --teacher for its unlabelled glyphs");
+  const teacher = args.teacher ? weightsFromTflite(new Uint8Array(fs.readFileSync(args.teacher))) : undefined;
   const common = {
     workers: Number(args.workers),
     batch: Number(args.batch),
@@ -181,6 +185,12 @@ if (args.export) {
     cuts: { bank: bank.cuts, count: Number(args.cuts) },
     fontDigits: { bank: bank.fontDigits, count: Number(args["font-digits"]) },
     strokeDigits: Number(args["stroke-digits"]),
+    harvested: harvested && {
+      bank: { glyphs: harvested.glyphs, labels: harvested.labels, count: harvested.count },
+      count: Number(args.harvested),
+    },
+    teacher,
+    distill: Number(args.distill),
   };
   let checkpoint = await trainModel({
     ...common,

@@ -40,6 +40,11 @@ export interface TrainOptions {
   readonly fontDigits?: { readonly bank: FontDigitBank; readonly count: number };
   /** Digits drawn from pen strokes per epoch. */
   readonly strokeDigits?: number;
+  /** Glyphs the reader cut from sheet photos per epoch, drawn from the bank. */
+  readonly harvested?: { readonly bank: CutBank; readonly count: number };
+  /** Weights of a teacher of the same architecture, and the share of its probabilities in every target. */
+  readonly teacher?: Float32Array;
+  readonly distill?: number;
   readonly learningRate: number;
   readonly architecture?: readonly LayerSpec[];
   /** Weights to start from (fine-tuning) instead of a seeded initialisation. */
@@ -125,6 +130,12 @@ export async function trainModel(opts: TrainOptions): Promise<Checkpoint> {
         count: Math.floor(opts.fontDigits.count / opts.workers),
       },
       strokeDigits: Math.floor((opts.strokeDigits ?? 0) / opts.workers),
+      harvested: opts.harvested && {
+        bank: opts.harvested.bank,
+        count: Math.floor(opts.harvested.count / opts.workers),
+      },
+      teacher: opts.teacher,
+      distill: opts.distill,
       batch: opts.batch,
       weights: weightsBuffer,
       grads: new SharedArrayBuffer(initial.byteLength),

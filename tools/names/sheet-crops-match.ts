@@ -6,7 +6,8 @@
  * written in, and for all the faces (and stroke hands) the letter network never trained on.
  *   MARKORA_NAME_MODEL=FILE node --import tsx tools/names/sheet-crops-match.ts DIR...
  * MARKORA_NAME_READING=text|learned|combined picks the readings; T, GAP, W and BASE try another
- * temperature, "none of them" gap, text weight and BASE text baseline; VERBOSE=1 (or "name") lists the misses.
+ * temperature, "none of them" gap, text weight and BASE text baseline (FILLER and INITIALS the
+ * scorer's cost of a letter-like column outside the name and of initials); VERBOSE=1 (or "name") lists the misses.
  */
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
@@ -51,7 +52,18 @@ const T = Number(process.env.T ?? NAME_SCORING.temperature);
 const GAP = Number(process.env.GAP ?? NAME_SCORING.noneGap);
 const W = Number(process.env.W ?? TEXT_WEIGHT);
 const BASE = Number(process.env.BASE ?? TEXT_BASELINE);
-const variant = process.env.T || process.env.GAP || process.env.W || process.env.BASE;
+const SCORING = {
+  ...NAME_SCORING,
+  fillerLetter: Number(process.env.FILLER ?? NAME_SCORING.fillerLetter),
+  initials: Number(process.env.INITIALS ?? NAME_SCORING.initials),
+};
+const variant =
+  process.env.T ||
+  process.env.GAP ||
+  process.env.W ||
+  process.env.BASE ||
+  process.env.FILLER ||
+  process.env.INITIALS;
 const bins = [0, 0.5, 0.7, 0.9, 0.99, 1.01];
 const calib = bins.slice(1).map(() => ({ n: 0, right: 0 }));
 
@@ -61,7 +73,7 @@ function variantScores(
   columns: NameColumns,
   students: readonly StudentRef[],
 ): string | NameScores {
-  const learned = studentLogits(columns, students);
+  const learned = studentLogits(columns, students, SCORING);
   if (!learned) return text;
   const n = normaliseName(text);
   const hasText = mode === "combined" && n.replaceAll(" ", "").length >= 3;

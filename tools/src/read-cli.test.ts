@@ -40,10 +40,17 @@ interface Run {
   stderr: string;
 }
 
-async function read(args: string[], bin = path.join(REPO_ROOT, "tools/src/read-cli.ts")): Promise<Run> {
+async function read(
+  args: string[],
+  bin = path.join(REPO_ROOT, "tools/src/read-cli.ts"),
+  env: Record<string, string> = {},
+): Promise<Run> {
   const node = bin.endsWith(".ts") ? ["--import", "tsx", bin] : [bin];
   try {
-    const { stdout, stderr } = await run(process.execPath, [...node, ...args], { cwd: REPO_ROOT });
+    const { stdout, stderr } = await run(process.execPath, [...node, ...args], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...env },
+    });
     return { code: 0, stdout, stderr };
   } catch (e) {
     const err = e as { code: number; stdout: string; stderr: string };
@@ -143,6 +150,15 @@ describe("the command-line reader", () => {
     expect(r.code).toBe(2);
     expect(r.stdout).toBe("");
     expect(r.stderr).toContain(`The reference ${notAPhoto} is no usable photo: Not a photo`);
+  }, 30_000);
+
+  it("says which digit model file is missing when MARKORA_DIGIT_MODEL names none", async () => {
+    const r = await read([...base, fixture("sheet-0001.jpg")], undefined, {
+      MARKORA_DIGIT_MODEL: "/nonexistent/digits.tflite",
+    });
+    expect(r.code).not.toBe(0);
+    expect(r.stdout).toBe("");
+    expect(r.stderr).toContain("The digit model is missing at /nonexistent/digits.tflite");
   }, 30_000);
 
   it("runs as the tools package's markora-read bin", async () => {

@@ -78,11 +78,14 @@ async function main(argv: readonly string[]): Promise<number> {
       `The reference ${args.reference} is no usable photo: ${e instanceof Error ? e.message : e}`,
     );
   }
+  // MARKORA_DIGIT_MODEL names another digit model file, so that a candidate reads the sample
+  // sets beside the committed one.
+  const digitModelPath = process.env.MARKORA_DIGIT_MODEL || DIGIT_MODEL_PATH;
   let model: Uint8Array;
   try {
-    model = await readFile(DIGIT_MODEL_PATH);
+    model = await readFile(digitModelPath);
   } catch {
-    throw new Error(`The digit model is missing at ${DIGIT_MODEL_PATH}`);
+    throw new Error(`The digit model is missing at ${digitModelPath}`);
   }
   const rowModel = await _optionalModel("MARKORA_ROW_MODEL", ROW_MODEL_PATH, "row model");
   const rollModel = await _optionalModel("MARKORA_ROLL_MODEL", ROLL_MODEL_PATH, "roll glyph model");
