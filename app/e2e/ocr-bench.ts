@@ -5,7 +5,8 @@
  * network is trained on ("seen faces"), in installed faces its training holds out ("unseen
  * faces", the honest figure for hands it has never met), in block capitals of the second sample
  * generator's stroke hand, and printed; and names of children not on the list, which should give
- * no student. Each crop is read by the text recogniser (tesseract.js) and scored by the learned
+ * no student. Each crop is read by the text recogniser (tesseract.js, on the crop cut to its
+writing as the reader hands it the name box; Node's time includes the cut) and scored by the learned
  * letter network, and the student is matched from the name alone (no roll number) with the text,
  * the learned scores and the two combined. Prints, per group, exact reads, students found and
  * wrong students given by the name alone, how often the most probable student is right at each
@@ -20,6 +21,8 @@ import { combinedNameScores, learnedNameScores } from "@markora/reading/name-evi
 import { columnsOfCrop, NameModel } from "@markora/reading/name-model";
 import { createNodeNameReader } from "@markora/reading/name-reader-node";
 import { bestText, type NameColumns } from "@markora/reading/name-scorer";
+import { nameTextCropOf } from "@markora/reading/writing-cut";
+import { readWrittenName } from "@markora/reading/written-name";
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
 import type { FontFace } from "../../tools/names/glyphs.ts";
@@ -188,7 +191,7 @@ async function inNode(crops: readonly Crop[]): Promise<Readings> {
   try {
     for (const crop of crops) {
       let start = performance.now();
-      texts.push(await reader.readName(crop.jpeg));
+      texts.push(await readWrittenName(reader, await nameTextCropOf(crop.jpeg), crop.jpeg));
       textTimes.push(performance.now() - start);
       start = performance.now();
       const c = await columnsOfCrop(model, crop.jpeg);
@@ -216,7 +219,8 @@ async function inChromium(crops: readonly Crop[]) {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
     const page = await browser.newPage();
-    const images = crops.map((c) => [...c.jpeg]);
+    // Cut to the writing here: the worker's time is the text recogniser's alone.
+    const images = await Promise.all(crops.map(async (c) => [...(await nameTextCropOf(c.jpeg))]));
     await page.goto(`http://127.0.0.1:${PORT}/e2e/harness/ocr.html`);
     await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady);
     const text = await page.evaluate(

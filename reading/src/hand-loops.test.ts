@@ -57,19 +57,24 @@ describe("readMarks reads circled marks on printed covers", () => {
     // Loops left open where the printed line under the number was taken away across them, or in
     // pencil too faint to close: once read with the loop ("31" as 63, "11" as 01), or the loop
     // taking the full marks' side with it.
-    ["marks-print-loop-line-22-of-70", 70, 22],
-    ["marks-print-loop-line-16-of-30", 30, 16],
-    ["marks-print-loop-8-of-12.5", 12.5, 8],
+    ["marks-print-loop-line-22-of-70", 70, 22, false],
+    ["marks-print-loop-line-16-of-30", 30, 16, false],
+    ["marks-print-loop-8-of-12.5", 12.5, 8, false],
     // A loop running off the crop's edge and into the slash.
-    ["marks-print-loop-edge-56-of-100", 100, 56],
+    ["marks-print-loop-edge-56-of-100", 100, 56, false],
     // The side of the loop a 1 leans on, left as a piece of its own and read as a 1 ("11").
-    ["marks-print-loop-cells-19-of-50", 50, 19],
-  ])("%s", async (name, fullMarks, obtained) => {
+    ["marks-print-loop-cells-19-of-50", 50, 19, false],
+    // A loop joined through the bar to the full marks, as large as a printed frame: taken for
+    // one, it went with the bar and the full marks ("46/none").
+    ["marks-print-loop-bar-full-46-of-75", 75, 46, false],
+    ["marks-print-loop-bar-full-21.5-of-32", 32, 21.5, false],
+  ] as [string, number, number, boolean][])("%s", async (name, fullMarks, obtained, flagged) => {
     const [print] = await referenceBoxes(await loadOpenCv(), fixtureBytes(`${name}-reference.jpg`), [
       { box: new FracBox(0, 0, 1, 1) },
     ]);
     const reading = readMarks(await crop(`${name}.jpg`), model, fullMarks, 0.8, rows, print.printed);
-    expect([reading.obtained, reading.fullMarks, reading.flags]).toEqual([obtained, fullMarks, []]);
+    expect([reading.obtained, reading.fullMarks]).toEqual([obtained, fullMarks]);
+    expect(reading.flags.length > 0).toBe(flagged);
   });
 });
 

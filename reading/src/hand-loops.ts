@@ -21,15 +21,19 @@
  * it holds digits apart from it. Pieces of a loop that its component does not hold (the arc
  * beyond the printed line, the side a digit leans on) lie on the curve fitted to its wall
  * (loop-curve.ts) and go with it.
+ * A loop as large as a frame that leaves digits of its own outside (the full marks, joined to it
+ * through the bar) is no frame: it rests on the bar, which stays (loop-strokes.ts), and its end
+ * running into the bar goes.
  */
-import { _compOf, type Comp } from "./components.ts";
+import type { Comp } from "./components.ts";
 import { ROW_TUNING } from "./glyphs.ts";
-import { _Labels, median } from "./image-utils.ts";
-import { _alongCurve, _fittedCurve, type LoopCurve } from "./loop-curve.ts";
+import { median } from "./image-utils.ts";
+import { _alongCurve, _dropEndsOnCurve, _fittedCurve, type LoopCurve } from "./loop-curve.ts";
 import { _enclosedRegion, _hullRim, _or, type Region } from "./loop-region.ts";
-import { inBand, type StraightBand, strongestBand } from "./straight-band.ts";
+import { _barUnder, _strokesThrough, LOOP_STROKE_TUNING } from "./loop-strokes.ts";
+import { inBand } from "./straight-band.ts";
 import { tuning } from "./tuning.ts";
-import { _bordering, _largestOf, type Window } from "./window-masks.ts";
+import { _bordering, _largestOf, _piecesOfMask, type Window } from "./window-masks.ts";
 
 /**
  * The tuned numbers of finding hand-drawn loops. Lengths are in the candidate's stroke width
@@ -77,20 +81,9 @@ export const LOOP_TUNING = tuning({
   frameOutside: 0.1,
   /** A piece left of the loop that stays within this many stroke widths of the rim is the wall's. */
   hugging: 2.5,
-  /** A straight stroke along the wall (a bar, a slash, a line) that runs on outside the region stays:
-   * it covers this share of the region's extent and runs this many stroke widths beyond it. */
-  strokeCover: 0.6,
-  strokeBeyond: 2,
-  /** Most thickness of such a stroke, in stroke widths. */
-  strokeThickness: 2.5,
-  /** Share of a straight stroke's peak count down to which neighbouring lines belong to it. */
-  strokeShare: 0.5,
 });
 const T = LOOP_TUNING;
-
-/** Tilts of a bar (rows per column) and leans of a slash (columns per row) tried along the wall. */
-const _TILTS: readonly number[] = Array.from({ length: 37 }, (_, i) => (i - 18) * 0.01);
-const _LEANS: readonly number[] = Array.from({ length: 38 }, (_, i) => -0.25 - 0.02 * i);
+const S = LOOP_STROKE_TUNING;
 
 /**
  * The components with every hand-drawn loop taken away: a loop's own digits and the strokes it
@@ -252,8 +245,19 @@ function _loopOf(
   if (_sectorsReached(bordering, win, mx, my) < T.paperShare * T.sectors) return undefined;
 
   const frameSized = c.width > ROW_TUNING.frameShare * W && c.height > ROW_TUNING.frameShare * Hc;
-  const frame = frameSized || (others.length === 0 && ownOutside < T.frameOutside * c.area);
-  const bands = frame ? [] : _strokesThrough(c, win, outside, stroke, loopW, loopH);
+  const framing = frameSized || (others.length === 0 && ownOutside < T.frameOutside * c.area);
+  // A frame holds every digit: digits of its own left outside the wall (the full marks joined to
+  // the loop through the bar) make it a hand loop, however large.
+  const joined = framing && _digitsOutside(own, wall, win, W, Hc, minArea, inside, loopH, stroke);
+  const frame = framing && !joined;
+  const strokes = frame ? [] : _strokesThrough(c, win, outside, stroke, loopW, loopH);
+  // Joined to the full marks, the loop rests on the bar between them, and what leans through its
+  // wall is its own end passing its start more often than a slash.
+  const bands = joined ? strokes.filter((band) => band.axis === "x") : strokes;
+  if (joined && bands.length === 0) {
+    const bar = _barUnder(c, y0 + contentBottom, stroke, loopW);
+    if (bar) bands.push(bar);
+  }
   for (const band of bands) {
     for (let i = 0; i < own.length; i++) {
       if (wall[i] && inBand(band, c, (i % win.w) + x0, Math.trunc(i / win.w) + y0)) wall[i] = 0;
@@ -266,6 +270,9 @@ function _loopOf(
     else if (wall[i]) points.push((i % win.w) + x0, Math.trunc(i / win.w) + y0);
   }
   const curve = frame ? undefined : _fittedCurve(points);
+  // The loop's end joined to a bar it runs into is cut off the bar by the bar's band.
+  if (curve && joined)
+    _dropEndsOnCurve(rest, win, curve, W, Hc, minArea, (x, y) => bands.some((band) => inBand(band, c, x, y)));
   const inStroke = (p: Comp) =>
     bands.some((band) => {
       for (let y = p.top; y < p.top + p.height; y++) {
@@ -274,7 +281,7 @@ function _loopOf(
       }
       return false;
     });
-  const pieces = _pieces(rest, win, W, Hc, minArea).filter(
+  const pieces = _piecesOfMask(rest, win, W, Hc, minArea).filter(
     (p) =>
       (_deepInside(p, win, inside, depth, stroke) ?? !frame) &&
       !(curve && !inStroke(p) && _alongCurve(curve, p)),
@@ -283,35 +290,35 @@ function _loopOf(
 }
 
 /**
- * The straight strokes in a loop's component that run along its wall and on beyond the region:
- * a bar or a printed line under the number, a slash beside it. Their ink stays.
+ * Whether the ink left once the wall is taken away holds, outside the region, a piece as tall as
+ * a digit and wider than a stroke (a printed line hanging off a box is one or the other).
  */
-function _strokesThrough(
-  c: Comp,
+function _digitsOutside(
+  own: Uint8Array,
+  wall: Uint8Array,
   win: Window,
-  outside: Float32Array,
+  W: number,
+  H: number,
+  minArea: number,
+  inside: Uint8Array,
+  loopH: number,
   stroke: number,
-  regionW: number,
-  regionH: number,
-): StraightBand[] {
-  const found: StraightBand[] = [];
-  for (const [axis, slopes, extent] of [
-    ["x", _TILTS, regionW],
-    ["y", _LEANS, regionH],
-  ] as const) {
-    const band = strongestBand(c, axis, slopes, T.strokeShare);
-    if (!band || band.covered < T.strokeCover * extent) continue;
-    if (band.hi - band.lo + 1 > T.strokeThickness * stroke) continue;
-    let beyond = 0;
-    for (let y = c.top; y < c.top + c.height; y++) {
-      for (let x = c.left; x < c.left + c.width; x++) {
-        if (!c.mask[y * c.stride + x] || !inBand(band, c, x, y)) continue;
-        beyond = Math.max(beyond, outside[(y - win.y0) * win.w + x - win.x0]);
-      }
+): boolean {
+  const rest = new Uint8Array(own.length);
+  for (let i = 0; i < own.length; i++) if (own[i] && !wall[i]) rest[i] = 1;
+  return _piecesOfMask(rest, win, W, H, minArea).some((p) => {
+    if (
+      p.height < T.digitShare * loopH ||
+      p.width >= T.flat * p.height ||
+      p.width <= S.strokeThickness * stroke
+    )
+      return false;
+    for (let y = p.top; y < p.top + p.height; y++) {
+      for (let x = p.left; x < p.left + p.width; x++)
+        if (p.mask[y * p.stride + x] && inside[(y - win.y0) * win.w + x - win.x0]) return false;
     }
-    if (beyond >= T.strokeBeyond * stroke) found.push(band);
-  }
-  return found;
+    return true;
+  });
 }
 
 /** Twice the ink over the rim pixels (ink with a 4-neighbour of paper): a stroke's width. */
@@ -356,24 +363,6 @@ function _sectorsReached(mask: Uint8Array, win: Window, mx: number, my: number):
     reached[Math.min(T.sectors - 1, Math.floor(((a + Math.PI) / (2 * Math.PI)) * T.sectors))] = 1;
   }
   return reached.reduce((n, r) => n + r, 0);
-}
-
-/** The 8-connected pieces of a window's mask as crop components, specks left out. */
-function _pieces(rest: Uint8Array, win: Window, W: number, H: number, minArea: number): Comp[] {
-  const labels = _Labels.ofBytes(rest, win.h, win.w);
-  const pieces: Comp[] = [];
-  for (let l = 1; l < labels.count; l++) {
-    const [left, top, width, height, area] = labels.stats[l];
-    if (area < minArea) continue;
-    const mask = new Uint8Array(W * H);
-    for (let y = top; y < top + height; y++) {
-      for (let x = left; x < left + width; x++) {
-        if (labels.labels[y * win.w + x] === l) mask[(y + win.y0) * W + x + win.x0] = 1;
-      }
-    }
-    pieces.push(_compOf(mask, W, { left: left + win.x0, top: top + win.y0, width, height }));
-  }
-  return pieces;
 }
 
 /**

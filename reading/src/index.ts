@@ -148,3 +148,4 @@ export {
 export { SLASH_TUNING } from "./slash-split.ts";
 export { READING_STAGES, type ReadingStage, StageClock } from "./stage-clock.ts";
 export { DigitToken, POINT, PointToken, Token } from "./tokens.ts";
+export { forNameText, nameTextCropOf } from "./writing-cut.ts";

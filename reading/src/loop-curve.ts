@@ -11,6 +11,7 @@
 import type { Comp } from "./components.ts";
 import { loadedOpenCv } from "./cv.ts";
 import { tuning } from "./tuning.ts";
+import { _piecesOfMask, type Window } from "./window-masks.ts";
 
 /** The tuned numbers of the loop's fitted curve. */
 export const LOOP_CURVE_TUNING = tuning({
@@ -99,4 +100,30 @@ export function _alongCurve(curve: LoopCurve, p: Comp): boolean {
   };
   const shares = [share(own), share(curve.wall)];
   return shares.every((v) => v >= T.along);
+}
+
+/**
+ * Takes out of a window's mask the pieces it falls into without the pixels `kept` holds (a bar's
+ * band) that lie along the curve: a loop's end joined to a bar it runs into.
+ */
+export function _dropEndsOnCurve(
+  mask: Uint8Array,
+  win: Window,
+  curve: LoopCurve,
+  W: number,
+  H: number,
+  minArea: number,
+  kept: (x: number, y: number) => boolean,
+): void {
+  const off = new Uint8Array(mask.length);
+  for (let i = 0; i < mask.length; i++) {
+    if (mask[i] && !kept((i % win.w) + win.x0, Math.trunc(i / win.w) + win.y0)) off[i] = 1;
+  }
+  for (const p of _piecesOfMask(off, win, W, H, minArea)) {
+    if (!_alongCurve(curve, p)) continue;
+    for (let y = p.top; y < p.top + p.height; y++) {
+      for (let x = p.left; x < p.left + p.width; x++)
+        if (p.mask[y * p.stride + x]) mask[(y - win.y0) * win.w + x - win.x0] = 0;
+    }
+  }
 }

@@ -60,6 +60,10 @@ export const ROLL_TUNING = tuning({
   unsureDigit: 0.5,
   /** Share of the narrower component's width that two components must share to be one glyph. */
   stackOverlap: 0.5,
+  /** A detached bar is under this share of its glyph's height tall, and its middle lies... */
+  barHeight: 0.5,
+  /** ...above this share of its glyph's height from the glyph's top. */
+  barTop: 0.25,
   /** Least ink of a short component, in the tall ones' median ink, to stay as a digit written small. */
   remnantInk: 0.3,
   /** A remnant starts left of this share of W or ends right of `remnantRight`: at the crop's side. */
@@ -238,6 +242,19 @@ export function _withoutRemnants(row: readonly Comp[], W: number): Comp[] {
   });
 }
 
+/**
+ * A detached top bar of the glyph before it (a 5's, drawn apart and reaching right of its body):
+ * a short flat stroke over that glyph's top that shares some of its columns.
+ */
+function _topBar(c: Comp, glyph: Comp): boolean {
+  return (
+    c.height < T.barHeight * glyph.height &&
+    c.width >= T.hyphenFlat * c.height &&
+    c.cy <= glyph.top + T.barTop * glyph.height &&
+    _overlap(glyph, c) > 0
+  );
+}
+
 /** Rows that a and b share. */
 function _rowsShared(a: Comp, b: Comp): number {
   return Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
@@ -272,7 +289,7 @@ export function _rollTokens(
     if (
       last &&
       !hyphens.includes(last) &&
-      _overlap(last, c) >= T.stackOverlap * Math.min(last.width, c.width)
+      (_overlap(last, c) >= T.stackOverlap * Math.min(last.width, c.width) || _topBar(c, last))
     )
       glyphs[glyphs.length - 1] = _join(last, c);
     else glyphs.push(c);

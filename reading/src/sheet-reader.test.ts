@@ -206,6 +206,7 @@ describe("readSheetSync", () => {
       expect(Array.from(await parts.marksCrop)).toEqual([2]);
       expect(Array.from(await parts.rollCrop)).toEqual([3]);
       expect(Array.from(await parts.nameCrop)).toEqual([4]);
+      expect(Array.from(await parts.nameTextCrop)).toEqual([5]);
       expect([seen[0].cols, seen[0].rows]).toEqual([1400, 1050]);
       // Reading the marks and the roll number changed no pixel of what was encoded.
       expect(seen[1].pixels.equals(Buffer.from(marks.data))).toBe(true);
@@ -222,7 +223,7 @@ describe("readSheetSync", () => {
       throw new Error("no encoder");
     });
     await expect(parts.page).rejects.toThrow("no encoder");
-    await Promise.allSettled([parts.marksCrop, parts.rollCrop, parts.nameCrop]);
+    await Promise.allSettled([parts.marksCrop, parts.rollCrop, parts.nameCrop, parts.nameTextCrop]);
   });
 });
 

@@ -35,6 +35,7 @@ import { RowReader, type RowReading } from "./row-reader.ts";
 import { cropBox, fitPage, forTextRecognition } from "./sheet-crops.ts";
 import { encodeJpeg, enlargeForReading, needsEnlarging } from "./sheet-images.ts";
 import type { StageClock } from "./stage-clock.ts";
+import { forNameText } from "./writing-cut.ts";
 
 /** Everything one reading needs; handed whole to the reading worker. */
 export interface SheetJob {
@@ -83,8 +84,10 @@ export interface SheetReading {
   readonly marksCrop: Uint8Array;
   /** The roll-number box as cut, JPEG. */
   readonly rollCrop: Uint8Array;
-  /** The name box prepared for text recognition, JPEG. */
+  /** The name box, enlarged and bordered: shown to the teacher, sent to the server, JPEG. */
   readonly nameCrop: Uint8Array;
+  /** The name box cut to its writing and scaled for the text recogniser, JPEG. */
+  readonly nameTextCrop: Uint8Array;
   /** The letter network's columns of the name box, when the job had the name model and it ran. */
   readonly nameColumns?: NameColumns;
   /** The whole aligned page reduced to at most 1400 pixels, JPEG. */
@@ -112,6 +115,7 @@ export interface SheetParts {
   readonly marksCrop: Promise<Uint8Array>;
   readonly rollCrop: Promise<Uint8Array>;
   readonly nameCrop: Promise<Uint8Array>;
+  readonly nameTextCrop: Promise<Uint8Array>;
   readonly page: Promise<Uint8Array>;
 }
 
@@ -120,6 +124,8 @@ export interface SheetImages {
   readonly marksCrop: Uint8Array;
   readonly rollCrop: Uint8Array;
   readonly nameCrop: Uint8Array;
+  /** For the text recogniser only; not stored, not sent. */
+  readonly nameTextCrop: Uint8Array;
   readonly page: Uint8Array;
   /** Only when the job asked for them. */
   readonly forServer?: ServerCrops;
@@ -193,14 +199,15 @@ async function _sheetImages(
   clock?: StageClock,
   sizes?: _CropSizes,
 ): Promise<SheetImages> {
-  const [marksCrop, rollCrop, nameCrop, page] = await Promise.all([
+  const [marksCrop, rollCrop, nameCrop, nameTextCrop, page] = await Promise.all([
     encodings.marksCrop,
     encodings.rollCrop,
     encodings.nameCrop,
+    encodings.nameTextCrop,
     encodings.page,
   ]);
   clock?.lap("encode");
-  const images = { marksCrop, rollCrop, nameCrop, page };
+  const images = { marksCrop, rollCrop, nameCrop, nameTextCrop, page };
   if (!job.forServer) return images;
   // From the crops' JPEGs, exactly as a crop stored on the phone is enlarged before it is sent.
   const enlarged = (jpeg: Uint8Array, size: PageSize | undefined) =>
@@ -421,7 +428,7 @@ function _release(
 }
 
 /** The images of a sheet as encodings under way. */
-type SheetEncodings = Pick<SheetParts, "marksCrop" | "rollCrop" | "nameCrop" | "page">;
+type SheetEncodings = Pick<SheetParts, "marksCrop" | "rollCrop" | "nameCrop" | "nameTextCrop" | "page">;
 
 interface _CropSizes {
   readonly marks: PageSize;
@@ -463,15 +470,17 @@ function _cutSheet(job: SheetJob, page: Mat, encode: JpegEncoder, clock?: StageC
     const pageJpeg = encoded(fitted);
     const marksCrop = encoded(marksImage);
     const rollCrop = encoded(rollImage);
-    const nameImage = own(forTextRecognition(own(cropBox(page, job.nameBox))));
+    const nameBox = own(cropBox(page, job.nameBox));
+    const nameImage = own(forTextRecognition(nameBox));
     const nameCrop = encoded(nameImage);
+    const nameTextCrop = encoded(own(forNameText(nameBox)));
     clock?.lap("crops");
     const size = (m: Mat) => ({ rows: m.rows, cols: m.cols });
     return {
       marksImage,
       rollImage,
       made,
-      encodings: { marksCrop, rollCrop, nameCrop, page: pageJpeg },
+      encodings: { marksCrop, rollCrop, nameCrop, nameTextCrop, page: pageJpeg },
       sizes: { marks: size(marksImage), roll: size(rollImage), name: size(nameImage) },
     };
   } catch (error) {

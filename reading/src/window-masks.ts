@@ -4,6 +4,8 @@
  * the ink walls in, convex hulls and largest parts. Masks are 1 on and 0 off, row by row, the
  * window's size.
  */
+
+import { _compOf, type Comp } from "./components.ts";
 import { loadedOpenCv } from "./cv.ts";
 import { _Labels, _matOf } from "./image-utils.ts";
 
@@ -172,4 +174,22 @@ export function _bordering(wall: Uint8Array, part: Uint8Array, win: Window): Uin
     if ((x > 0 && part[i - 1]) || (x < W - 1 && part[i + 1]) || part[i - W] || part[i + W]) out[i] = 1;
   }
   return out;
+}
+
+/** The 8-connected pieces of a window's mask as crop components, specks left out. */
+export function _piecesOfMask(rest: Uint8Array, win: Window, W: number, H: number, minArea: number): Comp[] {
+  const labels = _Labels.ofBytes(rest, win.h, win.w);
+  const pieces: Comp[] = [];
+  for (let l = 1; l < labels.count; l++) {
+    const [left, top, width, height, area] = labels.stats[l];
+    if (area < minArea) continue;
+    const mask = new Uint8Array(W * H);
+    for (let y = top; y < top + height; y++) {
+      for (let x = left; x < left + width; x++) {
+        if (labels.labels[y * win.w + x] === l) mask[(y + win.y0) * W + x + win.x0] = 1;
+      }
+    }
+    pieces.push(_compOf(mask, W, { left: left + win.x0, top: top + win.y0, width, height }));
+  }
+  return pieces;
 }

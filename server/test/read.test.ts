@@ -17,6 +17,7 @@ import {
   enlargedForReading,
   enlargeForReading,
   FracBox,
+  forNameText,
   forTextRecognition,
   loadOpenCv,
   type Mat,
@@ -24,6 +25,7 @@ import {
   NAME_READING,
   nameColumnsOrNothing,
   nameEvidence,
+  nameTextCropOf,
   readMarks,
   readRoll,
   readSheet,
@@ -198,13 +200,16 @@ async function coreAnswer(
   roll: Mat,
   name: Uint8Array,
   print?: SheetPrint,
+  /** The name box cut to its writing, when the server cuts it from the page itself. */
+  nameText?: Uint8Array,
 ): Promise<ServerReading> {
   const model = await DigitModel.create(MODEL);
   try {
     const obtained = readMarks(marks, model, TRUTH.fullMarks, 0.8, undefined, print?.marks?.printed);
     const tokens = readRoll(roll, model, { walls: print?.roll?.walls });
     const rolls = rollProbabilities(tokens);
-    const text = await names.readName(name);
+    // The text recogniser reads the name crop cut to its writing.
+    const text = await names.readName(nameText ?? (await nameTextCropOf(name)));
     const students = ROSTER.map((s, i) => ({
       id: t.seeded.studentIds[i],
       roll: s.rollNo,
@@ -310,8 +315,10 @@ describe("/read", () => {
         if (big) made.push(big);
         return big ?? crop;
       };
-      const name = forTextRecognition(box(BOXES.nameBox));
-      made.push(name);
+      const nameBox = box(BOXES.nameBox);
+      const name = forTextRecognition(nameBox);
+      const writing = forNameText(nameBox);
+      made.push(name, writing);
       const marks = enlarged(box(BOXES.marksBox));
       const roll = enlarged(box(BOXES.rollBox));
       // The template's photo shows what the cover prints in the boxes, at the crops' sizes: the
@@ -320,10 +327,14 @@ describe("/read", () => {
         { box: FracBox.parse(BOXES.marksBox), rows: marks.rows, cols: marks.cols },
         { box: FracBox.parse(BOXES.rollBox), rows: roll.rows, cols: roll.cols },
       ]);
-      const expected = await coreAnswer(marks, roll, await encodeMat(await loadOpenCv(), name), {
-        marks: marksPrint,
-        roll: rollPrint,
-      });
+      const cv = await loadOpenCv();
+      const expected = await coreAnswer(
+        marks,
+        roll,
+        await encodeMat(cv, name),
+        { marks: marksPrint, roll: rollPrint },
+        await encodeMat(cv, writing),
+      );
       expect(cut.body).toEqual(expected);
       expect(cut.body.obtained).toBe(TRUTH.obtained);
     } finally {

@@ -5,7 +5,8 @@
  * committed roll glyph model, or MARKORA_ROLL_MODEL) and the reference's print of the box, and
  * prints per generator how often the most probable roll is the one written, by way of writing
  * the roll; `--save` keeps each crop's best roll and `--against` lists the crops whose outcome
- * changed from such a file.
+ * changed from such a file; `--dump DIR2` draws each misread crop above its ink as read (walls
+ * erased, glyphs boxed), or with `--only NAME` the crops whose file name holds NAME.
  */
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -70,11 +71,12 @@ for (const e of manifest) {
   }
   const options = { walls: print.walls, printed: print.printed };
   const tokens = readRoll(crop, model, options);
-  if (values.dump) await _dump(crop, options, path.join(values.dump, e.crop));
+  const read = _best(rollProbabilities(tokens));
+  // Every crop asked for by name, else the misread ones.
+  if (values.dump && (values.only || read.best !== e.roll))
+    await _dump(crop, options, path.join(values.dump, e.crop));
   crop.delete();
-  let best: number | null = null;
-  let p = 0;
-  for (const [r, q] of rollProbabilities(tokens)) if (q > p) [best, p] = [r, q];
+  const { best, p } = read;
   const glyphs = tokens
     .map((t) => {
       if (!(t instanceof DigitToken)) return "|";
@@ -107,6 +109,14 @@ if (values.against) {
   }
 }
 if (values.save) await writeFile(values.save, JSON.stringify(outcome));
+
+/** The most probable roll and its probability, or none. */
+function _best(probabilities: Map<number, number>): { best: number | null; p: number } {
+  let best: number | null = null;
+  let p = 0;
+  for (const [r, q] of probabilities) if (q > p) [best, p] = [r, q];
+  return { best, p };
+}
 
 /** The crop above its ink as read (walls erased, glyphs boxed), as a PNG. */
 async function _dump(crop: import("@markora/reading/image-utils").Mat, options: object, file: string) {

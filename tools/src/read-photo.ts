@@ -13,6 +13,7 @@ import { columnsOfCrop, type NameModel } from "@markora/reading/name-model";
 import type { NameReader } from "@markora/reading/name-reader";
 import { readSheet } from "@markora/reading/sheet-reader";
 import { type ReadingStage, StageClock } from "@markora/reading/stage-clock";
+import { readWrittenName } from "@markora/reading/written-name";
 import type { Boxes } from "./read-inputs.ts";
 
 export interface PhotoResult {
@@ -93,7 +94,10 @@ export async function readPhoto(
     setup.nameModel && setup.roster && mode !== "text"
       ? await columnsOfCrop(setup.nameModel, reading.nameCrop)
       : undefined;
-  const name = needsText(mode) || !columns ? await setup.names.readName(reading.nameCrop) : "";
+  const name =
+    needsText(mode) || !columns
+      ? await readWrittenName(setup.names, reading.nameTextCrop, reading.nameCrop)
+      : "";
   const nameMs = performance.now() - naming;
   const flags: string[] = [...reading.marks.flags];
   let student: PhotoResult["student"] = null;

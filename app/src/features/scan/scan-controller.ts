@@ -12,6 +12,7 @@ import { FracBox } from "@markora/reading/frac-box";
 import { matchStudent, type StudentRef } from "@markora/reading/matcher";
 import { NAME_READING, nameEvidence, needsText } from "@markora/reading/name-evidence";
 import type { ImagesHandler, SheetImages, SheetJob, SheetReading } from "@markora/reading/sheet-reader";
+import { readWrittenName } from "@markora/reading/written-name";
 import { family } from "../../core/live.ts";
 import {
   modelProvider,
@@ -333,7 +334,7 @@ export class SheetScanner {
     if (!server) {
       if (!reading) throw new Error("The phone's reading is missing");
       const withText = needsText(NAME_READING) || !reading.nameColumns;
-      const nameText = withText ? await ocr.readName(reading.nameCrop) : "";
+      const nameText = withText ? await readWrittenName(ocr, reading.nameTextCrop, reading.nameCrop) : "";
       const evidence = nameEvidence(NAME_READING, nameText, reading.nameColumns, students);
       const match = matchStudent(evidence, reading.rollProbabilities, students, reading.rollGlyphs);
       return {

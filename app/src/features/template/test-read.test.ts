@@ -11,6 +11,7 @@ const reading = (obtained: number | undefined): SheetReading => ({
   marksCrop: new Uint8Array([1]),
   rollCrop: new Uint8Array([2]),
   nameCrop: new Uint8Array([3]),
+  nameTextCrop: new Uint8Array([5]),
   page: new Uint8Array([4]),
 });
 

@@ -8,6 +8,7 @@ import { DEFAULT_MIN_CONFIDENCE } from "@markora/reading/decode";
 import { FracBox } from "@markora/reading/frac-box";
 import type { StudentRef } from "@markora/reading/matcher";
 import type { SheetJob, SheetReading } from "@markora/reading/sheet-reader";
+import { readWrittenName } from "@markora/reading/written-name";
 import { type BoxCheck, checkMarks, checkName, checkRoll, type PageRect } from "./box-checks.ts";
 import type { PhotoSource } from "./photo-picker.ts";
 import type { _Stage, Boxes, BoxKind } from "./template-looks.ts";
@@ -84,7 +85,9 @@ export class TestReads {
         // On the marks and roll stages a name that was judged once is not read again.
         const { stage, checks } = this.now();
         const readsName = stage === "name" || stage === "summary" || checks.name === undefined;
-        const nameText = readsName ? await this.services.readName(result.nameCrop) : null;
+        const nameText = readsName
+          ? await readWrittenName(this.services, result.nameTextCrop, result.nameCrop)
+          : null;
         if (newest()) {
           const { students, checks: latest } = this.now();
           this.sink.apply(

@@ -39,8 +39,10 @@ export type CropAnswer =
       readonly roll: [number, number][];
       /** The roll crop's glyphs as read, for matching the students' roll labels. */
       readonly rollGlyphs: RollGlyph[];
-      /** The name crop ready for text recognition, JPEG (or as sent). */
+      /** The name crop as sent, or as cut from the page and enlarged, JPEG. */
       readonly nameCrop: Uint8Array | null;
+      /** The name crop cut to its writing for text recognition, JPEG (the name crop when no writing was found). */
+      readonly nameTextCrop: Uint8Array | null;
       /** The letter network's columns of the name crop; null without a name crop or name model. */
       readonly nameColumns: NameColumns | null;
     }

@@ -1,8 +1,8 @@
 /**
  * A reading thread of the school server: reads the marks crop and the roll crop of one sheet
  * with the reading core and the digit model (the roll with the roll glyph classifier when there
- * is one), prepares the name crop for text recognition and scores it with the letter network of
- * names.
+ * is one), cuts the name crop to its writing for text recognition and scores the whole crop with
+ * the letter network of names.
  * A crop the phone did not send is cut from the page with the class's boxes. The page was aligned
  * to the class's reference photo, so the same boxes cut from it show what the cover prints under
  * the handwriting, which the readers drop from the crops' ink. Each task builds and frees its own
@@ -27,11 +27,13 @@ import {
   enlargedForReading,
   FracBox,
   failureText,
+  forNameText,
   forTextRecognition,
   loadOpenCv,
   type MarksReading,
   type Mat,
   nameColumnsOrNothing,
+  nameTextCropOf,
   type RollGlyph,
   RowReader,
   readMarksAndRoll,
@@ -228,12 +230,16 @@ async function readCrops(task: CropTask): Promise<CropAnswer> {
       ? await _decoded(task.roll, "roll crop", made)
       : _cut(page, task.boxes?.rollBox, made, true);
     let nameCrop = task.name;
+    let nameTextCrop = task.name && (await nameTextCropOf(task.name));
     if (!nameCrop) {
       const cut = _cut(page, task.boxes?.nameBox, made, false);
       if (cut) {
         const prepared = forTextRecognition(cut);
         made.push(prepared);
         nameCrop = await encodeMat(cv, prepared);
+        const writing = forNameText(cut);
+        made.push(writing);
+        nameTextCrop = await encodeMat(cv, writing);
       }
     }
     let marks: MarksReading | null = null;
@@ -277,6 +283,7 @@ async function readCrops(task: CropTask): Promise<CropAnswer> {
       roll,
       rollGlyphs,
       nameCrop: nameCrop ?? null,
+      nameTextCrop: nameTextCrop ?? null,
       nameColumns: nameColumns ?? null,
     };
   } catch (error) {

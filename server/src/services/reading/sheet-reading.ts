@@ -20,6 +20,7 @@ import { matchStudent, type StudentRef } from "@markora/reading/matcher";
 import { NAME_READING, nameEvidence, needsText } from "@markora/reading/name-evidence";
 import type { NameReader } from "@markora/reading/name-reader";
 import { createNodeNameReader } from "@markora/reading/name-reader-node";
+import { readWrittenName } from "@markora/reading/written-name";
 import type { Kysely } from "kysely";
 import { Piscina } from "piscina";
 import type { Tables } from "../../db/schema.ts";
@@ -176,10 +177,6 @@ export class SheetReadingService {
     const pool = this._pool();
     // A sheet that would find the queue full costs no text recognition either.
     if (pool.queueSize >= pool.options.maxQueue) throw new ReadingBusy();
-    // A name crop the phone sent is read while the thread reads the digits (the thread gives the
-    // same bytes back); one the thread cuts from the page is read after it.
-    const naming = sheet.name && needsText(NAME_READING) ? this._names().readName(sheet.name) : undefined;
-    naming?.catch(() => undefined);
     let answer: CropAnswer;
     try {
       answer = await pool.run(task);
@@ -189,10 +186,10 @@ export class SheetReadingService {
     }
     if (!this.#healing) this.#state = "ok";
     if (answer.kind === "refused") throw new SheetRefused(answer.message);
-    const nameWritten = naming
-      ? await naming
-      : answer.nameCrop && (needsText(NAME_READING) || !answer.nameColumns)
-        ? await this._names().readName(answer.nameCrop)
+    // The thread cuts the name crop to its writing, which the text recogniser reads best.
+    const nameWritten =
+      answer.nameTextCrop && (needsText(NAME_READING) || !answer.nameColumns)
+        ? await readWrittenName(this._names(), answer.nameTextCrop, answer.nameCrop ?? answer.nameTextCrop)
         : "";
     const evidence = nameEvidence(NAME_READING, nameWritten, answer.nameColumns ?? undefined, students);
     const match = matchStudent(evidence, new Map(answer.roll), students, answer.rollGlyphs);
