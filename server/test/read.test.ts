@@ -193,8 +193,7 @@ function announced(length: number): Promise<{ status: number; body: { error?: st
 const names = createNodeNameReader();
 afterAll(() => names.close());
 
-/** What the reading core, run here, makes of these crops: what the server must answer. */
-/** The reading core's answer for the crops; with `print`, what the reference prints in their boxes. */
+/** What the reading core, run here, makes of these crops (with `print`, what the reference prints in their boxes): what the server must answer. */
 async function coreAnswer(
   marks: Mat,
   roll: Mat,
@@ -206,7 +205,7 @@ async function coreAnswer(
   const model = await DigitModel.create(MODEL);
   try {
     const obtained = readMarks(marks, model, TRUTH.fullMarks, 0.8, undefined, print?.marks?.printed);
-    const tokens = readRoll(roll, model, { walls: print?.roll?.walls });
+    const tokens = readRoll(roll, model, { walls: print?.roll?.walls, printed: print?.roll?.printed });
     const rolls = rollProbabilities(tokens);
     // The text recogniser reads the name crop cut to its writing.
     const text = await names.readName(nameText ?? (await nameTextCropOf(name)));
