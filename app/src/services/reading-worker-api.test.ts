@@ -2,7 +2,7 @@ import { loadOpenCv } from "@markora/reading/cv";
 import type { ClassifierFactory, ClosableClassifier } from "@markora/reading/sheet-reader";
 import { describe, expect, it } from "vitest";
 import { readingWorkerApi } from "./reading-worker-api.ts";
-import { warmUpJob, warmUpPhoto } from "./warm-up-sheet.ts";
+import { warmUpJob, warmUpSheet } from "./warm-up-sheet.ts";
 
 /** A classifier that always sees a "1", counting the interpreters made and closed. */
 function countingFactory(fail?: "model" | "glyph") {
@@ -54,7 +54,7 @@ describe("reading worker warm-up", () => {
     await expect(readingWorkerApi(create).warmUp(model)).resolves.toBeUndefined();
     expect(failing.closed).toBe(failing.made);
     const { counts, create: working } = countingFactory();
-    const job = warmUpJob(await warmUpPhoto(await loadOpenCv()), model);
+    const job = warmUpJob(await warmUpSheet(await loadOpenCv()), model);
     const plain = ({
       left,
       top,

@@ -19,7 +19,7 @@ import {
   type SheetReading,
 } from "@markora/reading/sheet-reader";
 import * as Comlink from "comlink";
-import { warmUpJob, warmUpPhoto } from "./warm-up-sheet.ts";
+import { warmUpJob, warmUpSheet } from "./warm-up-sheet.ts";
 
 /** A box as it crosses to a worker: its four edges. */
 export interface BoxMessage {
@@ -85,7 +85,7 @@ export function readingWorkerApi(createModel: ClassifierFactory) {
       if (!model) return;
       (await createModel(model)).close();
       try {
-        const reading = await readSheet(warmUpJob(await warmUpPhoto(cv), model), createModel);
+        const reading = await readSheet(warmUpJob(await warmUpSheet(cv), model), createModel);
         // The school server's reading enlarges the crops first, on this worker too.
         if (reading) await enlargeForReading(reading.rollCrop);
       } catch {
