@@ -102,7 +102,9 @@ describe("readRoll with the reference's print on roll boxes cut from sample phot
   // walls of HIX374SKY052 and HIX374SKY029 read as a 6 before the digits and broke a 5 off the
   // 2 (62, 629), and beside the tall digits of HIX374SKY023 read as 1s (13). The 3 and 0 of 30,
   // written touching, read as one glyph of no digit; the bar of 055's first 5, drawn apart and
-  // thick, reaching right of the 5's body, read as a glyph of its own (525).
+  // thick, reaching right of the 5's body, read as a glyph of its own (525). A rule photographed
+  // a little aslant was no rule to the print's removal, which took it and the digit resting on
+  // it (10 read as 1, 27 as 7).
   it.each([
     ["roll-12-dotted-rule.jpg", "roll-reference-dotted-rule.jpg", 12],
     ["roll-1-dotted-rule.jpg", "roll-reference-dotted-rule.jpg", 1],
@@ -111,6 +113,8 @@ describe("readRoll with the reference's print on roll boxes cut from sample phot
     ["roll-code-HIX374SKY023-tall-walls.jpg", "roll-reference-code-cells.jpg", 23],
     ["roll-30-touching.jpg", "roll-reference-table-cells.jpg", 30],
     ["roll-055-detached-bar.png", "roll-reference-three-cells.jpg", 55],
+    ["roll-10-slanted-rule.jpg", "roll-reference-slanted-rule.jpg", 10],
+    ["roll-27-slanted-rule.jpg", "roll-reference-slanted-rule.jpg", 27],
   ])("%s with %s reads as %i", async (name, referenceName, roll) => {
     const { walls, printed } = boxPrint(await crop(referenceName));
     expect(best(rollProbabilities(readRoll(await crop(name), rollModel, { walls, printed })))).toBe(roll);

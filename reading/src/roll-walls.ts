@@ -78,6 +78,11 @@ export const ROLL_WALL_TUNING = tuning({
    */
   ruleRun: 0.6,
   ruleReach: 2,
+  /**
+   * Rows above and below a print pixel that count as its row when rules are sought, so that a
+   * rule photographed a little aslant (a pixel's rise every 20 or so) still runs long.
+   */
+  ruleBand: 2,
   /** Rows of the crop's top and bottom margin, in H, where a frame line's remnant is looked for... */
   edgeRows: 0.1,
   /** ...as a run of ink along a row at least this share of W long (no digit is that wide). */
@@ -163,15 +168,36 @@ export function printedWalls(reference: Mat, slack = 4): Uint8Array {
  * walls between cells, dotted lines and printed labels.
  */
 export function _withoutRules(placed: PlacedPrint, H: number, W: number): PlacedPrint {
-  const runs = _longRuns(placed.ink, H, W, Math.max(10, Math.round(T.ruleRun * H)));
+  const band = Math.max(1, Math.round(T.ruleBand * placed.scale));
+  const runs = _longRuns(
+    _widenedAcross(placed.ink, H, W, band),
+    H,
+    W,
+    Math.max(10, Math.round(T.ruleRun * H)),
+  );
+  // A slanted rule's own pixels lie in level pieces several pixels long; a wall's pixels beside
+  // a rule only as wide as the wall.
+  const pieces = _longRuns(placed.ink, H, W, 4 * band);
   const reach = Math.max(1, Math.round(T.ruleReach * placed.scale));
   const ink = Uint8Array.from(placed.ink);
   for (let y = 0; y < H; y++)
     for (let x = 0; x < W; x++) {
-      if (!runs[y * W + x]) continue;
+      // The rule's own pixels, not the rows the widening added round it.
+      if (!runs[y * W + x] || !pieces[y * W + x]) continue;
       for (let v = Math.max(0, y - reach); v <= Math.min(H - 1, y + reach); v++) ink[v * W + x] = 0;
     }
   return { ...placed, ink };
+}
+
+/** The ink with each pixel also set `band` rows above and below it (a vertical dilation). */
+function _widenedAcross(ink: Uint8Array, H: number, W: number, band: number): Uint8Array {
+  const out = new Uint8Array(H * W);
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) {
+      if (!ink[y * W + x]) continue;
+      for (let v = Math.max(0, y - band); v <= Math.min(H - 1, y + band); v++) out[v * W + x] = 255;
+    }
+  return out;
 }
 
 /** Whether most of a component lies on the reference's printed walls. */
