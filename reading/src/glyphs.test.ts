@@ -13,27 +13,13 @@ import {
   type Token,
 } from "./glyphs.ts";
 import type { Mat } from "./image-utils.ts";
+import { boxComp } from "./testing/box-comp.ts";
 import { blankMask, fill, frame, stroke, write } from "./testing/drawing.ts";
 import { TemplateClassifier } from "./testing/template-classifier.ts";
 
 /** A component known only by its box (and area, by default the whole box). */
-function box(left: number, top: number, width: number, height: number, area = width * height): Comp {
-  return {
-    mask: new Uint8Array(0),
-    stride: 0,
-    left,
-    top,
-    width,
-    height,
-    area,
-    cx: left + width / 2,
-    cy: top + height / 2,
-    length: 0,
-    elongation: 0,
-    angle: 0,
-    label: "?",
-  };
-}
+const box = (left: number, top: number, width: number, height: number, area = width * height) =>
+  boxComp(left, top, width, height, { area, length: 0, elongation: 0, angle: 0 });
 
 describe("_dropFrames", () => {
   const W = 200;

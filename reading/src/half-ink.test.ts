@@ -3,25 +3,10 @@ import type { Comp } from "./components.ts";
 import { _inkAfterDigits, withHalfSeen } from "./half-ink.ts";
 import type { CheckedReading } from "./row-check.ts";
 import type { RowValue } from "./row-decode.ts";
+import { boxComp } from "./testing/box-comp.ts";
 
 /** A component known by its box. */
-function box(left: number, top: number, width: number, height: number): Comp {
-  return {
-    mask: new Uint8Array(0),
-    stride: 0,
-    left,
-    top,
-    width,
-    height,
-    area: width * height,
-    cx: left + width / 2,
-    cy: top + height / 2,
-    length: Math.max(width, height),
-    elongation: 1,
-    angle: 90,
-    label: "?",
-  };
-}
+const box = (left: number, top: number, width: number, height: number) => boxComp(left, top, width, height);
 const twenty = [box(10, 20, 28, 44), box(44, 20, 28, 44)];
 // The bar and the 2 of a "½" whose 1 was lost, just after the 0.
 const fractionLeft = [box(78, 24, 20, 3), box(82, 32, 12, 14)];

@@ -17,6 +17,7 @@ import {
   readNumber,
 } from "./marks-reader.ts";
 import type { RowReading } from "./row-reader.ts";
+import { boxComp } from "./testing/box-comp.ts";
 import { blankMask, fill, frame, paper, ring, stroke, write } from "./testing/drawing.ts";
 import { TemplateClassifier } from "./testing/template-classifier.ts";
 import { DigitToken, POINT } from "./tokens.ts";
@@ -38,19 +39,7 @@ afterEach(() => {
 
 /** A component known by its box and shape fields. */
 function comp(fields: Partial<Comp> & Pick<Comp, "left" | "top" | "width" | "height">): Comp {
-  const { left, top, width, height } = fields;
-  return {
-    mask: new Uint8Array(0),
-    stride: 0,
-    area: width * height,
-    cx: left + width / 2,
-    cy: top + height / 2,
-    length: Math.max(width, height),
-    elongation: 1,
-    angle: 90,
-    label: "?",
-    ...fields,
-  };
+  return boxComp(fields.left, fields.top, fields.width, fields.height, fields);
 }
 const digit = (left: number, top = 10) => comp({ left, top, width: 25, height: 40, label: "4" });
 

@@ -6,6 +6,7 @@ import { DigitModel } from "./digit-model.ts";
 import type { Comp } from "./glyphs.ts";
 import { _isHyphen, _isRule, _withoutRemnants, readRoll } from "./roll-reader.ts";
 import { _eraseEdgeRuns, _eraseStandingWalls, _isWall, printedWalls } from "./roll-walls.ts";
+import { boxComp } from "./testing/box-comp.ts";
 import { matsFreedAfterEach } from "./testing/fixture-crops.ts";
 import { ROLL_SCENES } from "./testing/roll-scenes.ts";
 import { shippedModelBytes, shippedRollModelBytes } from "./testing/shipped-model.ts";
@@ -140,24 +141,8 @@ describe("readRoll on drawn roll boxes", () => {
 });
 
 /** A component with only the fields these tests look at. */
-function comp(left: number, top: number, width: number, height: number, shape: Partial<Comp> = {}): Comp {
-  return {
-    mask: new Uint8Array(0),
-    stride: 0,
-    left,
-    top,
-    width,
-    height,
-    area: width * height,
-    cx: left + width / 2,
-    cy: top + height / 2,
-    length: height,
-    elongation: 2,
-    angle: 80,
-    label: "?",
-    ...shape,
-  };
-}
+const comp = (left: number, top: number, width: number, height: number, shape: Partial<Comp> = {}) =>
+  boxComp(left, top, width, height, { length: height, elongation: 2, angle: 80, ...shape });
 
 describe("_isWall", () => {
   const straight = { elongation: 15, angle: 89 };
