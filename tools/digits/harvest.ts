@@ -15,7 +15,7 @@
  * as written and where the model was sure (0.9 or more) of a class the written marks hold;
  * the rest (mis-cuts among them) carry the model's probabilities only.
  */
-import { existsSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
@@ -25,9 +25,8 @@ import { DigitModel } from "@markora/reading/digit-model";
 import { type GlyphClassifier, SLASH_CLASS } from "@markora/reading/glyph-classifier";
 import { readMarksWithEvidence } from "@markora/reading/marks-reader";
 import { RowReader } from "@markora/reading/row-reader";
-import { TRAIN_SPLIT_MARK } from "../rows/harvest-label.ts";
 import { DIGIT_MODEL_PATH, ROW_MODEL_PATH } from "../src/paths.ts";
-import { sampleMarksCrops } from "../src/sample-marks-crops.ts";
+import { trainingMarksCrops } from "../src/sample-marks-crops.ts";
 
 /** Sure enough of a glyph's class to take it as a label. */
 const SURE = 0.9;
@@ -86,11 +85,7 @@ async function main(): Promise<void> {
   let sheets = 0;
   let right = 0;
   try {
-    const trainSplit = new Map<string, boolean>();
-    for await (const { dir, photo, truth, fullMarks, crop, printed } of sampleMarksCrops(cv, positionals)) {
-      if (!trainSplit.has(dir)) trainSplit.set(dir, existsSync(path.join(dir, TRAIN_SPLIT_MARK)));
-      if (truth.split !== "train" && !trainSplit.get(dir))
-        throw new Error(`${dir}/${photo} is not of MNIST's training split`);
+    for await (const { truth, fullMarks, crop, printed } of trainingMarksCrops(cv, positionals)) {
       sheets++;
       if (sheets % 100 === 0) process.stderr.write(`${sheets} sheets, ${glyphs.length} glyphs\n`);
       recording.take();

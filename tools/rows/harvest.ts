@@ -13,7 +13,7 @@
  * the row model and the segmentation's reading alone, which `decisions.ts` sets against other
  * row models' readings as the marks reader would).
  */
-import { createWriteStream, existsSync } from "node:fs";
+import { createWriteStream } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
@@ -26,8 +26,8 @@ import type { RowValue } from "@markora/reading/row-decode";
 import { ROW_VALUES, rowInputOf } from "@markora/reading/row-input";
 import { RowReader, type RowReading } from "@markora/reading/row-reader";
 import { DIGIT_MODEL_PATH, ROW_MODEL_PATH } from "../src/paths.ts";
-import { sampleMarksCrops } from "../src/sample-marks-crops.ts";
-import { harvestLabel, TRAIN_SPLIT_MARK } from "./harvest-label.ts";
+import { trainingMarksCrops } from "../src/sample-marks-crops.ts";
+import { harvestLabel } from "./harvest-label.ts";
 
 const { values, positionals } = parseArgs({
   options: { model: { type: "string" }, out: { type: "string" } },
@@ -58,11 +58,7 @@ async function main(): Promise<void> {
   let kept = 0;
   let seen = 0;
   try {
-    const trainSplit = new Map<string, boolean>();
-    for await (const { dir, photo, truth, fullMarks, crop, printed } of sampleMarksCrops(cv, positionals)) {
-      if (!trainSplit.has(dir)) trainSplit.set(dir, existsSync(path.join(dir, TRAIN_SPLIT_MARK)));
-      if (truth.split !== "train" && !trainSplit.get(dir))
-        throw new Error(`${dir}/${photo} is not of MNIST's training split`);
+    for await (const { dir, photo, truth, fullMarks, crop, printed } of trainingMarksCrops(cv, positionals)) {
       seen++;
       rows.last = undefined;
       const { reading } = readMarksWithEvidence(

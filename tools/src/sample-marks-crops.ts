@@ -5,6 +5,7 @@
  * learn from the reader's own crops (the confidence's evidence, the row reader's harvest) walk
  * the sets through this one loop.
  */
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { CV } from "@markora/reading/cv";
@@ -16,6 +17,7 @@ import { cropBox } from "@markora/reading/sheet-crops";
 import { prepareReference } from "@markora/reading/sheet-images";
 import { _alignedPage } from "@markora/reading/sheet-reader";
 import type { PhotoTruth, SheetTruth } from "../bench/reading-kinds.ts";
+import { TRAIN_SPLIT_MARK } from "../rows/harvest-label.ts";
 import { parseBoxes } from "./read-inputs.ts";
 
 export interface SampleMarksCrop {
@@ -74,5 +76,20 @@ export async function* sampleMarksCrops(cv: CV, dirs: readonly string[]): AsyncG
         page.delete();
       }
     }
+  }
+}
+
+/**
+ * The marks crops of sets drawn from MNIST's training split only, for tools that learn from them:
+ * a sheet of the test split (whose digits measure the reader) is refused, not trained on.
+ */
+export async function* trainingMarksCrops(cv: CV, dirs: readonly string[]): AsyncGenerator<SampleMarksCrop> {
+  const trainSplit = new Map<string, boolean>();
+  for await (const sample of sampleMarksCrops(cv, dirs)) {
+    const { dir, photo, truth } = sample;
+    if (!trainSplit.has(dir)) trainSplit.set(dir, existsSync(path.join(dir, TRAIN_SPLIT_MARK)));
+    if (truth.split !== "train" && !trainSplit.get(dir))
+      throw new Error(`${dir}/${photo} is not of MNIST's training split`);
+    yield sample;
   }
 }
